@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DeviceControlLogger } from './device-control-logger.ts';
+import { setConsoleEcho, tapPrints } from '../../lib/print.ts';
+
+const at = (h: number, m: number, s: number) => () => new Date(2026, 0, 1, h, m, s, 987);
+
+describe('DeviceControlLogger line format', () => {
+  let stop: () => void = () => {};
+  afterEach(() => {
+    stop();
+    setConsoleEcho(true);
+  });
+
+  const capture = () => {
+    const lines: string[] = [];
+    setConsoleEcho(false);
+    stop = tapPrints((l) => lines.push(l));
+    return lines;
+  };
+
+  it.each([
+    ['info', at(14, 3, 9), 'M', undefined, '[14:03:09] [MQTT_CLIENT] M'],
+    ['error', at(14, 3, 9), 'M', 'E', '[14:03:09] [MQTT_CLIENT] \u274C M: E'],
+    ['warn', at(9, 5, 7), 'M', undefined, '[09:05:07] [MQTT_CLIENT] \u26A0\uFE0F M'],
+    ['success', at(0, 0, 0), 'M', undefined, '[00:00:00] [MQTT_CLIENT]  M'],
+    ['debug', at(0, 0, 0), 'M', undefined, '[00:00:00] [MQTT_CLIENT]  M'],
+    ['info', at(23, 59, 59), 'M', null, '[23:59:59] [MQTT_CLIENT] M'],
+    ['info', at(1, 2, 3), { a: 1 }, 42, '[01:02:03] [MQTT_CLIENT] {"a":1}: 42'],
+    ['info', at(1, 2, 3), 'two\nlines', undefined, '[01:02:03] [MQTT_CLIENT] two\nlines'],
+    ['error', at(1, 2, 3), 'failed', new Error('boom'), '[01:02:03] [MQTT_CLIENT] \u274C failed: Error: boom'],
+  ] as const)('%s at %s', (level, clock, message, error, expected) => {
+    const lines = capture();
+    const logger = DeviceControlLogger.withClock('MQTT_CLIENT', clock);
+    logger[level](message, error);
+    expect(lines).toEqual([expected]);
+  });
+
+  it('shares one instance per tag', () => {
+    expect(DeviceControlLogger.of('HTTP')).toBe(DeviceControlLogger.of('HTTP'));
+  });
+});

@@ -1,0 +1,74 @@
+import { print } from '../../lib/print.ts';
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Text form of any value, as the console shows it. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.toString();
+  if (value !== null && typeof value === 'object') {
+    const own = (value as { toString?: () => string }).toString;
+    if (own && own !== Object.prototype.toString) return String(value);
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+/** The console logger: one line per call, "[HH:mm:ss] [TAG] <mark><message>[: <error>]". */
+export class DeviceControlLogger {
+  private static readonly instances = new Map<string, DeviceControlLogger>();
+
+  private constructor(readonly tag: string, private readonly now: () => Date) {}
+
+  /** One shared instance per tag, like a compile-time constant. */
+  static of(tag: string): DeviceControlLogger {
+    let logger = DeviceControlLogger.instances.get(tag);
+    if (!logger) {
+      logger = new DeviceControlLogger(tag, () => new Date());
+      DeviceControlLogger.instances.set(tag, logger);
+    }
+    return logger;
+  }
+
+  /** A logger with its own clock (tests). */
+  static withClock(tag: string, now: () => Date): DeviceControlLogger {
+    return new DeviceControlLogger(tag, now);
+  }
+
+  _getTimeStamp(): string {
+    const t = this.now();
+    return `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}`;
+  }
+
+  info(message: unknown, error?: unknown): void {
+    this.line('] ', message, error);
+  }
+
+  warn(message: unknown, error?: unknown): void {
+    this.line('] \u26A0\uFE0F ', message, error);
+  }
+
+  error(message: unknown, error?: unknown): void {
+    this.line('] \u274C ', message, error);
+  }
+
+  success(message: unknown, error?: unknown): void {
+    this.line(']  ', message, error);
+  }
+
+  debug(message: unknown, error?: unknown): void {
+    this.line(']  ', message, error);
+  }
+
+  private line(mark: string, message: unknown, error: unknown): void {
+    let text = `[${this._getTimeStamp()}] [${this.tag}${mark}${textOf(message)}`;
+    if (error !== undefined && error !== null) text += `: ${textOf(error)}`;
+    print(text);
+  }
+}

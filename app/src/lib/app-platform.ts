@@ -1,0 +1,45 @@
+import {
+  ChannelClient,
+  PluginName,
+  pluginProxy,
+  type AppControl,
+  type AppLifecycleSource,
+  type ConsoleSink,
+  type DisplayModes,
+  type KeyValueStore,
+  type SystemChrome,
+} from '@cx/platform';
+
+/** The plug-ins the app reaches on its host. */
+export interface AppPlatform {
+  channel: ChannelClient;
+  keyValueStore: KeyValueStore;
+  systemChrome: SystemChrome;
+  displayModes: DisplayModes;
+  appControl: AppControl;
+  consoleSink: ConsoleSink;
+  lifecycle: AppLifecycleSource;
+}
+
+export function createAppPlatform(channel: ChannelClient, lifecycle: AppLifecycleSource): AppPlatform {
+  return {
+    channel,
+    keyValueStore: pluginProxy<KeyValueStore>(channel, PluginName.keyValueStore),
+    systemChrome: pluginProxy<SystemChrome>(channel, PluginName.systemChrome),
+    displayModes: pluginProxy<DisplayModes>(channel, PluginName.displayModes),
+    appControl: pluginProxy<AppControl>(channel, PluginName.appControl),
+    consoleSink: pluginProxy<ConsoleSink>(channel, PluginName.consoleSink),
+    lifecycle,
+  };
+}
+
+let current: AppPlatform | null = null;
+
+export function setAppPlatform(next: AppPlatform | null): void {
+  current = next;
+}
+
+export function appPlatform(): AppPlatform {
+  if (!current) throw new Error('the app platform is not attached');
+  return current;
+}

@@ -1,0 +1,120 @@
+import type { StoredValue } from '@cx/platform';
+import { appPlatform } from './app-platform.ts';
+
+/**
+ * The preferences store as the app sees it: every value cached in memory so
+ * reads are synchronous; writes update the cache and go through to the host.
+ */
+export class Preferences {
+  private static instance: Preferences | null = null;
+  private static opening: Promise<Preferences> | null = null;
+  private values = new Map<string, StoredValue>();
+
+  /** Opens the store once; later calls reload it and answer the same instance. */
+  static async getInstance(): Promise<Preferences> {
+    if (Preferences.opening) {
+      const prefs = await Preferences.opening;
+      return prefs;
+    }
+    Preferences.opening = (async () => {
+      const prefs = new Preferences();
+      await prefs.reload();
+      Preferences.instance = prefs;
+      return prefs;
+    })();
+    try {
+      return await Preferences.opening;
+    } catch (e) {
+      Preferences.opening = null;
+      throw e;
+    }
+  }
+
+  /** The open instance, or null before the first `getInstance` has completed. */
+  static get current(): Preferences | null {
+    return Preferences.instance;
+  }
+
+  /** Forgets the open instance (tests). */
+  static resetForTests(): void {
+    Preferences.instance = null;
+    Preferences.opening = null;
+  }
+
+  async reload(): Promise<void> {
+    const all = await appPlatform().keyValueStore.getAll();
+    this.values = new Map(Object.entries(all));
+  }
+
+  getKeys(): Set<string> {
+    return new Set(this.values.keys());
+  }
+
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  getString(key: string): string | null {
+    const v = this.values.get(key);
+    return v?.type === 'string' ? v.value : null;
+  }
+
+  getInt(key: string): number | null {
+    const v = this.values.get(key);
+    return v?.type === 'int' ? v.value : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const v = this.values.get(key);
+    return v?.type === 'bool' ? v.value : null;
+  }
+
+  getStringList(key: string): string[] | null {
+    const v = this.values.get(key);
+    return v?.type === 'stringList' ? [...v.value] : null;
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.write(key, { type: 'string', value });
+  }
+
+  setInt(key: string, value: number): Promise<boolean> {
+    if (!Number.isSafeInteger(value)) return Promise.resolve(false);
+    return this.write(key, { type: 'int', value });
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.write(key, { type: 'bool', value });
+  }
+
+  setStringList(key: string, value: string[]): Promise<boolean> {
+    return this.write(key, { type: 'stringList', value: [...value] });
+  }
+
+  async remove(key: string): Promise<boolean> {
+    this.values.delete(key);
+    try {
+      return await appPlatform().keyValueStore.remove(key);
+    } catch {
+      return false;
+    }
+  }
+
+  async clear(): Promise<boolean> {
+    this.values.clear();
+    try {
+      return await appPlatform().keyValueStore.clear();
+    } catch {
+      return false;
+    }
+  }
+
+  private async write(key: string, value: StoredValue): Promise<boolean> {
+    this.values.set(key, value);
+    try {
+      return await appPlatform().keyValueStore.set(key, value);
+    } catch {
+      return false;
+    }
+  }
+}

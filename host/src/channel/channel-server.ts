@@ -1,0 +1,62 @@
+import type { IncomingMessage, Server } from 'node:http';
+import { timingSafeEqual } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { CHANNEL_PATH, CHANNEL_TOKEN_PARAM } from '@cx/platform';
+import type { PluginDispatcher } from './plugin-dispatcher.ts';
+
+export interface ChannelServerOptions {
+  token: string;
+  /** Origins whose pages may open the channel. */
+  allowedOrigins: readonly string[];
+}
+
+function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** WebSocket side of the channel: one connection per app page. */
+export function attachChannelServer(server: Server, dispatcher: PluginDispatcher, options: ChannelServerOptions): { close(): void } {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+
+  const refuse = (socket: import('node:stream').Duplex, status: number, text: string) => {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== CHANNEL_PATH) return refuse(socket, 404, 'Not Found');
+    const origin = req.headers.origin ?? '';
+    if (!options.allowedOrigins.includes(origin)) return refuse(socket, 403, 'Forbidden');
+    const token = url.searchParams.get(CHANNEL_TOKEN_PARAM) ?? '';
+    if (!sameToken(token, options.token)) return refuse(socket, 401, 'Unauthorized');
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
+  });
+
+  const serve = (ws: WebSocket) => {
+    const stop = dispatcher.onEvent((event) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(event));
+    });
+    ws.on('message', (data) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      void dispatcher.dispatch(parsed).then((result) => {
+        if (result && ws.readyState === ws.OPEN) ws.send(JSON.stringify(result));
+      });
+    });
+    ws.on('close', stop);
+    ws.on('error', stop);
+  };
+
+  return {
+    close() {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+    },
+  };
+}

@@ -1,0 +1,74 @@
+import { ChannelClient, PluginName } from '@cx/platform';
+import { PluginDispatcher } from './channel/plugin-dispatcher.ts';
+import { InProcessTransport } from './channel/in-process-transport.ts';
+import { prepareFolders, type AppFolders } from './data-dir.ts';
+import { defaultHostSettings, type HostSettings } from './host-settings.ts';
+import { FileKeyValueStore } from './plugins/file-key-value-store.ts';
+import { SystemChromePlugin } from './plugins/system-chrome-plugin.ts';
+import { DisplayModesPlugin } from './plugins/display-modes-plugin.ts';
+import { AppControlPlugin } from './plugins/app-control-plugin.ts';
+import { ConsoleSinkPlugin } from './plugins/console-sink-plugin.ts';
+
+export interface HostOptions {
+  dataDir: string;
+  settings?: Partial<HostSettings>;
+  /** Where the app's console lines go; standard output by default. */
+  consoleWrite?: (text: string) => void;
+}
+
+export interface HostPlugins {
+  keyValueStore: FileKeyValueStore;
+  systemChrome: SystemChromePlugin;
+  displayModes: DisplayModesPlugin;
+  appControl: AppControlPlugin;
+  consoleSink: ConsoleSinkPlugin;
+}
+
+export interface Host {
+  folders: AppFolders;
+  settings: HostSettings;
+  dispatcher: PluginDispatcher;
+  plugins: HostPlugins;
+  /** A channel client served in-process by this host's plug-ins (Node tests). */
+  connectInProcess(): ChannelClient;
+  close(): Promise<void>;
+}
+
+const closers: ((host: Host) => Promise<void> | void)[] = [];
+
+/** Builds the native side: every plug-in behind one dispatcher. */
+export async function createHost(options: HostOptions): Promise<Host> {
+  const folders = await prepareFolders(options.dataDir);
+  const settings: HostSettings = { ...defaultHostSettings(), ...options.settings };
+  const dispatcher = new PluginDispatcher();
+  const plugins: HostPlugins = {
+    keyValueStore: await FileKeyValueStore.open(folders.dataDir),
+    systemChrome: new SystemChromePlugin(),
+    displayModes: new DisplayModesPlugin(settings),
+    appControl: new AppControlPlugin(dispatcher),
+    consoleSink: new ConsoleSinkPlugin(options.consoleWrite),
+  };
+  dispatcher.register(PluginName.keyValueStore, plugins.keyValueStore, ['getAll', 'set', 'remove', 'clear']);
+  dispatcher.register(PluginName.systemChrome, plugins.systemChrome, ['setSystemUIOverlayStyle', 'setPreferredOrientations']);
+  dispatcher.register(PluginName.displayModes, plugins.displayModes, ['getSupportedModes', 'getActiveMode', 'setPreferredMode']);
+  dispatcher.register(PluginName.appControl, plugins.appControl, ['exit', 'pressBack']);
+  dispatcher.register(PluginName.consoleSink, plugins.consoleSink, ['print']);
+
+  const clients: ChannelClient[] = [];
+  const host: Host = {
+    folders,
+    settings,
+    dispatcher,
+    plugins,
+    connectInProcess() {
+      const client = new ChannelClient(new InProcessTransport(dispatcher));
+      clients.push(client);
+      return client;
+    },
+    async close() {
+      for (const c of clients.splice(0)) c.close();
+      for (const close of closers) await close(host);
+    },
+  };
+  return host;
+}

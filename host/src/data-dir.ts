@@ -1,0 +1,26 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+
+export const APP_FOLDER_NAME = 'cx-home-app';
+
+/** The app's data folder: APP_DATA_DIR, else a folder under the user's data directory. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.APP_DATA_DIR) return env.APP_DATA_DIR;
+  const base = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(base, APP_FOLDER_NAME);
+}
+
+export interface AppFolders {
+  dataDir: string;
+  documentsDir: string;
+  cacheDir: string;
+}
+
+export async function prepareFolders(dataDir: string): Promise<AppFolders> {
+  const folders = { dataDir, documentsDir: join(dataDir, 'documents'), cacheDir: join(dataDir, 'cache') };
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await mkdir(folders.documentsDir, { recursive: true });
+  await mkdir(folders.cacheDir, { recursive: true });
+  return folders;
+}

@@ -1,0 +1,6 @@
+export * from './create-host.ts';
+export * from './start-host.ts';
+export * from './data-dir.ts';
+export * from './host-settings.ts';
+export * from './channel/plugin-dispatcher.ts';
+export * from './channel/in-process-transport.ts';

@@ -1,0 +1,23 @@
+/** One stored value; the kind is fixed by the setter that wrote it. */
+export type StoredValue =
+  | { type: 'string'; value: string }
+  | { type: 'int'; value: number }
+  | { type: 'bool'; value: boolean }
+  | { type: 'stringList'; value: string[] };
+
+/**
+ * The platform's preferences store. Secret keys are kept in protected storage
+ * by the host; callers use them like any other key.
+ */
+export interface KeyValueStore {
+  /** Every readable entry; a protected value that cannot be decrypted is left out. */
+  getAll(): Promise<Record<string, StoredValue>>;
+  set(key: string, value: StoredValue): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  clear(): Promise<boolean>;
+}
+
+/** Keys kept in protected storage. */
+export function isSecretKey(key: string): boolean {
+  return key === 'accessToken' || key === 'refreshToken' || key === 'mqtt_auth_cache' || key.startsWith('provisioning_passord_');
+}

@@ -1,0 +1,33 @@
+// Runs the sandbox and the native host together, prints where to look, and
+// opens Chromium at the phone's size when a display exists.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { startSandbox, DEFAULT_CLOUD_PORT } from '@cx/sandbox';
+import { startHost, defaultDataDir } from '@cx/host';
+
+const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
+const sandbox = await startSandbox({ port: Number(process.env.SANDBOX_PORT ?? DEFAULT_CLOUD_PORT), log: (l) => console.log(`[sandbox] ${l}`) });
+const host = await startHost({ appDir, dataDir: defaultDataDir(), port: Number(process.env.HOST_PORT ?? 18400) });
+
+console.log('');
+console.log(`App:      ${host.url}   (open at 375 x 812)`);
+console.log(`Cloud:    ${sandbox.baseUrl}`);
+console.log(`Broker:   mqtt://${sandbox.broker.host}:${sandbox.broker.port}`);
+console.log(`Demo account: ${sandbox.demoAccount.mobile} / password ${sandbox.demoAccount.password} (SMS codes are printed here)`);
+console.log(`Data folder: ${host.host.folders.dataDir}`);
+console.log('');
+
+const browser = process.env.CHROMIUM_PATH;
+if (browser && process.env.DISPLAY) {
+  const flags = [`--app=${host.url}`, '--window-size=375,812', '--no-first-run', '--disable-background-networking', `--user-data-dir=${host.host.folders.cacheDir}/browser-profile`];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  spawn(browser, flags, { stdio: 'ignore', detached: true }).unref();
+}
+
+const stop = async () => {
+  await host.stop();
+  await sandbox.stop();
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
