@@ -1,11 +1,14 @@
 // Type-checks every package (tsc --noEmit per tsconfig).
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+
+// A package with no TypeScript yet has nothing to check.
+const hasSources = (dir) => readdirSync(dir, { recursive: true }).some((f) => /\.tsx?$/.test(String(f)) && !String(f).includes('node_modules'));
 
 const packages = ['.', 'platform', 'provlink', 'app', 'host', 'sandbox', 'e2e', 'bench'];
 let failed = false;
 for (const p of packages) {
-  if (!existsSync(`${p}/tsconfig.json`)) continue;
+  if (!existsSync(`${p}/tsconfig.json`) || !hasSources(p)) continue;
   const r = spawnSync('npx', ['tsc', '--noEmit', '-p', `${p}/tsconfig.json`], { stdio: 'inherit' });
   if (r.status !== 0) {
     console.error(`type check failed in ${p}/`);

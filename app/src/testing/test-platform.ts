@@ -1,0 +1,53 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ManualLifecycleSource } from '@cx/platform';
+import { createHost, type Host, type HostOptions } from '@cx/host';
+import { createAppPlatform, setAppPlatform, type AppPlatform } from '../lib/app-platform.ts';
+import { Preferences } from '../lib/preferences.ts';
+import { StorageUtils } from '../app/utils/storage-utils.ts';
+import { registry } from '../lib/registry.ts';
+import { setConsoleEcho, tapPrints } from '../lib/print.ts';
+
+export interface TestPlatform {
+  host: Host;
+  platform: AppPlatform;
+  lifecycle: ManualLifecycleSource;
+  dataDir: string;
+  /** Lines printed through the app's console since start. */
+  lines: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Runs app code in Node against the host's real plug-ins, in-process.
+ * Resets the registry and the store helpers so each test starts clean.
+ */
+export async function startTestPlatform(options: Partial<HostOptions> = {}): Promise<TestPlatform> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'cx-app-')));
+  const host = await createHost({ consoleWrite: () => {}, ...options, dataDir });
+  const lifecycle = new ManualLifecycleSource();
+  const platform = createAppPlatform(host.connectInProcess(), lifecycle);
+  registry.reset();
+  Preferences.resetForTests();
+  StorageUtils.resetForTests();
+  setAppPlatform(platform);
+  const lines: string[] = [];
+  setConsoleEcho(false);
+  const stopTap = tapPrints((l) => lines.push(l));
+  return {
+    host,
+    platform,
+    lifecycle,
+    dataDir,
+    lines,
+    async close() {
+      stopTap();
+      setConsoleEcho(true);
+      registry.reset();
+      setAppPlatform(null);
+      await host.close();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
