@@ -57,7 +57,7 @@ export class FileKeyValueStore implements KeyValueStore {
   }
 
   async getAll(): Promise<Record<string, StoredValue>> {
-    const out: Record<string, StoredValue> = {};
+    const out: Record<string, StoredValue> = Object.create(null);
     for (const [key, entry] of Object.entries(this.entries)) {
       const value = this.read(key, entry);
       if (value) out[key] = value;

@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestPlatform, type TestPlatform } from './testing/test-platform.ts';
+import { _postAppInitialization, _reconnectMqttIfNeeded, _runApp, _setHighestRefreshRate } from './startup.tsx';
+import { registry } from './lib/registry.ts';
+import { SERVICE_ORDER } from './app/config/service-registrations.ts';
+import { StorageUtils } from './app/utils/storage-utils.ts';
+
+let t: TestPlatform;
+beforeEach(async () => {
+  t = await startTestPlatform();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await t.close();
+});
+
+const mode = (id: number, refreshRate: number) => ({ id, width: 1080, height: 2340, refreshRate });
+
+describe('start-up', () => {
+  it('registers the services in their fixed order, then renders', async () => {
+    let renderedAfter: string[] = [];
+    await _runApp({ render: () => (renderedAfter = [...registry.creationLog]), postStartDelayMs: 60_000 });
+    const created = renderedAfter.filter((n) => (SERVICE_ORDER as readonly string[]).includes(n));
+    expect(created).toEqual(SERVICE_ORDER.filter((n) => created.includes(n)));
+    expect(t.host.plugins.systemChrome.orientations).toEqual(['portraitUp', 'portraitDown']);
+    expect(t.host.plugins.systemChrome.overlayStyle).toMatchObject({ statusBarBrightness: 'light', statusBarIconBrightness: 'dark' });
+  });
+
+  it('starts the post-start work 1 s after the start-up sequence finished, not after launch', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The store takes 500 ms to open, so the sequence ends at 500 ms.
+    const kv = t.host.plugins.keyValueStore;
+    const getAll = kv.getAll.bind(kv);
+    kv.getAll = () => new Promise((ok) => setTimeout(() => ok(getAll()), 500));
+    let done = false;
+    const run = _runApp({ render: () => {} }).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(500);
+    await run;
+    expect(done).toBe(true);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.lines).not.toContain('应用启动后初始化开始');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.lines).toContain('应用启动后初始化开始');
+  });
+
+  it.each([
+    ['one mode only', [mode(1, 60)], 1, null],
+    ['active mode already fastest', [mode(1, 60), mode(2, 120)], 2, null],
+    ['a faster mode exists', [mode(1, 60), mode(2, 120), mode(3, 90)], 1, '显示模式已优化: 120.0Hz'],
+    ['a fractional rate', [mode(1, 60), mode(2, 90.5)], 1, '显示模式已优化: 90.5Hz'],
+  ])('refresh rate: %s', async (_name, modes, active, line) => {
+    t.host.settings.displayModes = modes;
+    t.host.settings.activeDisplayModeId = active;
+    await _setHighestRefreshRate();
+    const printed = t.lines.filter((l) => l.includes('显示模式'));
+    expect(printed).toEqual(line ? [line] : []);
+    if (line) expect(t.host.settings.activeDisplayModeId).toBe([...modes].sort((a, b) => b.refreshRate - a.refreshRate)[0].id);
+  });
+
+  it('prints a refresh-rate failure', async () => {
+    t.host.settings.activeDisplayModeId = 99;
+    await _setHighestRefreshRate();
+    expect(t.lines.some((l) => l.startsWith('❌ 显示模式设置失败: '))).toBe(true);
+  });
+
+  describe('MQTT at start', () => {
+    class MqttService {
+      isConnected = false;
+      connects = 0;
+      async connect() {
+        this.connects += 1;
+        return false;
+      }
+    }
+
+    it('skips when the messaging service is not registered', async () => {
+      await _reconnectMqttIfNeeded();
+      expect(t.lines).toEqual(['MQTT服务未初始化，跳过重连']);
+    });
+
+    it.each([
+      ['no token', null, ['用户未登录（无Token），跳过MQTT连接'], 0],
+      ['an empty token', '', ['用户未登录（无Token），跳过MQTT连接'], 0],
+      ['a token', 'tok', ['开始MQTT连接...', '❌ MQTT连接失败'], 1],
+    ])('with %s', async (_name, token, lines, connects) => {
+      await StorageUtils.init();
+      if (token !== null) await StorageUtils.setString('accessToken', token);
+      const mqtt = registry.put(MqttService, new MqttService(), { permanent: true });
+      await _reconnectMqttIfNeeded();
+      expect(t.lines).toEqual(lines);
+      expect(mqtt.connects).toBe(connects);
+    });
+
+    it('does not reconnect a connected client', async () => {
+      await StorageUtils.init();
+      await StorageUtils.setString('accessToken', 'tok');
+      const mqtt = registry.put(MqttService, Object.assign(new MqttService(), { isConnected: true }), { permanent: true });
+      await _reconnectMqttIfNeeded();
+      expect(t.lines).toEqual(['MQTT已连接，无需重连']);
+      expect(mqtt.connects).toBe(0);
+    });
+  });
+
+  it('prints the post-start bracket lines in order', async () => {
+    await _postAppInitialization({ postStartDelayMs: 0 });
+    expect(t.lines[0]).toBe('应用启动后初始化开始');
+    expect(t.lines.at(-1)).toBe('应用启动后初始化完成');
+  });
+});

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { ChannelClient, ChannelError, WebSocketTransport } from '@cx/platform';
+import { startHost, type RunningHost } from '../start-host.ts';
+
+let host: RunningHost;
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'cx-channel-'));
+  await writeFile(join(dir, 'index.html'), '<html><head></head><body></body></html>');
+  host = await startHost({ appDir: dir, dataDir: join(dir, 'data'), consoleWrite: () => {} });
+  host.host.dispatcher.register('slow', { never: () => new Promise(() => {}) }, ['never']);
+});
+afterAll(async () => {
+  await host.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function open(token: string, origin: string): Promise<{ ws?: WebSocket; status?: number }> {
+  return new Promise((ok) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${encodeURIComponent(token)}`, { origin });
+    ws.on('open', () => ok({ ws }));
+    ws.on('unexpected-response', (_req, res) => ok({ status: res.statusCode }));
+    ws.on('error', () => ok({}));
+  });
+}
+
+async function client(): Promise<ChannelClient> {
+  const { ws } = await open(host.token, `http://localhost:${host.port}`);
+  return new ChannelClient(new WebSocketTransport(ws as unknown as ConstructorParameters<typeof WebSocketTransport>[0]), 500);
+}
+
+describe('channel server', () => {
+  it.each([
+    ['a wrong token', () => 'not-the-token', () => `http://localhost:${host.port}`, 401],
+    ['no token', () => '', () => `http://localhost:${host.port}`, 401],
+    ['a foreign origin', () => host.token, () => 'http://evil.example', 403],
+    ['another local port', () => host.token, () => `http://127.0.0.1:${host.port + 1}`, 403],
+  ])('refuses %s', async (_name, token, origin, status) => {
+    expect((await open(token(), origin())).status).toBe(status);
+  });
+
+  it('injects the per-launch token into the page only', async () => {
+    const page = await (await fetch(host.url)).text();
+    expect(page).toContain(host.token);
+  });
+
+  it('refuses a foreign Host header (DNS rebinding)', async () => {
+    const res = await new Promise<number>((ok) => {
+      import('node:http').then(({ request }) => {
+        const req = request({ host: '127.0.0.1', port: host.port, path: '/', headers: { host: 'evil.example' } }, (r) => ok(r.statusCode ?? 0));
+        req.end();
+      });
+    });
+    expect(res).toBe(421);
+  });
+
+  it('answers calls, and errors for unknown plug-ins and methods without hanging', async () => {
+    const c = await client();
+    await expect(c.call('keyValueStore', 'set', ['k', { type: 'string', value: 'v' }])).resolves.toBe(true);
+    await expect(c.call('keyValueStore', 'getAll')).resolves.toMatchObject({ k: { type: 'string', value: 'v' } });
+    const cases: [string, string, string][] = [
+      ['nope', 'x', 'UNKNOWN_PLUGIN'],
+      ['keyValueStore', 'constructor', 'UNKNOWN_METHOD'],
+      ['keyValueStore', 'persist', 'UNKNOWN_METHOD'],
+      ['keyValueStore', '__proto__', 'UNKNOWN_METHOD'],
+    ];
+    for (const [plugin, method, code] of cases) {
+      const err = await c.call(plugin, method).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(ChannelError);
+      expect((err as ChannelError).code).toBe(code);
+    }
+    c.close();
+  });
+
+  it('times a call out on the app side', async () => {
+    const c = await client();
+    const err = await c.call('slow', 'never', [], { timeoutMs: 100 }).catch((e: unknown) => e);
+    expect((err as ChannelError).code).toBe('TIMEOUT');
+    c.close();
+  });
+
+  it('delivers events to connected pages', async () => {
+    const c = await client();
+    const got = new Promise((ok) => c.on('test.stream', ok));
+    await new Promise((r) => setTimeout(r, 20));
+    host.host.dispatcher.emit('test.stream', { n: 1 });
+    await expect(got).resolves.toEqual({ n: 1 });
+    c.close();
+  });
+});
