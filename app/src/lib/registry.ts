@@ -117,6 +117,14 @@ export class Registry {
     return undefined;
   }
 
+  /** An existing instance by type name; never creates a lazy one. */
+  existingByName<T>(name: string): T | undefined {
+    for (const [, , entry] of this.entries.all()) {
+      if (entry.name === name && entry.instance !== undefined) return entry.instance as T;
+    }
+    return undefined;
+  }
+
   /** True for an instance and for a lazy factory not yet used. */
   isRegistered(type: AnyKey, tag?: string): boolean {
     return this.entries.has(type, tag);
