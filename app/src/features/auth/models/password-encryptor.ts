@@ -1,0 +1,46 @@
+import forge from 'node-forge';
+import { buildSettings } from '../../../app/config/build-settings.ts';
+import { print } from '../../../lib/print.ts';
+
+/**
+ * RSA PKCS#1 v1.5 encryption of passwords with the cloud's public key.
+ * WebCrypto has no PKCS#1 v1.5 encryption, hence node-forge.
+ */
+export class PasswordEncryptor {
+  constructor(private readonly publicKeyText: () => string = () => buildSettings().rsaPublicKey) {}
+
+  /** Reads the public key anew on every call; accepts PEM or bare Base64 DER. */
+  _parsePublicKeyFromPem(): forge.pki.rsa.PublicKey {
+    const body = this.publicKeyText()
+      .split(/\r?\n/)
+      .filter((line) => !/^-----(BEGIN|END) [A-Z ]+-----$/.test(line.trim()))
+      .join('')
+      .replace(/\s+/g, '');
+    if (!body || !/^[A-Za-z0-9+/]+={0,2}$/.test(body)) throw new Error('公钥格式无效');
+    const key = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(forge.util.decode64(body)));
+    if (!('n' in key) || !('e' in key)) throw new Error('公钥不是RSA公钥');
+    return key as forge.pki.rsa.PublicKey;
+  }
+
+  /** The Base64 text of one RSA block; throws "密码加密失败: ..." on any failure. */
+  encrypt(password: string): string {
+    try {
+      const key = this._parsePublicKeyFromPem();
+      const message = forge.util.encodeUtf8(password);
+      const k = Math.floor((key.n.bitLength() + 7) / 8);
+      const limit = k - 11;
+      if (message.length > limit) {
+        print(`RSA加密失败: 密码长度超过限制 (${message.length} > ${limit})`);
+        print('建议缩短密码长度或联系后端升级密钥长度');
+        throw new Error('密码长度超过RSA加密限制');
+      }
+      const block = key.encrypt(message, 'RSAES-PKCS1-V1_5');
+      if (block.length !== k) throw new Error('密文长度异常');
+      return forge.util.encode64(block);
+    } catch (e) {
+      const text = e instanceof Error ? e.message : String(e);
+      print(`RSA加密失败: ${text}`);
+      throw new Error(`密码加密失败: ${text}`);
+    }
+  }
+}
