@@ -8,6 +8,8 @@ import { SystemChromePlugin } from './plugins/system-chrome-plugin.ts';
 import { DisplayModesPlugin } from './plugins/display-modes-plugin.ts';
 import { AppControlPlugin } from './plugins/app-control-plugin.ts';
 import { ConsoleSinkPlugin } from './plugins/console-sink-plugin.ts';
+import { ImageCachePlugin } from './plugins/image-cache-plugin.ts';
+import type { RouteHandler } from './server/app-server.ts';
 
 export interface HostOptions {
   dataDir: string;
@@ -22,6 +24,7 @@ export interface HostPlugins {
   displayModes: DisplayModesPlugin;
   appControl: AppControlPlugin;
   consoleSink: ConsoleSinkPlugin;
+  imageCache: ImageCachePlugin;
 }
 
 export interface Host {
@@ -29,12 +32,15 @@ export interface Host {
   settings: HostSettings;
   dispatcher: PluginDispatcher;
   plugins: HostPlugins;
+  /** Routes the app server serves for the plug-ins (cached pictures). */
+  routes: RouteHandler[];
   /** A channel client served in-process by this host's plug-ins (Node tests). */
   connectInProcess(): ChannelClient;
   close(): Promise<void>;
 }
 
 const closers: ((host: Host) => Promise<void> | void)[] = [];
+closers.push((host) => host.plugins.imageCache.close());
 
 /** Builds the native side: every plug-in behind one dispatcher. */
 export async function createHost(options: HostOptions): Promise<Host> {
@@ -47,12 +53,14 @@ export async function createHost(options: HostOptions): Promise<Host> {
     displayModes: new DisplayModesPlugin(settings),
     appControl: new AppControlPlugin(dispatcher),
     consoleSink: new ConsoleSinkPlugin(options.consoleWrite),
+    imageCache: new ImageCachePlugin({ cacheDir: folders.cacheDir }),
   };
   dispatcher.register(PluginName.keyValueStore, plugins.keyValueStore, ['getAll', 'set', 'remove', 'clear']);
   dispatcher.register(PluginName.systemChrome, plugins.systemChrome, ['setSystemUIOverlayStyle', 'setPreferredOrientations']);
   dispatcher.register(PluginName.displayModes, plugins.displayModes, ['getSupportedModes', 'getActiveMode', 'setPreferredMode']);
   dispatcher.register(PluginName.appControl, plugins.appControl, ['exit', 'pressBack']);
   dispatcher.register(PluginName.consoleSink, plugins.consoleSink, ['print']);
+  dispatcher.register(PluginName.imageCache, plugins.imageCache, ['load', 'clear']);
 
   const clients: ChannelClient[] = [];
   const host: Host = {
@@ -60,6 +68,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     settings,
     dispatcher,
     plugins,
+    routes: [plugins.imageCache.route],
     connectInProcess() {
       const client = new ChannelClient(new InProcessTransport(dispatcher));
       clients.push(client);

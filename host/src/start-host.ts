@@ -22,7 +22,7 @@ export interface RunningHost {
 export async function startHost(options: StartHostOptions): Promise<RunningHost> {
   const host = await createHost(options);
   const token = randomBytes(24).toString('base64url');
-  const app = await startAppServer({ appDir: options.appDir, port: options.port ?? 0, pageConfig: { token }, routes: options.routes });
+  const app = await startAppServer({ appDir: options.appDir, port: options.port ?? 0, pageConfig: { token }, routes: [...host.routes, ...(options.routes ?? [])] });
   const channel = attachChannelServer(app.server, host.dispatcher, {
     token,
     allowedOrigins: [`http://localhost:${app.port}`, `http://127.0.0.1:${app.port}`],

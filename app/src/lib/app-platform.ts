@@ -6,6 +6,7 @@ import {
   type AppLifecycleSource,
   type ConsoleSink,
   type DisplayModes,
+  type ImageCache,
   type KeyValueStore,
   type SystemChrome,
 } from '@cx/platform';
@@ -18,6 +19,7 @@ export interface AppPlatform {
   displayModes: DisplayModes;
   appControl: AppControl;
   consoleSink: ConsoleSink;
+  imageCache: ImageCache;
   lifecycle: AppLifecycleSource;
 }
 
@@ -29,6 +31,7 @@ export function createAppPlatform(channel: ChannelClient, lifecycle: AppLifecycl
     displayModes: pluginProxy<DisplayModes>(channel, PluginName.displayModes),
     appControl: pluginProxy<AppControl>(channel, PluginName.appControl),
     consoleSink: pluginProxy<ConsoleSink>(channel, PluginName.consoleSink),
+    imageCache: pluginProxy<ImageCache>(channel, PluginName.imageCache, { timeoutMs: 60_000 }),
     lifecycle,
   };
 }

@@ -5,4 +5,5 @@ export const PluginName = {
   displayModes: 'displayModes',
   appControl: 'appControl',
   consoleSink: 'consoleSink',
+  imageCache: 'imageCache',
 } as const;

@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { ChannelError, IMAGE_CACHE_REFUSED, PluginName, pluginProxy, type ImageCache } from '@cx/platform';
+import { ImageCachePlugin } from './image-cache-plugin.ts';
+import { startHost, type RunningHost } from '../start-host.ts';
+
+// Smallest valid PNG (1x1), with a marker byte appended per picture so files differ.
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000001e221bc330000000049454e44ae426082', 'hex');
+
+interface Upstream {
+  base: string;
+  hits: Map<string, number>;
+  close(): Promise<void>;
+}
+
+async function startUpstream(): Promise<Upstream> {
+  const hits = new Map<string, number>();
+  const server: Server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    hits.set(path, (hits.get(path) ?? 0) + 1);
+    if (path.startsWith('/img/')) {
+      const body = Buffer.concat([PNG, Buffer.from(path)]);
+      setTimeout(() => res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length }).end(body), 20);
+    } else if (path === '/page.html') {
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<b>not a picture</b>');
+    } else if (path === '/big.png') {
+      res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.alloc(4096, 1));
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    hits,
+    close: () => new Promise<void>((ok) => {
+      server.closeAllConnections();
+      server.close(() => ok());
+    }),
+  };
+}
+
+let dir: string;
+let upstream: Upstream;
+let clock: number;
+const now = () => clock;
+const opened: ImageCachePlugin[] = [];
+function openCache(extra: Partial<ConstructorParameters<typeof ImageCachePlugin>[0]> = {}) {
+  const cache = new ImageCachePlugin({ cacheDir: dir, now, ...extra });
+  opened.push(cache);
+  return cache;
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'cx-img-'));
+  upstream = await startUpstream();
+  clock = 1_700_000_000_000;
+});
+afterEach(async () => {
+  for (const c of opened.splice(0)) c.close();
+  await upstream.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('ImageCachePlugin', () => {
+  it('downloads a picture once for several views and keeps one index row for it', async () => {
+    const cache = openCache();
+    const url = `${upstream.base}/img/kettle.png`;
+    const [a, b] = await Promise.all([cache.load(url), cache.load(url)]);
+    const c = await cache.load(url);
+    expect(upstream.hits.get('/img/kettle.png')).toBe(1);
+    expect(a).toEqual(b);
+    expect(c.src).toBe(a.src);
+    expect(a.src).toMatch(/^\/image-cache\/[0-9a-f]{64}\?v=\d+$/);
+    expect(a).toMatchObject({ contentType: 'image/png', size: PNG.length + '/img/kettle.png'.length });
+
+    const db = new Database(join(dir, 'image-cache.db'), { readonly: true });
+    const rows = db.prepare('SELECT url, size, fetched_at, valid_until FROM images').all();
+    db.close();
+    expect(rows).toEqual([{ url, size: a.size, fetched_at: clock, valid_until: clock + 7 * 24 * 3600 * 1000 }]);
+  });
+
+  it('serves cached pictures on the app origin and nothing else under its path', async () => {
+    const appDir = await mkdtemp(join(tmpdir(), 'cx-img-app-'));
+    await writeFile(join(appDir, 'index.html'), '<html><head></head><body></body></html>');
+    const host: RunningHost = await startHost({ appDir, dataDir: join(dir, 'data'), consoleWrite: () => {} });
+    try {
+      const images = pluginProxy<ImageCache>(host.host.connectInProcess(), PluginName.imageCache);
+      const picture = await images.load(`${upstream.base}/img/oven.png`);
+      const res = await fetch(new URL(picture.src, host.url));
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(res.headers.get('content-security-policy')).toContain('sandbox');
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.concat([PNG, Buffer.from('/img/oven.png')]));
+      for (const path of ['/image-cache/' + '0'.repeat(64), '/image-cache/..%2Fimage-cache.db', '/image-cache/image-cache.db']) {
+        expect((await fetch(new URL(path, host.url))).status).toBe(404);
+      }
+    } finally {
+      await host.stop();
+      await rm(appDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a file path', '/etc/passwd'],
+    ['a file URL', 'file:///etc/passwd'],
+    ['an asset path', 'assets/images/icon/home/frame 2.png'],
+    ['a data URL', `data:image/png;base64,${PNG.toString('base64')}`],
+    ['an ftp URL', 'ftp://127.0.0.1/a.png'],
+    ['a script URL', 'javascript:alert(1)'],
+    ['an empty text', ''],
+  ])('refuses %s without touching the network or the index', async (_label, url) => {
+    const cache = openCache();
+    await expect(cache.load(url)).rejects.toMatchObject({ code: IMAGE_CACHE_REFUSED });
+    expect(cache.downloads).toBe(0);
+    expect(cache.rows()).toEqual([]);
+  });
+
+  it('reports the refusal, HTTP failures and unreachable servers with their codes over the channel', async () => {
+    const appDir = await mkdtemp(join(tmpdir(), 'cx-img-app-'));
+    const host = await startHost({ appDir, dataDir: join(dir, 'data'), consoleWrite: () => {} });
+    try {
+      const images = pluginProxy<ImageCache>(host.host.connectInProcess(), PluginName.imageCache);
+      const codeOf = (url: string) => images.load(url).then(() => 'ok', (e: ChannelError) => e.code);
+      expect(await codeOf('../cache/image-cache.db')).toBe(IMAGE_CACHE_REFUSED);
+      expect(await codeOf(`${upstream.base}/missing.png`)).toBe('IMAGE_HTTP');
+      expect(await codeOf(`${upstream.base}/page.html`)).toBe('IMAGE_TYPE');
+      const closed = await startUpstream();
+      await closed.close();
+      expect(await codeOf(`${closed.base}/img/a.png`)).toBe('SOCKET');
+      expect(host.host.plugins.imageCache.rows()).toEqual([]);
+    } finally {
+      await host.stop();
+      await rm(appDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a picture above the size limit', async () => {
+    const cache = openCache({ maxImageBytes: 1024 });
+    await expect(cache.load(`${upstream.base}/big.png`)).rejects.toMatchObject({ code: 'IMAGE_TOO_LARGE' });
+    expect(cache.rows()).toEqual([]);
+  });
+
+  it('downloads again once the copy is no longer valid, and keeps the old copy when that fails', async () => {
+    const cache = openCache({ validForMs: 1000 });
+    const url = `${upstream.base}/img/fridge.png`;
+    const first = await cache.load(url);
+    clock += 999;
+    await cache.load(url);
+    expect(upstream.hits.get('/img/fridge.png')).toBe(1);
+    clock += 2;
+    const second = await cache.load(url);
+    expect(upstream.hits.get('/img/fridge.png')).toBe(2);
+    expect(second.src).not.toBe(first.src);
+    expect(cache.rows()[0]).toMatchObject({ fetchedAt: clock, validUntil: clock + 1000 });
+
+    clock += 5000;
+    await upstream.close();
+    expect((await cache.load(url)).src).toBe(second.src);
+  });
+
+  it.each([
+    ['age', { maxAgeMs: 10_000 }, ['b', 'c']],
+    ['total size', { maxTotalBytes: 2 * (PNG.length + 12) }, ['a', 'c']],
+  ])('evicts by %s', async (_label, limits, kept) => {
+    const cache = openCache(limits);
+    const url = (n: string) => `${upstream.base}/img/${n}.png`;
+    await cache.load(url('a'));
+    clock += 6000;
+    await cache.load(url('b'));
+    clock += 1000;
+    // Showing "a" again makes it the most recently used one.
+    if (_label === 'total size') await cache.load(url('a'));
+    clock += 4500;
+    await cache.load(url('c'));
+    const rows = cache.rows();
+    expect(rows.map((r) => r.url.replace(/^.*\/img\/(\w)\.png$/, '$1')).sort()).toEqual(kept);
+    const files = (await readdir(cache.folder)).sort();
+    expect(files).toEqual(rows.map((r) => r.key).sort());
+  });
+
+  it('keeps its index across a restart and drops leftovers of an interrupted download', async () => {
+    const first = openCache();
+    const picture = await first.load(`${upstream.base}/img/washer.png`);
+    first.close();
+    await mkdir(join(dir, 'image-cache'), { recursive: true });
+    await writeFile(join(dir, 'image-cache', 'abc.part'), 'half');
+    const second = openCache();
+    expect((await second.load(`${upstream.base}/img/washer.png`)).src).toBe(picture.src);
+    expect(upstream.hits.get('/img/washer.png')).toBe(1);
+    expect(await readdir(second.folder)).toEqual([second.rows()[0].key]);
+  });
+});
