@@ -1,0 +1,47 @@
+import { Button, SpinLoading } from 'antd-mobile';
+import { h, r, sp, w } from '../../../lib/screen-util.ts';
+
+export interface AuthButtonProps {
+  text: string;
+  onPressed?: (() => void) | null;
+  isLoading: boolean;
+  testId?: string;
+}
+
+/** Disabled without an action or while loading; a disabled button has no tap action. */
+export function authButtonEnabled(onPressed: (() => void) | null | undefined, isLoading: boolean): boolean {
+  return Boolean(onPressed) && !isLoading;
+}
+
+/** The full-width main button of the account pages. */
+export function AuthButton({ text, onPressed, isLoading, testId }: AuthButtonProps) {
+  const enabled = authButtonEnabled(onPressed, isLoading);
+  return (
+    <Button
+      block
+      data-testid={testId}
+      data-enabled={enabled ? 'true' : 'false'}
+      disabled={!enabled}
+      onClick={enabled ? () => onPressed?.() : undefined}
+      style={{
+        height: h(45),
+        borderRadius: r(28),
+        border: 'none',
+        padding: 0,
+        opacity: 1,
+        background: enabled ? 'linear-gradient(180deg, #426DFA 0%, #3F5BF6 100%)' : '#D8E7FD',
+        boxShadow: enabled ? `0 ${h(6)}px ${r(12)}px rgba(66, 109, 250, 0.3)` : 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: '#FFFFFF',
+      }}
+    >
+      {isLoading ? (
+        <SpinLoading color="#FFFFFF" style={{ '--size': `${w(24)}px` }} aria-label="加载中" />
+      ) : (
+        <span style={{ color: '#FFFFFF', fontSize: sp(18), fontWeight: 500 }}>{text}</span>
+      )}
+    </Button>
+  );
+}
