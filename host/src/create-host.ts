@@ -1,4 +1,4 @@
-import { ChannelClient, PluginName } from '@cx/platform';
+import { ChannelClient, MQTT_EVENT_STREAM, PluginName } from '@cx/platform';
 import { PluginDispatcher } from './channel/plugin-dispatcher.ts';
 import { InProcessTransport } from './channel/in-process-transport.ts';
 import { prepareFolders, type AppFolders } from './data-dir.ts';
@@ -8,6 +8,7 @@ import { SystemChromePlugin } from './plugins/system-chrome-plugin.ts';
 import { DisplayModesPlugin } from './plugins/display-modes-plugin.ts';
 import { AppControlPlugin } from './plugins/app-control-plugin.ts';
 import { ConsoleSinkPlugin } from './plugins/console-sink-plugin.ts';
+import { MqttConnectorPlugin } from './plugins/mqtt-connector-plugin.ts';
 import { ImageCachePlugin } from './plugins/image-cache-plugin.ts';
 import type { RouteHandler } from './server/app-server.ts';
 
@@ -24,6 +25,7 @@ export interface HostPlugins {
   displayModes: DisplayModesPlugin;
   appControl: AppControlPlugin;
   consoleSink: ConsoleSinkPlugin;
+  mqttConnector: MqttConnectorPlugin;
   imageCache: ImageCachePlugin;
 }
 
@@ -40,6 +42,7 @@ export interface Host {
 }
 
 const closers: ((host: Host) => Promise<void> | void)[] = [];
+closers.push((host) => host.plugins.mqttConnector.closeAll());
 closers.push((host) => host.plugins.imageCache.close());
 
 /** Builds the native side: every plug-in behind one dispatcher. */
@@ -53,6 +56,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     displayModes: new DisplayModesPlugin(settings),
     appControl: new AppControlPlugin(dispatcher),
     consoleSink: new ConsoleSinkPlugin(options.consoleWrite),
+    mqttConnector: new MqttConnectorPlugin((event) => dispatcher.emit(MQTT_EVENT_STREAM, event)),
     imageCache: new ImageCachePlugin({ cacheDir: folders.cacheDir }),
   };
   dispatcher.register(PluginName.keyValueStore, plugins.keyValueStore, ['getAll', 'set', 'remove', 'clear']);
@@ -60,6 +64,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   dispatcher.register(PluginName.displayModes, plugins.displayModes, ['getSupportedModes', 'getActiveMode', 'setPreferredMode']);
   dispatcher.register(PluginName.appControl, plugins.appControl, ['exit', 'pressBack']);
   dispatcher.register(PluginName.consoleSink, plugins.consoleSink, ['print']);
+  dispatcher.register(PluginName.mqttConnector, plugins.mqttConnector, ['createClient', 'connect', 'subscribe', 'disconnect']);
   dispatcher.register(PluginName.imageCache, plugins.imageCache, ['load', 'clear']);
 
   const clients: ChannelClient[] = [];

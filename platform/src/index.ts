@@ -11,5 +11,6 @@ export * from './plugins/display-modes.ts';
 export * from './plugins/app-control.ts';
 export * from './plugins/console-sink.ts';
 export * from './plugins/app-lifecycle.ts';
+export * from './plugins/mqtt-connector.ts';
 export * from './plugins/image-cache.ts';
 export * from './socket-exception.ts';

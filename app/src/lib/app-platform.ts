@@ -8,6 +8,7 @@ import {
   type DisplayModes,
   type ImageCache,
   type KeyValueStore,
+  type MqttConnector,
   type SystemChrome,
 } from '@cx/platform';
 
@@ -19,6 +20,7 @@ export interface AppPlatform {
   displayModes: DisplayModes;
   appControl: AppControl;
   consoleSink: ConsoleSink;
+  mqttConnector: MqttConnector;
   imageCache: ImageCache;
   lifecycle: AppLifecycleSource;
 }
@@ -31,6 +33,7 @@ export function createAppPlatform(channel: ChannelClient, lifecycle: AppLifecycl
     displayModes: pluginProxy<DisplayModes>(channel, PluginName.displayModes),
     appControl: pluginProxy<AppControl>(channel, PluginName.appControl),
     consoleSink: pluginProxy<ConsoleSink>(channel, PluginName.consoleSink),
+    mqttConnector: pluginProxy<MqttConnector>(channel, PluginName.mqttConnector, { timeoutMs: 60_000 }),
     imageCache: pluginProxy<ImageCache>(channel, PluginName.imageCache, { timeoutMs: 60_000 }),
     lifecycle,
   };

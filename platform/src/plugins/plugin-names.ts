@@ -5,5 +5,6 @@ export const PluginName = {
   displayModes: 'displayModes',
   appControl: 'appControl',
   consoleSink: 'consoleSink',
+  mqttConnector: 'mqttConnector',
   imageCache: 'imageCache',
 } as const;

@@ -1,0 +1,85 @@
+export interface StreamSubscription {
+  cancel(): void;
+}
+
+interface Listener<T> {
+  onData: (event: T) => void;
+  onError?: (error: unknown) => void;
+  active: boolean;
+}
+
+/**
+ * A broadcast stream: events reach every listener asynchronously, after the
+ * step that added them, in the order added. A listener that throws does not
+ * stop delivery to the others.
+ */
+export class BroadcastStream<T> {
+  private readonly listeners: Listener<T>[] = [];
+  private queue: ({ data: T } | { error: unknown })[] = [];
+  private scheduled = false;
+  private closed = false;
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get hasListener(): boolean {
+    return this.listeners.length > 0;
+  }
+
+  listen(onData: (event: T) => void, onError?: (error: unknown) => void): StreamSubscription {
+    const listener: Listener<T> = { onData, onError, active: true };
+    if (!this.closed) this.listeners.push(listener);
+    return {
+      cancel: () => {
+        listener.active = false;
+        const i = this.listeners.indexOf(listener);
+        if (i >= 0) this.listeners.splice(i, 1);
+      },
+    };
+  }
+
+  add(event: T): void {
+    if (this.closed || this.listeners.length === 0) return;
+    this.queue.push({ data: event });
+    this.schedule();
+  }
+
+  addError(error: unknown): void {
+    if (this.closed || this.listeners.length === 0) return;
+    this.queue.push({ error });
+    this.schedule();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.length = 0;
+    this.queue = [];
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const items = this.queue;
+    this.queue = [];
+    const listeners = [...this.listeners];
+    for (const item of items) {
+      for (const l of listeners) {
+        if (!l.active) continue;
+        try {
+          if ('data' in item) l.onData(item.data);
+          else if (l.onError) l.onError(item.error);
+        } catch (e) {
+          queueMicrotask(() => {
+            throw e;
+          });
+        }
+      }
+    }
+  }
+}

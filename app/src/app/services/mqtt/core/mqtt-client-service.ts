@@ -1,0 +1,372 @@
+import { isSocketException, MqttReturnCodeName, type MqttConnectOptions, type MqttWireMessage } from '@cx/platform';
+import { action, makeObservable, observableRef } from 'mobx';
+import { registry } from '../../../../lib/registry.ts';
+import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
+import { BroadcastStream } from './broadcast-stream.ts';
+import { decodeUtf8Base64 } from './decode-utf8.ts';
+import type { MqttCredentialSource } from './mqtt-credential-source.ts';
+import type { MqttTransport, MqttTransportCallbacks, MqttTransportClient } from './mqtt-transport.ts';
+import { PlatformMqttTransport } from './platform-mqtt-transport.ts';
+import type { MqttConnectionParams } from '../models/mqtt-connection-params.ts';
+import { MqttConnectionState } from '../models/mqtt-connection-state.ts';
+import { MqttConnectionStats } from '../models/mqtt-connection-stats.ts';
+import { MqttTopicMessage } from '../models/mqtt-topic-message.ts';
+import { redactDeviceText } from '../models/redact-device-text.ts';
+
+export interface MqttClientServiceDeps {
+  auth?: MqttCredentialSource;
+  transport?: MqttTransport;
+  /** Uniform in [0, 1), for the reconnect jitter. */
+  random?: () => number;
+}
+
+const RESUBSCRIBE_ATTEMPTS = 3;
+
+const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
+
+/**
+ * The app's one broker connection: connect, reconnect with back-off and
+ * jitter, re-authentication after a refused login, and re-subscription of
+ * every remembered topic on each new connection.
+ */
+export class MqttClientService {
+  client: MqttTransportClient | null = null;
+  connectionState: MqttConnectionState = MqttConnectionState.disconnected;
+  connectionParams: MqttConnectionParams | null = null;
+  connectionStats = new MqttConnectionStats();
+  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly maxReconnectAttempts = 999;
+  reconnectAttempts = 0;
+  readonly subscribedTopics = new Map<string, number>();
+  needsReauth = false;
+  isManualDisconnect = false;
+
+  private readonly _auth: MqttCredentialSource;
+  private readonly _transport: MqttTransport;
+  private readonly _random: () => number;
+  private readonly _logger = DeviceControlLogger.of('MQTT_CLIENT');
+  private readonly _messageStream = new BroadcastStream<MqttTopicMessage>();
+  private readonly _stateStream = new BroadcastStream<MqttConnectionState>();
+  /** Counts connection attempts; results and events of an older attempt are ignored. */
+  private _generation = 0;
+  private _attemptInFlight = false;
+  /** The client being closed by the app right now, whose disconnected callback still counts. */
+  private _closing: MqttTransportClient | null = null;
+
+  constructor(deps: MqttClientServiceDeps = {}) {
+    const auth = deps.auth ?? registry.findByName<MqttCredentialSource>('MqttAuthService');
+    if (!auth) throw new Error('"MqttAuthService" not found. You need to register it first.');
+    this._auth = auth;
+    this._transport = deps.transport ?? new PlatformMqttTransport();
+    this._random = deps.random ?? Math.random;
+    makeObservable<MqttClientService, '_updateConnectionState' | '_setStats'>(this, {
+      connectionState: observableRef,
+      connectionStats: observableRef,
+      _updateConnectionState: action,
+      _setStats: action,
+    });
+  }
+
+  get isConnected(): boolean {
+    return this.connectionState === MqttConnectionState.connected;
+  }
+
+  /** A connect attempt is running or a reconnect is pending: the back-off owns the next try. */
+  get isReconnecting(): boolean {
+    return this._attemptInFlight || this.reconnectTimer !== null;
+  }
+
+  get connectionStateStream(): BroadcastStream<MqttConnectionState> {
+    return this._stateStream;
+  }
+
+  get messageStream(): BroadcastStream<MqttTopicMessage> {
+    return this._messageStream;
+  }
+
+  onClose(): void {
+    this.disconnect();
+    this._messageStream.close();
+    this._cancelReconnectTimer();
+  }
+
+  async connect(params: MqttConnectionParams): Promise<boolean> {
+    const generation = ++this._generation;
+    this._attemptInFlight = true;
+    try {
+      this._closeCurrentClient();
+      this.connectionParams = params;
+      this._updateConnectionState(MqttConnectionState.connecting);
+      let client: MqttTransportClient | null = null;
+      client = this._transport.createClient(this._callbacks(() => client));
+      this.client = client;
+      const options: MqttConnectOptions = {
+        host: params.broker,
+        port: params.port,
+        clientId: params.clientId,
+        username: params.username,
+        password: params.password,
+        keepAliveSeconds: 30,
+        connectTimeoutMs: 15_000,
+        cleanSession: true,
+        will: { topic: 'will', payload: 'Client disconnected', qos: 1, retain: false },
+      };
+      let result;
+      try {
+        result = await client.connect(options);
+      } catch (e) {
+        if (generation !== this._generation) return false;
+        this._updateConnectionState(MqttConnectionState.connectionFailed);
+        if (isSocketException(e)) {
+          this._logger.debug(`网络连接异常（已静默处理）: ${e instanceof Error ? e.message : String(e)}`);
+        } else {
+          this._logger.debug(`MQTT连接异常（已降级处理）: ${e}`);
+          if (String(e).includes('notAuthorized') || String(e).includes('Not authorized')) {
+            this._logAuthDetails(params);
+            this.needsReauth = true;
+          }
+        }
+        this._scheduleReconnect();
+        return false;
+      }
+      if (generation !== this._generation) return false;
+      if (!result || !result.connected) {
+        const code = result?.returnCode ?? null;
+        this._updateConnectionState(MqttConnectionState.connectionFailed);
+        this._logger.error(`MQTT连接失败，返回码: ${code === null ? 'null' : (MqttReturnCodeName[code] ?? `code${code}`)}`);
+        if (code === 5) {
+          this._logAuthDetails(params);
+          this.needsReauth = true;
+        }
+        this._scheduleReconnect();
+        return false;
+      }
+      this._markConnected();
+      if (this.subscribedTopics.size > 0) void this._resubscribeTopics();
+      return true;
+    } catch (e) {
+      if (generation !== this._generation) return false;
+      this._updateConnectionState(MqttConnectionState.connectionFailed);
+      this._logger.debug(`MQTT连接异常（已降级处理）: ${e}`);
+      this._scheduleReconnect();
+      return false;
+    } finally {
+      if (generation === this._generation) this._attemptInFlight = false;
+    }
+  }
+
+  async subscribe(topic: string, qos = 1): Promise<boolean> {
+    const client = this.client;
+    if (!this.isConnected || !client) {
+      this._logger.warn(`MQTT未连接，无法订阅主题: ${topic}`);
+      return false;
+    }
+    try {
+      const granted = await client.subscribe(topic, qos);
+      if (granted === null) {
+        this._logger.error(`订阅主题失败: ${topic}`);
+        return false;
+      }
+      this.subscribedTopics.set(topic, qos);
+      this._setStats({ subscriptions: this.subscribedTopics.size });
+      return true;
+    } catch (e) {
+      this._logger.error(`订阅主题异常: ${e}`, topic);
+      return false;
+    }
+  }
+
+  disconnect(): void {
+    try {
+      this._logger.info('断开MQTT连接');
+      this._cancelReconnectTimer();
+      this._generation++;
+      this._attemptInFlight = false;
+      this._updateConnectionState(MqttConnectionState.disconnected);
+      this._closeCurrentClient();
+      this.connectionParams = null;
+      this.subscribedTopics.clear();
+      this._setStats({ subscriptions: 0 });
+      this._logger.info('MQTT连接已断开');
+    } catch (e) {
+      this._logger.error('断开连接时发生错误: ', e);
+    }
+  }
+
+  /** Closes the current client as the app's own act: its callback counts, but arms no reconnect. */
+  private _closeCurrentClient(): void {
+    const old = this.client;
+    if (!old) return;
+    this.isManualDisconnect = true;
+    this._closing = old;
+    try {
+      old.close();
+    } catch {
+      // closing a broken client is allowed to fail
+    } finally {
+      this._closing = null;
+      // The flag belongs to this close only, even when the client had already reported its end.
+      this.isManualDisconnect = false;
+      this.client = null;
+    }
+  }
+
+  private _callbacks(self: () => MqttTransportClient | null): MqttTransportCallbacks {
+    const current = () => {
+      const c = self();
+      return c !== null && (c === this.client || c === this._closing);
+    };
+    return {
+      onConnected: () => {
+        if (current() && self() === this.client) this._markConnected();
+      },
+      onDisconnected: () => {
+        if (current()) this._onDisconnected();
+      },
+      onSubscribed: () => {},
+      onPong: () => {
+        if (current()) this._setStats({ lastHeartbeat: new Date() });
+      },
+      onMessages: (batch) => {
+        if (current()) this._onMessageReceived(batch);
+      },
+    };
+  }
+
+  private _markConnected(): void {
+    this._updateConnectionState(MqttConnectionState.connected);
+    this.reconnectAttempts = 0;
+    this._cancelReconnectTimer();
+    this._setStats({ connectionTime: new Date() });
+  }
+
+  private _onDisconnected(): void {
+    try {
+      this._logger.warn('MQTT连接断开');
+      this._updateConnectionState(MqttConnectionState.connectionLost);
+      if (this.isManualDisconnect) {
+        this._logger.debug('检测到手动断开，跳过自动重连一次');
+        this.isManualDisconnect = false;
+      } else {
+        this._scheduleReconnect();
+      }
+    } catch (e) {
+      if (isSocketException(e)) this._logger.debug(`连接断开时网络异常（已静默处理）: ${(e as Error).message}`);
+      else this._logger.debug(`连接断开回调异常（已静默处理）: ${e}`);
+      this._updateConnectionState(MqttConnectionState.connectionLost);
+      this._scheduleReconnect();
+    }
+  }
+
+  private _onMessageReceived(batch: MqttWireMessage[]): void {
+    if (batch.length === 0) return;
+    let received = 0;
+    for (const m of batch) {
+      let content: string;
+      try {
+        content = decodeUtf8Base64(m.payload);
+      } catch (e) {
+        // One broken payload costs only itself.
+        this._logger.error(`消息不是有效的UTF-8，已丢弃: ${m.topic}`, e);
+        continue;
+      }
+      this._logger.debug('收到消息');
+      this._logger.debug(`  主题: ${m.topic}`);
+      this._logger.debug(`  内容: ${redactDeviceText(content)}`);
+      received++;
+      this._messageStream.add(new MqttTopicMessage(m.topic, content, new Date()));
+    }
+    if (received > 0) this._setStats({ receivedMessages: this.connectionStats.receivedMessages + received, lastHeartbeat: new Date() });
+  }
+
+  private _scheduleReconnect(): void {
+    if (this.reconnectAttempts >= this.maxReconnectAttempts) {
+      this._logger.error('达到最大重连次数，停止重连');
+      return;
+    }
+    if (this.connectionParams === null) {
+      this._logger.error('连接参数为空，无法重连');
+      return;
+    }
+    if (this.reconnectTimer !== null) return;
+    const n = ++this.reconnectAttempts;
+    const seconds = Math.min(2 ** Math.min(n - 1, 5), 30);
+    const jitter = Math.min(999, Math.floor(this._random() * 1000));
+    const delay = seconds * 1000 + jitter;
+    this._logger.info(`安排重连 (${n}/${this.maxReconnectAttempts}) 在 ${seconds}.${String(jitter).padStart(3, '0')} 秒后`);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      void this._onReconnectTimer();
+    }, delay);
+  }
+
+  private async _onReconnectTimer(): Promise<void> {
+    try {
+      if (this.isConnected || this.connectionParams === null) return;
+      this._logger.info('开始自动重连');
+      const generation = this._generation;
+      let params = this.connectionParams;
+      if (this.needsReauth) {
+        this._logger.info('检测到需要重新认证，正在重新获取MQTT连接参数');
+        try {
+          params = await this._auth.forceReauthenticate();
+          this._logger.info('重新认证成功，获得新的连接参数');
+          this.needsReauth = false;
+        } catch (e) {
+          this._logger.error('重新认证失败: ', e);
+        }
+        // Someone else connected or disconnected meanwhile: that attempt wins.
+        if (generation !== this._generation || this.isConnected || this.connectionParams === null) return;
+      }
+      await this.connect(params);
+    } catch (e) {
+      this._logger.error('自动重连异常: ', e);
+    }
+  }
+
+  private _cancelReconnectTimer(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private async _resubscribeTopics(): Promise<void> {
+    const topics = [...this.subscribedTopics];
+    this._logger.info(`并发重新订阅 ${topics.length} 个主题`);
+    await Promise.all(topics.map(([topic, qos]) => this._resubscribeWithRetry(topic, qos)));
+    this._logger.info('所有主题重新订阅流程完成');
+  }
+
+  private async _resubscribeWithRetry(topic: string, qos: number): Promise<void> {
+    for (let k = 1; k <= RESUBSCRIBE_ATTEMPTS; k++) {
+      let failure: unknown = false;
+      try {
+        if (await this.subscribe(topic, qos)) return;
+      } catch (e) {
+        failure = e;
+      }
+      this._logger.warn(`重新订阅主题失败 (尝试 ${k}/${RESUBSCRIBE_ATTEMPTS}): ${topic}, 错误: ${failure}`);
+      if (k < RESUBSCRIBE_ATTEMPTS) await sleep(k * 1000);
+    }
+    this._logger.error(`放弃重新订阅主题: ${topic}, 经过 ${RESUBSCRIBE_ATTEMPTS} 次尝试后失败.`);
+  }
+
+  private _logAuthDetails(params: MqttConnectionParams): void {
+    this._logger.error('认证失败详情:');
+    this._logger.error(`  服务器: ${params.broker}:${params.port}`);
+    this._logger.error(`  客户端ID: ${params.clientId}`);
+    this._logger.error(`  用户名: ${params.username}`);
+    this._logger.error(`  密码总长度: ${params.password.length}`);
+    this._logger.error('  认证参数可能有误，将继续重连尝试');
+  }
+
+  private _updateConnectionState(state: MqttConnectionState): void {
+    if (state === this.connectionState) return;
+    this.connectionState = state;
+    this.connectionStats = this.connectionStats.copyWith({ connectionState: state });
+    this._stateStream.add(state);
+  }
+
+  private _setStats(patch: Partial<Omit<MqttConnectionStats, 'copyWith' | 'toJson'>>): void {
+    this.connectionStats = this.connectionStats.copyWith(patch);
+  }
+}

@@ -1,0 +1,48 @@
+import { makeObservable, observableRef, runInAction } from 'mobx';
+import { registry } from '../../../../lib/registry.ts';
+import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
+import { BroadcastStream } from './broadcast-stream.ts';
+import { HarloxMessageProcessor } from './harlox-message-processor.ts';
+import type { DeviceCommandMessage, DeviceStatusUpdateMessage, SystemEventMessage } from '../models/device-stream-messages.ts';
+import { MqttMessageStats } from '../models/mqtt-message-stats.ts';
+import { MqttTopicMessage } from '../models/mqtt-topic-message.ts';
+
+/** Counts every received message and hands it to the processor. */
+export class MqttMessageDispatcher {
+  private readonly _logger = DeviceControlLogger.of('MQTT_DISPATCHER');
+  private readonly _processor: HarloxMessageProcessor;
+  readonly deviceStatusStream = new BroadcastStream<DeviceStatusUpdateMessage>();
+  readonly deviceCommandStream = new BroadcastStream<DeviceCommandMessage>();
+  readonly systemEventStream = new BroadcastStream<SystemEventMessage>();
+  stats = new MqttMessageStats();
+
+  constructor(processor: HarloxMessageProcessor = registry.find(HarloxMessageProcessor)) {
+    this._processor = processor;
+    makeObservable(this, { stats: observableRef });
+  }
+
+  onClose(): void {
+    this.deviceStatusStream.close();
+    this.deviceCommandStream.close();
+    this.systemEventStream.close();
+  }
+
+  async dispatch(topic: string, content: string): Promise<void> {
+    try {
+      runInAction(() => {
+        this.stats = this.stats.copyWith({ totalMessages: this.stats.totalMessages + 1 });
+      });
+      const message = new MqttTopicMessage(topic, content, new Date());
+      try {
+        await this._processor.processMessage(message.content, message.topic);
+      } catch (e) {
+        this._logger.error('IOT消息处理失败: ', e);
+      }
+    } catch (e) {
+      this._logger.error('消息分发失败: ', `${e}\n${e instanceof Error ? e.stack : ''}`);
+      runInAction(() => {
+        this.stats = this.stats.copyWith({ errorMessages: this.stats.errorMessages + 1 });
+      });
+    }
+  }
+}

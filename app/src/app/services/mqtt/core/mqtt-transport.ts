@@ -1,0 +1,24 @@
+import type { MqttConnectOptions, MqttConnectResult, MqttWireMessage } from '@cx/platform';
+
+/** What the client service hears from one transport client. */
+export interface MqttTransportCallbacks {
+  onConnected(): void;
+  onDisconnected(): void;
+  onSubscribed(topic: string): void;
+  onPong(): void;
+  onMessages(batch: MqttWireMessage[]): void;
+}
+
+/** One MQTT client of the transport, used for a single connection. */
+export interface MqttTransportClient {
+  /** Resolves with the CONNACK result; rejects on socket and other errors. */
+  connect(options: MqttConnectOptions): Promise<MqttConnectResult>;
+  /** The granted QoS or null; rejects when not connected. */
+  subscribe(topic: string, qos: number): Promise<number | null>;
+  /** Closes the client; its disconnected callback runs before this returns, once per client. */
+  close(): void;
+}
+
+export interface MqttTransport {
+  createClient(callbacks: MqttTransportCallbacks): MqttTransportClient;
+}

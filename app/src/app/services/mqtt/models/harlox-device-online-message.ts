@@ -1,0 +1,19 @@
+import { deviceJson } from './device-json.ts';
+import { HarloxBaseMessage } from './harlox-base-message.ts';
+
+/** Online state of an appliance: online exactly when the status is 1. */
+export class HarloxDeviceOnlineMessage extends HarloxBaseMessage {
+  readonly isOnline: boolean;
+
+  private constructor(base: HarloxBaseMessage, isOnline: boolean) {
+    super(base.fields);
+    this.isOnline = isOnline;
+  }
+
+  static fromBase(base: HarloxBaseMessage): HarloxDeviceOnlineMessage {
+    const decoded = deviceJson.decode(base.payload);
+    if (!deviceJson.isObject(decoded)) throw new TypeError('online payload is not a JSON object');
+    const status = deviceJson.integer(decoded.status, 'status');
+    return new HarloxDeviceOnlineMessage(base, status === 1n);
+  }
+}

@@ -1,0 +1,10 @@
+/** One received MQTT message, its payload decoded as UTF-8. */
+export class MqttTopicMessage {
+  constructor(readonly topic: string, readonly content: string, readonly timestamp: Date) {
+    Object.freeze(this);
+  }
+
+  toJson(): Record<string, unknown> {
+    return { topic: this.topic, content: this.content, timestamp: this.timestamp.toISOString() };
+  }
+}

@@ -1,0 +1,4 @@
+/** Hides provisioning tokens in message text before it is logged (also inside an escaped payload). */
+export function redactDeviceText(text: string): string {
+  return text.replace(/(token\\*"\s*:\s*\\*")[^"]*/gi, '$1***');
+}

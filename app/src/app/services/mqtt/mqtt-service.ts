@@ -1,0 +1,319 @@
+import { makeObservable, observableRef, runInAction } from 'mobx';
+import { print } from '../../../lib/print.ts';
+import { registry } from '../../../lib/registry.ts';
+import { DeviceControlLogger } from '../../utils/device-control-logger.ts';
+import { StorageUtils } from '../../utils/storage-utils.ts';
+import { sessionEvents } from '../session-events.ts';
+import { BroadcastStream, type StreamSubscription } from './core/broadcast-stream.ts';
+import { DeviceSubscriptionManager } from './core/device-subscription-manager.ts';
+import { HarloxMessageProcessor } from './core/harlox-message-processor.ts';
+import type { MqttCredentialService } from './core/mqtt-credential-source.ts';
+import { MqttClientService } from './core/mqtt-client-service.ts';
+import { MqttMessageDispatcher } from './core/mqtt-message-dispatcher.ts';
+import { deviceJson } from './models/device-json.ts';
+import type { HarloxBaseMessage } from './models/harlox-base-message.ts';
+import type { HarloxDeviceNetConfigMessage } from './models/harlox-device-net-config-message.ts';
+import type { HarloxDeviceOnlineMessage } from './models/harlox-device-online-message.ts';
+import { MqttConnectionState } from './models/mqtt-connection-state.ts';
+
+const WATCHDOG_MS = 10_000;
+
+interface HomeController {
+  updateDeviceOnlineStatus(deviceSerialNo: string, status: number): void;
+  refreshDeviceList(): Promise<void>;
+}
+
+interface ConnectivitySource {
+  onConnectivityChanged: unknown;
+}
+
+export interface MqttServiceDeps {
+  auth?: MqttCredentialService;
+  client?: MqttClientService;
+  processor?: HarloxMessageProcessor;
+  subscriptions?: DeviceSubscriptionManager;
+  dispatcher?: MqttMessageDispatcher;
+}
+
+function textOf(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  return typeof v === 'string' ? v : String(v);
+}
+
+function isNoneKind(kind: unknown): boolean {
+  const name = typeof kind === 'string' ? kind : (kind as { name?: unknown } | null)?.name;
+  return name === 'none' || String(kind) === 'none' || String(kind).endsWith('.none');
+}
+
+/** The one entry point of device messaging for the rest of the app. */
+export class MqttService {
+  private readonly _auth: MqttCredentialService;
+  private readonly _client: MqttClientService;
+  private readonly _processor: HarloxMessageProcessor;
+  private readonly _subscriptions: DeviceSubscriptionManager;
+  private readonly _dispatcher: MqttMessageDispatcher;
+  private readonly _logger = DeviceControlLogger.of('MQTT_SERVICE');
+  connectionState: MqttConnectionState = MqttConnectionState.disconnected;
+  private readonly _stateStream = new BroadcastStream<MqttConnectionState>();
+  private _messageSubscription: StreamSubscription | null = null;
+  private _clientStateSubscription: StreamSubscription | null = null;
+  private _connectivitySubscription: (() => void) | null = null;
+  private _stopSessionListener: (() => void) | null = null;
+  /** The connect under way; later callers share it, so connects are single-flight. */
+  private _connecting: Promise<boolean> | null = null;
+  /** Counts facade connects; the watchdog and late results of an older one change nothing. */
+  private _attempt = 0;
+
+  constructor(deps: MqttServiceDeps = {}) {
+    const auth = deps.auth ?? registry.findByName<MqttCredentialService>('MqttAuthService');
+    if (!auth) throw new Error('"MqttAuthService" not found. You need to register it first.');
+    this._auth = auth;
+    this._client = deps.client ?? registry.find(MqttClientService);
+    this._processor = deps.processor ?? registry.find(HarloxMessageProcessor);
+    this._subscriptions = deps.subscriptions ?? registry.find(DeviceSubscriptionManager);
+    this._dispatcher = deps.dispatcher ?? registry.find(MqttMessageDispatcher);
+    makeObservable(this, { connectionState: observableRef });
+  }
+
+  onInit(): void {
+    this._clientStateSubscription = this._client.connectionStateStream.listen((state) => this._setState(state));
+    this._messageSubscription = this._client.messageStream.listen(
+      (m) => void this._dispatcher.dispatch(m.topic, m.content),
+      (e) => this._logger.error('监听MQTT原始消息流时发生异常', e),
+    );
+    this._logger.info('MQTT消息分发器已设置');
+    this._processor.setDeviceOnlineCallback((m) => this._onDeviceOnline(m));
+    this._processor.setDeviceNetConfigCallback((m) => this._onDeviceNetConfig(m));
+    const network = registry.findByName<ConnectivitySource>('NetworkService');
+    if (network) {
+      this._connectivitySubscription = listenTo(network.onConnectivityChanged, (kind) => this._onConnectivity(kind));
+      this._logger.info('网络状态监听已设置');
+    } else {
+      this._logger.warn('NetworkService 未注册，跳过网络监听');
+    }
+    this._stopSessionListener = sessionEvents.onSessionEnded(() => this._onSessionEnded());
+  }
+
+  onClose(): void {
+    this._logger.info('MQTT服务模块正在关闭...');
+    this._messageSubscription?.cancel();
+    this._clientStateSubscription?.cancel();
+    this._connectivitySubscription?.();
+    this._stopSessionListener?.();
+    this.disconnect();
+    this._stateStream.close();
+  }
+
+  get isConnected(): boolean {
+    return this.connectionState === MqttConnectionState.connected;
+  }
+
+  /** Every later change of `connectionState`; a new listener does not get the current one. */
+  get connectionStateStream(): BroadcastStream<MqttConnectionState> {
+    return this._stateStream;
+  }
+
+  get harloxMessageStream(): BroadcastStream<HarloxBaseMessage> {
+    return this._processor.messageStream;
+  }
+
+  get deviceStatusStream() {
+    return this._dispatcher.deviceStatusStream;
+  }
+
+  get deviceCommandStream() {
+    return this._dispatcher.deviceCommandStream;
+  }
+
+  get systemEventStream() {
+    return this._dispatcher.systemEventStream;
+  }
+
+  connect(): Promise<boolean> {
+    if (this.isConnected) {
+      this._logger.info('MQTT客户端已连接，无需重复操作');
+      return Promise.resolve(true);
+    }
+    if (this._connecting) return this._connecting;
+    const run = this._connect().finally(() => {
+      if (this._connecting === run) this._connecting = null;
+    });
+    this._connecting = run;
+    return run;
+  }
+
+  disconnect(): void {
+    try {
+      this._logger.info('🔌 正在断开MQTT连接...');
+      this._attempt++;
+      this._connecting = null;
+      this._client.disconnect();
+      this._setState(MqttConnectionState.disconnected);
+    } catch (e) {
+      this._logger.error('断开MQTT连接时发生异常', e);
+    }
+  }
+
+  async subscribeToDevices(devices: readonly Record<string, unknown>[]): Promise<void> {
+    try {
+      if (devices.length === 0) {
+        this._logger.info('设备列表为空，无需订阅');
+        return;
+      }
+      if (!this.isConnected) {
+        this._logger.warn('MQTT未连接，尝试立即重连以处理设备订阅请求');
+        // While the client backs off, its own reconnect comes first: a list reload must not skip the back-off.
+        if (!this._connecting && this._client.isReconnecting) {
+          this._logger.error('重连MQTT失败，跳过本次设备订阅');
+          return;
+        }
+        if (!(await this.connect())) {
+          this._logger.error('重连MQTT失败，跳过本次设备订阅');
+          return;
+        }
+      }
+      const seen = new Set<string>();
+      const pairs: [string, string][] = [];
+      for (const device of devices) {
+        const serial = textOf(device.deviceSerialNo);
+        const productId = textOf(device.productId) ?? '';
+        if (!serial) {
+          this._logger.warn(`设备信息不完整，跳过订阅: ${JSON.stringify(device)}`);
+          continue;
+        }
+        if (seen.has(serial)) continue;
+        seen.add(serial);
+        if (this._subscriptions.deviceSubscriptions.get(serial)?.productId === productId) continue;
+        pairs.push([serial, productId]);
+      }
+      for (const [serial, productId] of pairs) {
+        try {
+          await this._subscriptions.addDeviceSubscription(serial, productId);
+        } catch (e) {
+          this._logger.error(`设备 ${serial} 订阅异常`, e);
+        }
+      }
+    } catch (e) {
+      this._logger.error('设备订阅异常', e);
+    }
+  }
+
+  private async _connect(): Promise<boolean> {
+    const attempt = ++this._attempt;
+    this._setState(MqttConnectionState.connecting);
+    setTimeout(() => {
+      if (attempt === this._attempt && this.connectionState === MqttConnectionState.connecting) {
+        this._logger.warn('连接超过10秒仍未建立，标记为连接问题');
+        this._setState(MqttConnectionState.connectionFailed);
+      }
+    }, WATCHDOG_MS);
+    let token: string | null = null;
+    try {
+      token = StorageUtils.getString('accessToken');
+    } catch (e) {
+      this._logger.error('检查Token状态失败', e);
+    }
+    if (!token) {
+      this._logger.warn('用户未登录或Token无效，无法连接MQTT');
+      this._setState(MqttConnectionState.connectionFailed);
+      return false;
+    }
+    const superseded = () => attempt !== this._attempt;
+    let ok = false;
+    let retry = true;
+    try {
+      const params = await this._auth.authenticate();
+      if (superseded()) return false;
+      ok = await this._client.connect(params);
+    } catch (e) {
+      this._logger.error('连接前认证阶段发生异常', e);
+      retry = false;
+    }
+    if (superseded()) return false;
+    if (!ok && retry) {
+      this._logger.warn('首次连接失败，尝试强制刷新认证信息后重试');
+      try {
+        const params = await this._auth.forceReauthenticate();
+        if (superseded()) return false;
+        ok = await this._client.connect(params);
+      } catch (e) {
+        this._logger.error('强制刷新认证并重连时发生异常', e);
+        ok = false;
+      }
+      if (superseded()) return false;
+    }
+    if (ok) {
+      this._setState(MqttConnectionState.connected);
+    } else {
+      this._setState(MqttConnectionState.connectionFailed);
+      this._logger.error('❌ MQTT连接失败');
+    }
+    return ok;
+  }
+
+  private _setState(state: MqttConnectionState): void {
+    if (state === this.connectionState) return;
+    runInAction(() => {
+      this.connectionState = state;
+    });
+    this._stateStream.add(state);
+  }
+
+  private _onConnectivity(kind: unknown): void {
+    if (isNoneKind(kind)) return;
+    if (this.isConnected) return;
+    this._logger.info('检测到网络恢复，尝试立即连接MQTT');
+    void this.connect();
+  }
+
+  /** Nothing of the previous user may outlive the session: connection, records and cached credentials go. */
+  private async _onSessionEnded(): Promise<void> {
+    this.disconnect();
+    this._subscriptions.clearAll();
+    await this._auth.clearAuthCache();
+    this._logger.info('会话已结束，MQTT连接、设备订阅和认证缓存已清除');
+  }
+
+  private _onDeviceOnline(message: HarloxDeviceOnlineMessage): void {
+    try {
+      const decoded = deviceJson.decode(message.payload);
+      if (!deviceJson.isObject(decoded)) throw new TypeError('online payload is not a JSON object');
+      const status = Number(deviceJson.integer(decoded.status, 'status'));
+      this._logger.info(`收到设备在线状态: sn=${message.sn}, status=${status}`);
+      const home = registry.findByName<HomeController>('HomeManagementController');
+      if (home) home.updateDeviceOnlineStatus(message.sn, status);
+      else this._logger.warn('HomeManagementController未注册，无法更新设备在线状态');
+    } catch (e) {
+      this._logger.error('处理设备在线状态回调失败', e);
+    }
+  }
+
+  private _onDeviceNetConfig(message: HarloxDeviceNetConfigMessage): void {
+    this._logger.info(`收到设备配网状态: sn=${message.sn}, status=${message.status}`);
+    void (async () => {
+      try {
+        const home = registry.findByName<HomeController>('HomeManagementController');
+        if (!home) throw new Error('"HomeManagementController" not found. You need to register it first.');
+        await home.refreshDeviceList();
+      } catch (e) {
+        print(`刷新首页设备列表失败: ${e}`);
+      }
+    })();
+  }
+}
+
+/** Listens to a stream-like source: a `listen` method, an `on`-style function, or a MobX-free callback register. */
+function listenTo(source: unknown, onData: (value: unknown) => void): (() => void) | null {
+  if (!source) return null;
+  const s = source as { listen?: (cb: (v: unknown) => void) => unknown };
+  if (typeof s.listen === 'function') {
+    const sub = s.listen(onData) as { cancel?: () => void } | (() => void) | undefined;
+    if (typeof sub === 'function') return sub;
+    return () => sub?.cancel?.();
+  }
+  if (typeof source === 'function') {
+    const stop = (source as (cb: (v: unknown) => void) => unknown)(onData);
+    return typeof stop === 'function' ? (stop as () => void) : null;
+  }
+  return null;
+}

@@ -1,0 +1,57 @@
+/** One MQTT 3.1.1 connection over plain TCP, driven by the app; the host only carries packets. */
+export interface MqttConnectOptions {
+  host: string;
+  port: number;
+  clientId: string;
+  username: string;
+  password: string;
+  keepAliveSeconds: number;
+  connectTimeoutMs: number;
+  cleanSession: boolean;
+  will: { topic: string; payload: string; qos: 0 | 1 | 2; retain: boolean };
+}
+
+/** The broker's answer to CONNECT; `returnCode` is the CONNACK return code (0 accepted). */
+export interface MqttConnectResult {
+  connected: boolean;
+  returnCode: number | null;
+}
+
+/** One received PUBLISH, its payload bytes as base64. */
+export interface MqttWireMessage {
+  topic: string;
+  payload: string;
+}
+
+export type MqttClientEvent =
+  | { client: string; kind: 'disconnected'; reason: string }
+  | { client: string; kind: 'pong' }
+  | { client: string; kind: 'subscribed'; topic: string; qos: number }
+  | { client: string; kind: 'messages'; messages: MqttWireMessage[] };
+
+/** Event stream on the channel that carries every `MqttClientEvent`. */
+export const MQTT_EVENT_STREAM = 'mqttConnector.events';
+
+/** Return codes of CONNACK in MQTT 3.1.1. */
+export const MqttReturnCodeName: Record<number, string> = {
+  0: 'connectionAccepted',
+  1: 'unacceptedProtocolVersion',
+  2: 'identifierRejected',
+  3: 'brokerUnavailable',
+  4: 'badUsernameOrPassword',
+  5: 'notAuthorized',
+};
+
+export interface MqttConnector {
+  /** A new client handle; nothing is opened yet. */
+  createClient(): Promise<string>;
+  /**
+   * Opens the connection. Resolves with the CONNACK result (refusals included);
+   * rejects with a socket failure for network errors, and with an ordinary error otherwise.
+   */
+  connect(client: string, options: MqttConnectOptions): Promise<MqttConnectResult>;
+  /** The granted QoS, or null when the broker refused the topic; rejects when not connected. */
+  subscribe(client: string, topic: string, qos: number): Promise<number | null>;
+  /** Closes and forgets the client; no further events are sent for it. */
+  disconnect(client: string): Promise<void>;
+}
