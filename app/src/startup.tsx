@@ -7,6 +7,8 @@ import { Preferences } from './lib/preferences.ts';
 import { formatDouble } from './app/utils/format-double.ts';
 import { registerHttpClient, registerServices } from './app/config/service-registrations.ts';
 import { MyApp } from './my-app.tsx';
+import { appNavigator } from './lib/navigator.ts';
+import { startupToastConfig, ToastUtils } from './app/widgets/toast-utils.ts';
 
 export interface StartupEnv {
   /** Hands the root view to the UI toolkit. */
@@ -26,10 +28,12 @@ interface MqttFacade {
 /** The start-up sequence; completes once the root view is handed over. */
 export async function _runApp(env: StartupEnv): Promise<void> {
   const platform = appPlatform();
+  appNavigator.enableLog = false;
   void platform.systemChrome
     .setSystemUIOverlayStyle({ statusBarColor: 0x00000000, statusBarBrightness: 'light', statusBarIconBrightness: 'dark' })
     .catch(() => {});
   await platform.systemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
+  ToastUtils.config = startupToastConfig();
   await StorageUtils.init();
   await registerHttpClient(registry);
   registerServices(registry);

@@ -48,6 +48,8 @@ export class RouteEntry {
   readonly key = RouteEntry.nextKey++;
   readonly backHandlers: BackHandler[] = [];
   removed = false;
+  /** How it left: popped (plays its exit) or replaced (stays under the new page until it has entered). */
+  exitMode: 'pop' | 'replaced' = 'pop';
   private settle!: (value: unknown) => void;
   /** Settles with the result when the entry leaves the stack, however it leaves. */
   readonly result: Promise<unknown>;
@@ -157,6 +159,8 @@ export class AppNavigator {
   private previousName = '';
   /** Answers a back press before the stack does (the toast). */
   private backInterceptors: (() => boolean)[] = [];
+  /** The navigator's own trace of each change; start-up turns it off. */
+  enableLog = true;
   /** Called when a back press finds nothing to close (the app leaves). */
   onExit: () => void = () => {};
 
@@ -337,6 +341,7 @@ export class AppNavigator {
     this.backInterceptors = [];
     this.previousName = '';
     this.onExit = () => {};
+    this.enableLog = true;
   }
 
   /** @internal */
@@ -368,6 +373,7 @@ export class AppNavigator {
       print(`[Navigator] 未注册的路由: ${name}`);
       return Promise.resolve(undefined);
     }
+    if (this.enableLog) print(`[Navigator] ${op} ${name}`);
     const { path, parameters } = splitRouteName(name);
     const entry = new RouteEntry('page', path, definition, options.arguments, { ...parameters, ...options.parameters });
     this.push(entry, leavingOf());
@@ -384,20 +390,21 @@ export class AppNavigator {
     }
     const kept = this.stack.filter((e) => !leaving.has(e));
     this.stack = [...kept, entry];
-    this.release([...leaving], undefined);
+    this.release([...leaving], undefined, 'replaced');
     this.notify();
   }
 
   private remove(entries: RouteEntry[], result: unknown): void {
     const set = new Set(entries);
     this.stack = this.stack.filter((e) => !set.has(e));
-    this.release(entries, result);
+    this.release(entries, result, 'pop');
     this.notify();
   }
 
   /** Releases what each route registered itself, then settles its promise. */
-  private release(entries: RouteEntry[], result: unknown): void {
+  private release(entries: RouteEntry[], result: unknown, mode: 'pop' | 'replaced'): void {
     for (const entry of entries) {
+      entry.exitMode = mode;
       if (entry.kind === 'page') {
         for (const [type, inner] of this.owners) {
           for (const [tag, owner] of [...inner]) {

@@ -1,0 +1,34 @@
+import type { ComponentType } from 'react';
+import type { Binding, RouteDefinition } from '../../lib/navigator.ts';
+import { APP_ROUTE_NAMES, AppRoutes, transitionFor, type AppRouteName } from './app-routes.ts';
+import { SpalshScreen } from '../../features/tab/screens/spalsh-screen.tsx';
+import { TabScreen } from '../../features/tab/screens/tab-screen.tsx';
+import { TabBinding } from '../../features/tab/bindings/tab-binding.ts';
+
+/** One row of the table; every opened route gets a binding instance of its own. */
+export function route(name: AppRouteName, page: ComponentType, binding?: new () => Binding): RouteDefinition {
+  return { name, page, transition: transitionFor(name), binding: binding && (() => new binding()) };
+}
+
+/** One row per route whose page exists; rows are listed in the order of AppRoutes. */
+function buildRoutes(): RouteDefinition[] {
+  return [
+    route(AppRoutes.root, SpalshScreen, TabBinding),
+    route(AppRoutes.spalsh, SpalshScreen, TabBinding),
+    route(AppRoutes.tabs, TabScreen, TabBinding),
+  ];
+}
+
+let built: RouteDefinition[] | undefined;
+
+export const AppPages = {
+  /** Built once, when first read. */
+  get routes(): RouteDefinition[] {
+    return (built ??= buildRoutes());
+  },
+  /** Names whose pages are still to come: asking for one fails instead of falling back to "/". */
+  get pendingNames(): AppRouteName[] {
+    const present = new Set(AppPages.routes.map((r) => r.name));
+    return APP_ROUTE_NAMES.filter((n) => !present.has(n));
+  },
+};

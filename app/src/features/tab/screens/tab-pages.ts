@@ -1,0 +1,15 @@
+import type { ComponentType } from 'react';
+
+export interface TabItem {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  /** The tab's page; set here when the page is built (home, shop, profile). */
+  page?: ComponentType;
+}
+
+export const TAB_ITEMS: readonly TabItem[] = [
+  { label: '产品', icon: 'assets/images/icon/tab/home-default.png', selectedIcon: 'assets/images/icon/tab/home-selected.png' },
+  { label: '商城', icon: 'assets/images/icon/tab/shop-default.png', selectedIcon: 'assets/images/icon/tab/shop-selected.png' },
+  { label: '我的', icon: 'assets/images/icon/tab/user-default.png', selectedIcon: 'assets/images/icon/tab/user-selected.png' },
+];

@@ -1,0 +1,64 @@
+import { useState, type CSSProperties } from 'react';
+import { observer } from 'mobx-react-lite';
+import { TabBar } from 'antd-mobile';
+import { registry } from '../../../lib/registry.ts';
+import { screenUtil } from '../../../lib/screen-util.ts';
+import { MainTabController } from '../controllers/main-tab-controller.ts';
+import { DoubleBackToExitApp } from '../widgets/double-back-to-exit-app.tsx';
+import { TAB_ITEMS } from './tab-pages.ts';
+
+const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
+
+/** The three pages; each is built on its first visit and then kept, hidden while another shows. */
+const TabPages = observer(function TabPages({ controller }: { controller: MainTabController }) {
+  const current = controller.pageController.page;
+  const [visited] = useState(() => new Set<number>());
+  visited.add(current);
+  return (
+    <div className="tab-pages" style={{ flex: 1, position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }}>
+      {TAB_ITEMS.map((item, i) => {
+        const Page = item.page;
+        return (
+          <div key={item.label} className="tab-page" data-tab={i} hidden={i !== current} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+            {Page && visited.has(i) ? <Page /> : null}
+          </div>
+        );
+      })}
+    </div>
+  );
+});
+
+/** The page of "/tabs": home, shop and profile under a bottom tab bar. */
+export const TabScreen = observer(function TabScreen() {
+  const [controller] = useState(() => registry.find(MainTabController));
+  const u = screenUtil;
+  const icon = (src: string) => <img src={asset(src)} alt="" style={{ width: u.w(24), height: u.h(24), display: 'block' }} />;
+  return (
+    <DoubleBackToExitApp
+      child={
+        <div className="tab-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+          <TabPages controller={controller} />
+          <TabBar
+            className="app-tab-bar"
+            activeKey={String(controller.currentIndex)}
+            safeArea
+            onChange={(key) => {
+              const index = Number(key);
+              controller.changePage(index);
+              controller.pageController.jumpToPage(index);
+            }}
+            style={{ height: u.sp(55), background: '#fff', borderTop: '0.5px solid rgba(0, 0, 0, 0.3)', '--adm-color-primary': '#000', '--adm-color-text-secondary': '#8E8E93' } as CSSProperties}
+          >
+            {TAB_ITEMS.map((item, i) => (
+              <TabBar.Item
+                key={String(i)}
+                title={item.label}
+                icon={(active: boolean) => <div style={{ paddingTop: 5 }}>{icon(active ? item.selectedIcon : item.icon)}</div>}
+              />
+            ))}
+          </TabBar>
+        </div>
+      }
+    />
+  );
+});

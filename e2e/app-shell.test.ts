@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, openApp, startHost, type TestHost } from './support/index.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+interface Hooks {
+  appNavigator: { currentRoute: string; stack: { name: string; kind: string }[]; requests: { op: string; name: string; ok: boolean }[] };
+  StorageUtils: { setString(k: string, v: string): Promise<boolean> };
+}
+const hooks = <T>(page: Page, fn: (h: Hooks) => T) => page.evaluate(fn as never) as Promise<T>;
+const currentRoute = (page: Page) => page.evaluate(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.currentRoute);
+const requests = (page: Page) => page.evaluate(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.requests.map((r) => `${r.op} ${r.name}`));
+
+/** Whether the text lies inside the phone's screen (pages of the page view sit side by side). */
+async function onScreen(page: Page, text: string): Promise<boolean> {
+  const box = await page.getByText(text).boundingBox();
+  return box !== null && box.x >= 0 && box.x + box.width <= 375;
+}
+
+/** A horizontal finger swipe, as touch events. */
+async function swipe(page: Page, fromX: number, toX: number, y = 400) {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 10;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function started(page: Page) {
+  await page.waitForFunction(() => Boolean((window as unknown as { __cxTest?: Hooks }).__cxTest?.appNavigator.currentRoute));
+}
+
+/** A data folder whose store already holds these values (a later launch). */
+async function seededHost(values: Record<string, { type: string; value: unknown }>): Promise<{ host: TestHost; dir: string }> {
+  const dir = await mkdtemp(join(tmpdir(), 'cx-e2e-shell-'));
+  await writeFile(join(dir, 'preferences.json'), JSON.stringify(values));
+  return { host: await startHost({ dataDir: dir }), dir };
+}
+
+describe('splash and onboarding', () => {
+  it('shows the onboarding on the first launch; only the third page has the button, which goes to sign-in', async () => {
+    const host = await startHost();
+    const app = await openApp(host, { browser });
+    const { page } = app;
+    await started(page);
+    await page.getByText('设备绑定 灵活兼容').waitFor();
+    await app.screenshot('onboarding-1');
+    expect(await onScreen(page, '开始使用')).toBe(false);
+    await page.waitForTimeout(500);
+    expect(await requests(page)).toEqual(['offAllNamed /']);
+
+    for (const [text, shot] of [['远程控制 智能稳定', 'onboarding-2'], ['实时监控 安全可靠', 'onboarding-3']] as const) {
+      await swipe(page, 330, 40);
+      await page.getByText(text).waitFor();
+      await page.waitForTimeout(400);
+      await app.screenshot(shot);
+      expect(await onScreen(page, '开始使用')).toBe(shot === 'onboarding-3');
+    }
+    await page.getByText('开始使用').click();
+    await page.waitForFunction(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.requests.length > 1);
+    expect((await requests(page)).at(-1)).toBe('offAllNamed /auth/login');
+    await app.close();
+    await host.stop();
+  });
+
+  it.each([
+    ['no token', {}, '/auth/login'],
+    ['an empty token', { accessToken: { type: 'string', value: '' } }, '/auth/login'],
+  ])('a later launch with %s asks for sign-in', async (_n, extra, target) => {
+    const { host, dir } = await seededHost({ has_inited: { type: 'bool', value: false }, ...extra });
+    const app = await openApp(host, { browser });
+    await started(app.page);
+    await app.page.waitForFunction(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.requests.length > 1);
+    expect(await requests(app.page)).toEqual(['offAllNamed /', `offAllNamed ${target}`]);
+    await app.screenshot('splash-signed-out');
+    await app.close();
+    await host.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe('tab frame and the back key', () => {
+  it('opens the tab frame with a stored token, switches tabs, and leaves only on a second back within 2 s', async () => {
+    const host = await startHost();
+    const app = await openApp(host, { browser });
+    const { page } = app;
+    await started(page);
+    await hooks(page, () => (window as unknown as { __cxTest: Hooks }).__cxTest.StorageUtils.setString('accessToken', 'e2e-token'));
+    await page.reload();
+    await started(page);
+    await page.waitForFunction(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.currentRoute === '/tabs');
+    expect(await requests(page)).toEqual(['offAllNamed /', 'offAllNamed /tabs']);
+    await page.getByText('产品').waitFor();
+    await page.waitForTimeout(400);
+    await app.screenshot('tabs-home');
+
+    await page.getByText('我的').click();
+    await page.waitForTimeout(100);
+    expect(await page.locator('.adm-tab-bar-item-active').innerText()).toContain('我的');
+    await app.screenshot('tabs-profile');
+
+    // Swiping over the pages does not change the tab.
+    await swipe(page, 330, 40);
+    expect(await page.locator('.adm-tab-bar-item-active').innerText()).toContain('我的');
+
+    // Host back key: hint first, exit on the second press.
+    await host.host.plugins.appControl.pressBack();
+    await page.getByText('再按一次退出应用').waitFor();
+    await app.screenshot('tabs-back-hint');
+    expect(host.host.plugins.appControl.exitCount).toBe(0);
+    await host.host.plugins.appControl.pressBack();
+    await expect.poll(() => host.host.plugins.appControl.exitCount).toBe(1);
+    expect(await currentRoute(page)).toBe('/tabs');
+
+    // The browser's own back is the same key.
+    await page.waitForTimeout(2100);
+    await page.goBack();
+    await page.getByText('再按一次退出应用').waitFor();
+    expect(host.host.plugins.appControl.exitCount).toBe(1);
+    await page.goBack();
+    await expect.poll(() => host.host.plugins.appControl.exitCount).toBe(2);
+    expect(await currentRoute(page)).toBe('/tabs');
+    await app.close();
+    await host.stop();
+  });
+});
