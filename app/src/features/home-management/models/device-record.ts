@@ -1,0 +1,143 @@
+import { isLosslessNumber } from 'lossless-json';
+
+/**
+ * One listed appliance as the whole app sees it: 22 entries in a fixed order.
+ * The same object travels to device messaging and to the control page, and
+ * online-state updates change it in place.
+ */
+export interface DeviceRecord {
+  id: unknown;
+  name: unknown;
+  deviceSerialNo: unknown;
+  model: unknown;
+  brandName: unknown;
+  factoryNo: unknown;
+  imagesUrl: unknown;
+  panelUrl: unknown;
+  onlineStatus: number;
+  status: string;
+  isEnabled: boolean;
+  onlineStatusDesc: unknown;
+  lastOnlineTime: unknown;
+  typeId: unknown;
+  typeName: unknown;
+  productId: unknown;
+  shared: unknown;
+  tenantId: unknown;
+  tenantName: unknown;
+  createTime: unknown;
+  location: string;
+  isWide: boolean;
+  [key: string]: unknown;
+}
+
+export const DEVICE_RECORD_KEYS = [
+  'id', 'name', 'deviceSerialNo', 'model', 'brandName', 'factoryNo', 'imagesUrl', 'panelUrl',
+  'onlineStatus', 'status', 'isEnabled', 'onlineStatusDesc', 'lastOnlineTime', 'typeId', 'typeName',
+  'productId', 'shared', 'tenantId', 'tenantName', 'createTime', 'location', 'isWide',
+] as const;
+
+const WIDE_WORDS = ['空气清新机', '烤箱', '洗衣机', '冰箱', '空调'];
+
+export const ONLINE_TEXT = '在线';
+export const OFFLINE_TEXT = '离线';
+
+/** The text form of a value as the cloud's data model prints it (null as "null"). */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (isLosslessNumber(value)) return value.value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return displayText(value);
+}
+
+/** A map or list printed as `{key: value, ...}` / `[a, b]`, texts unquoted. */
+export function displayText(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(displayText).join(', ')}]`;
+  if (value !== null && typeof value === 'object' && !isLosslessNumber(value)) {
+    return `{${Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}: ${displayText(v)}`).join(', ')}}`;
+  }
+  return textOf(value);
+}
+
+const DECIMAL = /^[+-]?\d+$/;
+const HEX = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** Integer syntax: optional sign, decimal digits or "0x" and hex digits, surrounding blanks ignored; null otherwise. */
+export function parseInteger(text: string): number | null {
+  const t = text.trim();
+  let big: bigint;
+  if (DECIMAL.test(t)) big = BigInt(t);
+  else {
+    const m = HEX.exec(t);
+    if (!m) return null;
+    big = BigInt(`0x${m[2]}`);
+    if (m[1] === '-') big = -big;
+  }
+  if (big > INT64_MAX || big < -INT64_MAX - 1n) return null;
+  return Number(big);
+}
+
+/** A record is wide when its type name contains one of the large-appliance words. */
+export function shouldUseWideLayout(typeName: unknown): boolean {
+  if (typeName === null || typeName === undefined) return false;
+  if (typeof typeName !== 'string') throw new TypeError(`typeName is not a text: ${textOf(typeName)}`);
+  return WIDE_WORDS.some((word) => typeName.includes(word));
+}
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+/** Builds the record of one item of the cloud's device list; throws on an item of the wrong shape. */
+export function formatDeviceData(item: unknown): DeviceRecord {
+  if (!isPlainMap(item)) throw new TypeError(`device list item is not a map: ${textOf(item)}`);
+  const pick = (key: string, fallback: unknown) => (item[key] === null || item[key] === undefined ? fallback : item[key]);
+  const online = parseInteger(textOf(item.onlineStatus)) === 1;
+  let status: string;
+  if (online) {
+    const desc = pick('onlineStatusDesc', ONLINE_TEXT);
+    if (typeof desc !== 'string') throw new TypeError(`onlineStatusDesc is not a text: ${textOf(desc)}`);
+    status = desc;
+  } else {
+    status = OFFLINE_TEXT;
+  }
+  return {
+    id: pick('id', 0),
+    name: pick('name', ''),
+    deviceSerialNo: pick('deviceSerialNo', ''),
+    model: pick('model', ''),
+    brandName: pick('brandName', ''),
+    factoryNo: pick('factoryNo', ''),
+    imagesUrl: pick('imagesUrl', ''),
+    panelUrl: pick('panelUrl', ''),
+    onlineStatus: parseInteger(textOf(item.onlineStatus)) ?? 0,
+    status,
+    isEnabled: online,
+    onlineStatusDesc: pick('onlineStatusDesc', status),
+    lastOnlineTime: pick('lastOnlineTime', ''),
+    typeId: pick('typeId', 0),
+    typeName: pick('typeName', ''),
+    productId: pick('productId', 0),
+    shared: pick('shared', 0),
+    tenantId: pick('tenantId', 0),
+    tenantName: pick('tenantName', ''),
+    createTime: pick('createTime', ''),
+    location: '全屋',
+    isWide: shouldUseWideLayout(item.typeName),
+  };
+}
+
+const PID_PREFIX = /^pid-/i;
+
+/** A serial without its leading "PID-" marker, in whatever letter case it came. */
+export function normalizeSerial(serial: string): string {
+  return serial.replace(PID_PREFIX, '');
+}
+
+/** Serial of a record as text; empty when it has none. */
+export function serialOf(record: { deviceSerialNo?: unknown }): string {
+  const s = record.deviceSerialNo;
+  return s === null || s === undefined ? '' : textOf(s);
+}
