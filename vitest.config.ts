@@ -10,6 +10,10 @@ export default defineConfig({
         mode: 'sandbox',
         test: {
           name: 'unit',
+          // antd-mobile's CommonJS build requires CSS files, which Node cannot load:
+          // use its ES build and let Vite transform it.
+          alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }],
+          server: { deps: { inline: [/antd-mobile/] } },
           include: ['{platform,provlink,app,host,sandbox,bench}/**/*.test.{ts,tsx}'],
           exclude: ['**/node_modules/**', '**/dist/**'],
           environment: 'node',

@@ -1,18 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelError, SocketException } from '@cx/platform';
 import { handleUncaughtError, runGuarded } from './guarded-zone.ts';
-import { setConsoleEcho, tapPrints } from './print.ts';
+import { capturePrints } from '../testing/capture-prints.ts';
 
 let stop = () => {};
-afterEach(() => {
-  stop();
-  setConsoleEcho(true);
-});
+afterEach(() => stop());
 const capture = () => {
-  const lines: string[] = [];
-  setConsoleEcho(false);
-  stop = tapPrints((l) => lines.push(l));
-  return lines;
+  const c = capturePrints();
+  stop = c.stop;
+  return c.lines;
 };
 
 describe('guarded zone', () => {

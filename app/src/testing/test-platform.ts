@@ -7,7 +7,7 @@ import { createAppPlatform, setAppPlatform, type AppPlatform } from '../lib/app-
 import { Preferences } from '../lib/preferences.ts';
 import { StorageUtils } from '../app/utils/storage-utils.ts';
 import { registry } from '../lib/registry.ts';
-import { setConsoleEcho, tapPrints } from '../lib/print.ts';
+import { capturePrints } from './capture-prints.ts';
 
 export interface TestPlatform {
   host: Host;
@@ -32,9 +32,7 @@ export async function startTestPlatform(options: Partial<HostOptions> = {}): Pro
   Preferences.resetForTests();
   StorageUtils.resetForTests();
   setAppPlatform(platform);
-  const lines: string[] = [];
-  setConsoleEcho(false);
-  const stopTap = tapPrints((l) => lines.push(l));
+  const { lines, stop: stopCapture } = capturePrints();
   return {
     host,
     platform,
@@ -42,8 +40,7 @@ export async function startTestPlatform(options: Partial<HostOptions> = {}): Pro
     dataDir,
     lines,
     async close() {
-      stopTap();
-      setConsoleEcho(true);
+      stopCapture();
       registry.reset();
       setAppPlatform(null);
       await host.close();

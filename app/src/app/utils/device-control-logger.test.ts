@@ -1,21 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceControlLogger } from './device-control-logger.ts';
-import { setConsoleEcho, tapPrints } from '../../lib/print.ts';
+import { capturePrints } from '../../testing/capture-prints.ts';
 
 const at = (h: number, m: number, s: number) => () => new Date(2026, 0, 1, h, m, s, 987);
 
 describe('DeviceControlLogger line format', () => {
   let stop: () => void = () => {};
-  afterEach(() => {
-    stop();
-    setConsoleEcho(true);
-  });
+  afterEach(() => stop());
 
   const capture = () => {
-    const lines: string[] = [];
-    setConsoleEcho(false);
-    stop = tapPrints((l) => lines.push(l));
-    return lines;
+    const c = capturePrints();
+    stop = c.stop;
+    return c.lines;
   };
 
   it.each([
