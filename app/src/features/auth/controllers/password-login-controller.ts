@@ -1,0 +1,186 @@
+import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
+import { StorageUtils } from '../../../app/utils/storage-utils.ts';
+import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
+import { appNavigator } from '../../../lib/navigator.ts';
+import { AuthRules } from '../models/auth-rules.ts';
+import { PasswordEncryptor } from '../models/password-encryptor.ts';
+import { TextFieldController } from '../models/text-field-controller.ts';
+import { unfocus } from '../models/unfocus.ts';
+import { authServices, type AuthApi, type MqttConnect } from './auth-services.ts';
+import { reportSignInFailure } from './auth-errors.ts';
+import { AGREEMENT_CHECKED_KEY, LAST_VALID_PHONE_KEY } from './login-controller.ts';
+
+export interface PasswordLoginControllerDeps {
+  api?: AuthApi;
+  mqtt?: MqttConnect;
+  encryptor?: PasswordEncryptor;
+}
+
+/** The password sign-in page. */
+export class PasswordLoginController {
+  readonly phoneController = new TextFieldController();
+  readonly passwordController = new TextFieldController();
+  isLoading = false;
+  isAgreementChecked = false;
+  isPasswordVisible = false;
+  canLogin = false;
+  phoneError = '';
+  passwordError = '';
+
+  private readonly api: AuthApi;
+  private readonly mqtt: MqttConnect;
+  private readonly encryptor: PasswordEncryptor;
+  private stopAgreementObserver: (() => void) | null = null;
+  private readonly onPhoneChanged = () => this._validatePhone();
+  private readonly onPasswordChanged = () => this._validatePassword();
+  storageReady: Promise<void> = Promise.resolve();
+
+  constructor(deps: PasswordLoginControllerDeps = {}) {
+    this.api = deps.api ?? authServices.api();
+    this.mqtt = deps.mqtt ?? authServices.mqtt();
+    this.encryptor = deps.encryptor ?? new PasswordEncryptor();
+    makeObservable<PasswordLoginController, '_validatePhone' | '_validatePassword' | '_updateLoginButtonState'>(this, {
+      isLoading: observable,
+      isAgreementChecked: observable,
+      isPasswordVisible: observable,
+      canLogin: observable,
+      phoneError: observable,
+      passwordError: observable,
+      _validatePhone: action,
+      _validatePassword: action,
+      _updateLoginButtonState: action,
+      toggleAgreement: action,
+      togglePasswordVisibility: action,
+    });
+  }
+
+  onInit(): void {
+    this.storageReady = this._initStorage();
+    this.phoneController.addListener(this.onPhoneChanged);
+    this.passwordController.addListener(this.onPasswordChanged);
+    this.stopAgreementObserver = reaction(
+      () => this.isAgreementChecked,
+      () => this._updateLoginButtonState(),
+    );
+  }
+
+  onClose(): void {
+    this.phoneController.removeListener(this.onPhoneChanged);
+    this.passwordController.removeListener(this.onPasswordChanged);
+    this.stopAgreementObserver?.();
+    this.phoneController.dispose();
+    this.passwordController.dispose();
+  }
+
+  private async _initStorage(): Promise<void> {
+    await StorageUtils.init();
+    const phone = StorageUtils.getString(LAST_VALID_PHONE_KEY);
+    if (phone !== null) this.phoneController.setText(phone);
+    const agreed = StorageUtils.getBool(AGREEMENT_CHECKED_KEY);
+    runInAction(() => {
+      if (agreed !== null) this.isAgreementChecked = agreed;
+    });
+    this._updateLoginButtonState();
+  }
+
+  private _validatePhone(): void {
+    const p = this.phoneController.text.trim();
+    if (p.length === 0) {
+      this.phoneError = '';
+    } else if (AuthRules.isValidPhone(p)) {
+      this.phoneError = '';
+      void StorageUtils.setString(LAST_VALID_PHONE_KEY, p);
+    } else {
+      this.phoneError = '请输入正确的手机号码';
+    }
+    this._updateLoginButtonState();
+  }
+
+  private _validatePassword(): void {
+    const n = this.passwordController.text.trim().length;
+    this.passwordError = n > 0 && n < 6 ? '密码长度不能少于6位' : '';
+    this._updateLoginButtonState();
+  }
+
+  private _updateLoginButtonState(): void {
+    this.canLogin = AuthRules.isValidPhone(this.phoneController.text.trim()) && this.passwordController.text.trim().length >= 6 && this.isAgreementChecked;
+  }
+
+  toggleAgreement(): void {
+    this.isAgreementChecked = !this.isAgreementChecked;
+    void StorageUtils.setBool(AGREEMENT_CHECKED_KEY, this.isAgreementChecked);
+    this._updateLoginButtonState();
+  }
+
+  togglePasswordVisibility(): void {
+    this.isPasswordVisible = !this.isPasswordVisible;
+  }
+
+  _encryptWithRSA(password: string): string {
+    return this.encryptor.encrypt(password);
+  }
+
+  async login(): Promise<void> {
+    unfocus();
+    if (this.phoneController.text.length === 0) {
+      runInAction(() => (this.phoneError = '请输入手机号'));
+      return;
+    }
+    if (this.passwordController.text.length === 0) {
+      runInAction(() => (this.passwordError = '请输入密码'));
+      return;
+    }
+    if (this.isLoading) return;
+    runInAction(() => (this.isLoading = true));
+    try {
+      let encrypted: string;
+      try {
+        encrypted = this._encryptWithRSA(this.passwordController.text.trim());
+      } catch {
+        ToastUtils.showSuccess('密码加密失败，请重试');
+        return;
+      }
+      try {
+        await this.api.loginWithPassword(this.phoneController.text.trim(), encrypted);
+      } catch (e) {
+        reportSignInFailure(e);
+        return;
+      }
+      ToastUtils.showSuccess('登录成功');
+      await this._initializeMqttConnection();
+      void appNavigator.offAllNamed('/tabs');
+    } finally {
+      runInAction(() => (this.isLoading = false));
+    }
+  }
+
+  private async _initializeMqttConnection(): Promise<void> {
+    try {
+      await this.mqtt.connect();
+    } catch {
+      // A failed connection shows nothing here; the home screen reconnects.
+    }
+  }
+
+  forgotPassword(): void {
+    unfocus();
+    void appNavigator.toNamed('/auth/forgot-password');
+  }
+
+  /** A fresh SMS sign-in page over the earlier one; this page and those above it go. */
+  goToRegister(): void {
+    void appNavigator.offNamedUntil('/auth/login', '/auth/login');
+  }
+
+  backToCodeLogin(): void {
+    appNavigator.back();
+  }
+
+  onUserAgreementTap(): void {
+    ToastUtils.showSuccess('用户协议功能暂未实现');
+  }
+
+  onPrivacyAgreementTap(): void {
+    ToastUtils.showSuccess('隐私协议功能暂未实现');
+  }
+}
