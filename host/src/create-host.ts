@@ -8,9 +8,12 @@ import { SystemChromePlugin } from './plugins/system-chrome-plugin.ts';
 import { DisplayModesPlugin } from './plugins/display-modes-plugin.ts';
 import { AppControlPlugin } from './plugins/app-control-plugin.ts';
 import { ConsoleSinkPlugin } from './plugins/console-sink-plugin.ts';
-import { MqttConnectorPlugin } from './plugins/mqtt-connector-plugin.ts';
 import { ImageCachePlugin } from './plugins/image-cache-plugin.ts';
 import type { RouteHandler } from './server/app-server.ts';
+import { CONNECTIVITY_EVENT_STREAM, HTTP_DOWNLOAD_PROGRESS_STREAM } from '@cx/platform';
+import { HttpTransportPlugin } from './plugins/http-transport-plugin.ts';
+import { ConnectivityPlugin } from './plugins/connectivity-plugin.ts';
+import { MqttConnectorPlugin } from './plugins/mqtt-connector-plugin.ts';
 
 export interface HostOptions {
   dataDir: string;
@@ -25,8 +28,10 @@ export interface HostPlugins {
   displayModes: DisplayModesPlugin;
   appControl: AppControlPlugin;
   consoleSink: ConsoleSinkPlugin;
-  mqttConnector: MqttConnectorPlugin;
   imageCache: ImageCachePlugin;
+  httpTransport: HttpTransportPlugin;
+  connectivity: ConnectivityPlugin;
+  mqttConnector: MqttConnectorPlugin;
 }
 
 export interface Host {
@@ -42,8 +47,9 @@ export interface Host {
 }
 
 const closers: ((host: Host) => Promise<void> | void)[] = [];
-closers.push((host) => host.plugins.mqttConnector.closeAll());
 closers.push((host) => host.plugins.imageCache.close());
+closers.push((host) => host.plugins.httpTransport.closeAll());
+closers.push((host) => host.plugins.mqttConnector.closeAll());
 
 /** Builds the native side: every plug-in behind one dispatcher. */
 export async function createHost(options: HostOptions): Promise<Host> {
@@ -56,16 +62,20 @@ export async function createHost(options: HostOptions): Promise<Host> {
     displayModes: new DisplayModesPlugin(settings),
     appControl: new AppControlPlugin(dispatcher),
     consoleSink: new ConsoleSinkPlugin(options.consoleWrite),
-    mqttConnector: new MqttConnectorPlugin((event) => dispatcher.emit(MQTT_EVENT_STREAM, event)),
     imageCache: new ImageCachePlugin({ cacheDir: folders.cacheDir }),
+    httpTransport: new HttpTransportPlugin(folders, (event) => dispatcher.emit(HTTP_DOWNLOAD_PROGRESS_STREAM, event)),
+    connectivity: new ConnectivityPlugin(settings, (event) => dispatcher.emit(CONNECTIVITY_EVENT_STREAM, event)),
+    mqttConnector: new MqttConnectorPlugin((event) => dispatcher.emit(MQTT_EVENT_STREAM, event)),
   };
   dispatcher.register(PluginName.keyValueStore, plugins.keyValueStore, ['getAll', 'set', 'remove', 'clear']);
   dispatcher.register(PluginName.systemChrome, plugins.systemChrome, ['setSystemUIOverlayStyle', 'setPreferredOrientations']);
   dispatcher.register(PluginName.displayModes, plugins.displayModes, ['getSupportedModes', 'getActiveMode', 'setPreferredMode']);
   dispatcher.register(PluginName.appControl, plugins.appControl, ['exit', 'pressBack']);
   dispatcher.register(PluginName.consoleSink, plugins.consoleSink, ['print']);
-  dispatcher.register(PluginName.mqttConnector, plugins.mqttConnector, ['createClient', 'connect', 'subscribe', 'disconnect']);
   dispatcher.register(PluginName.imageCache, plugins.imageCache, ['load', 'clear']);
+  dispatcher.register(PluginName.httpTransport, plugins.httpTransport, ['send', 'download', 'cancel']);
+  dispatcher.register(PluginName.connectivity, plugins.connectivity, ['checkConnectivity', 'lookup']);
+  dispatcher.register(PluginName.mqttConnector, plugins.mqttConnector, ['createClient', 'connect', 'subscribe', 'disconnect']);
 
   const clients: ChannelClient[] = [];
   const host: Host = {

@@ -1,4 +1,4 @@
-import type { DisplayMode } from '@cx/platform';
+import type { ConnectivityKind, DisplayMode } from '@cx/platform';
 
 /**
  * What a phone would know about itself but this machine does not: display
@@ -7,6 +7,10 @@ import type { DisplayMode } from '@cx/platform';
 export interface HostSettings {
   displayModes: DisplayMode[];
   activeDisplayModeId: number;
+  /** The connectivity kind the platform reports. */
+  connectivity: ConnectivityKind;
+  /** Name-resolver answers by host name (lower case), in place of the system resolver. */
+  resolverOverrides: Record<string, { addresses?: string[]; delayMs?: number; fail?: boolean }>;
 }
 
 export function defaultHostSettings(): HostSettings {
@@ -16,5 +20,7 @@ export function defaultHostSettings(): HostSettings {
       { id: 2, width: 1080, height: 2340, refreshRate: 120 },
     ],
     activeDisplayModeId: 1,
+    connectivity: 'wifi',
+    resolverOverrides: {},
   };
 }

@@ -11,6 +11,7 @@ import {
   type MqttConnector,
   type SystemChrome,
 } from '@cx/platform';
+import type { Connectivity, HttpTransport } from '@cx/platform';
 
 /** The plug-ins the app reaches on its host. */
 export interface AppPlatform {
@@ -20,8 +21,10 @@ export interface AppPlatform {
   displayModes: DisplayModes;
   appControl: AppControl;
   consoleSink: ConsoleSink;
-  mqttConnector: MqttConnector;
   imageCache: ImageCache;
+  httpTransport: HttpTransport;
+  connectivity: Connectivity;
+  mqttConnector: MqttConnector;
   lifecycle: AppLifecycleSource;
 }
 
@@ -33,8 +36,11 @@ export function createAppPlatform(channel: ChannelClient, lifecycle: AppLifecycl
     displayModes: pluginProxy<DisplayModes>(channel, PluginName.displayModes),
     appControl: pluginProxy<AppControl>(channel, PluginName.appControl),
     consoleSink: pluginProxy<ConsoleSink>(channel, PluginName.consoleSink),
-    mqttConnector: pluginProxy<MqttConnector>(channel, PluginName.mqttConnector, { timeoutMs: 60_000 }),
     imageCache: pluginProxy<ImageCache>(channel, PluginName.imageCache, { timeoutMs: 60_000 }),
+    // The host enforces the HTTP time-outs; the channel only guards against a lost host.
+    httpTransport: pluginProxy<HttpTransport>(channel, PluginName.httpTransport, { timeoutMs: 30 * 60_000 }),
+    connectivity: pluginProxy<Connectivity>(channel, PluginName.connectivity),
+    mqttConnector: pluginProxy<MqttConnector>(channel, PluginName.mqttConnector, { timeoutMs: 60_000 }),
     lifecycle,
   };
 }

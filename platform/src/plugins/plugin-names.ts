@@ -5,6 +5,8 @@ export const PluginName = {
   displayModes: 'displayModes',
   appControl: 'appControl',
   consoleSink: 'consoleSink',
-  mqttConnector: 'mqttConnector',
   imageCache: 'imageCache',
+  httpTransport: 'httpTransport',
+  connectivity: 'connectivity',
+  mqttConnector: 'mqttConnector',
 } as const;

@@ -1,4 +1,14 @@
 import type { Registry } from '../../lib/registry.ts';
+import { HttpClientService } from '../services/http/http-client-service.ts';
+import { ApiAuthService } from '../services/api/api-auth-service.ts';
+import { ApiManageService } from '../services/api/api-manage-service.ts';
+import { ApiProvisioningService } from '../services/api/api-provisioning-service.ts';
+import { ApiDeviceService } from '../services/api/api-device-service.ts';
+import { ApiTimerService } from '../services/api/api-timer-service.ts';
+import { NetworkService } from '../services/network-service.ts';
+import { ECCKeyService } from '../services/ecc-key-service.ts';
+import { AppLifecycleService } from '../services/app-lifecycle-service.ts';
+import { UserInfoService } from '../services/user-info-service.ts';
 
 /** Start-up registration order; each service's set-up may look up only those before it. */
 export const SERVICE_ORDER = [
@@ -23,7 +33,24 @@ export const SERVICE_ORDER = [
 ] as const;
 
 /** Registers the HTTP client (awaited asynchronous put, not permanent). */
-export async function registerHttpClient(_registry: Registry): Promise<void> {}
+export async function registerHttpClient(registry: Registry): Promise<void> {
+  await registry.putAsync(HttpClientService, () => HttpClientService.instance.init());
+}
 
 /** Constructs and registers the permanent services, one after the other, in their order. */
-export function registerServices(_registry: Registry): void {}
+export function registerServices(registry: Registry): void {
+  const permanent = { permanent: true };
+  const http = registry.find(HttpClientService);
+  registry.put(ApiAuthService, new ApiAuthService(http), permanent);
+  registry.put(ApiManageService, new ApiManageService(http), permanent);
+  registry.put(ApiProvisioningService, new ApiProvisioningService(http), permanent);
+  registry.put(ApiDeviceService, new ApiDeviceService(http), permanent);
+  registry.put(ApiTimerService, new ApiTimerService(http), permanent);
+  registry.put(NetworkService, NetworkService.instance, permanent);
+  // 8: JsChannelService
+  registry.put(ECCKeyService, new ECCKeyService(), permanent);
+  // 10-16: CryptoService, MqttAuthService, MqttClientService, HarloxMessageProcessor,
+  //        DeviceSubscriptionManager, MqttMessageDispatcher, MqttService
+  registry.put(AppLifecycleService, new AppLifecycleService(), permanent);
+  registry.put(UserInfoService, new UserInfoService(), permanent);
+}

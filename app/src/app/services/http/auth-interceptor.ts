@@ -1,0 +1,157 @@
+import { print } from '../../../lib/print.ts';
+import { buildSettings } from '../../config/build-settings.ts';
+import { JsonCodec } from '../../utils/json-codec.ts';
+import { SessionStore, type SessionKey, type SessionValue } from '../../utils/session-store.ts';
+import { endSession } from '../end-session.ts';
+import { HttpClientConfig } from './http-client-config.ts';
+import { HttpClient, HttpClientError, type ErrorOutcome, type Interceptor, type RequestOptions } from './http-client.ts';
+import type { HttpTransport } from '@cx/platform';
+
+export const REFRESH_PATH = '/coreapi/auth/personal/token/refresh';
+/** Marks a request that was already re-sent after a refresh, so it is refreshed at most once. */
+const RETRIED = 'authRetried';
+const REFRESH_TIMEOUT_MS = 10_000;
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(e: Error): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+const REFRESH_FIELDS: readonly [SessionKey, string, 'text' | 'int'][] = [
+  ['accessToken', 'access_token', 'text'],
+  ['tokenType', 'token_type', 'text'],
+  ['refreshToken', 'refresh_token', 'text'],
+  ['expiresIn', 'expires_in', 'int'],
+  ['scope', 'scope', 'text'],
+  ['tenantId', 'tenant_id', 'int'],
+  ['userType', 'user_type', 'int'],
+  ['userId', 'user_id', 'int'],
+  ['userName', 'user_name', 'text'],
+  ['jti', 'jti', 'text'],
+];
+
+/** Removed when a refresh fails. */
+const REFRESH_FAILURE_KEYS = ['accessToken', 'refreshToken', 'tokenType', 'expiresIn'] as const;
+
+/** Bearer token on the way out; on HTTP 401 one shared refresh, then the request once more. */
+export class AuthInterceptor implements Interceptor {
+  private _isRefreshing = false;
+  private _refreshCompleter: Deferred | null = null;
+
+  constructor(
+    private readonly client: HttpClient,
+    private readonly transport: () => HttpTransport,
+  ) {}
+
+  onRequest(options: RequestOptions): RequestOptions {
+    if (options.extra.skipToken !== true) {
+      const token = SessionStore.accessToken();
+      if (token) options.headers.Authorization = `Bearer ${token}`;
+    }
+    return options;
+  }
+
+  async onError(error: HttpClientError): Promise<ErrorOutcome> {
+    if (!error.response || error.response.statusCode !== 401) return { next: error };
+    print('AuthInterceptor: 401 Unauthorized. Attempting to refresh token.');
+    if (error.requestOptions.path.endsWith(REFRESH_PATH)) return { next: error };
+    if (error.requestOptions.extra[RETRIED] === true) return { next: error };
+    try {
+      if (this._isRefreshing && this._refreshCompleter) {
+        try {
+          await this._refreshCompleter.promise;
+        } catch {
+          return { next: error };
+        }
+      } else {
+        this._isRefreshing = true;
+        const completer = deferred();
+        this._refreshCompleter = completer;
+        let ok = false;
+        try {
+          ok = await this._refreshToken();
+        } finally {
+          this._isRefreshing = false;
+        }
+        if (!ok) {
+          completer.reject(new Error('refresh failed'));
+          print('Token refresh failed. Redirecting to login page.');
+          await endSession(REFRESH_FAILURE_KEYS, { toLogin: true });
+          return { next: error };
+        }
+        completer.resolve();
+      }
+      const options: RequestOptions = { ...error.requestOptions, headers: { ...error.requestOptions.headers }, extra: { ...error.requestOptions.extra, [RETRIED]: true } };
+      const token = SessionStore.accessToken();
+      if (token) options.headers.Authorization = `Bearer ${token}`;
+      return { resolve: await this.client.fetch(options) };
+    } catch {
+      return { next: error };
+    }
+  }
+
+  /** Asks the cloud for new tokens on a client of its own, outside the request queue. */
+  async _refreshToken(): Promise<boolean> {
+    const refreshToken = SessionStore.getText('refreshToken');
+    if (!refreshToken) {
+      print('No refresh token available');
+      return false;
+    }
+    const settings = buildSettings();
+    const client = new HttpClient(
+      { baseUrl: HttpClientConfig.baseUrl, headers: HttpClientConfig.defaultHeaders, connectTimeoutMs: REFRESH_TIMEOUT_MS, receiveTimeoutMs: REFRESH_TIMEOUT_MS },
+      this.transport,
+    );
+    let body: unknown;
+    try {
+      const response = await client.request(REFRESH_PATH, {
+        method: 'POST',
+        data: { refresh_token: refreshToken, ci: settings.oauthClientId, cs: settings.oauthClientSecret, tid: settings.tenantId },
+      });
+      body = JsonCodec.parse(response.data);
+    } catch (e) {
+      print(`Refresh token request failed: ${e instanceof HttpClientError ? `${e.kind} ${e.response ? `(status ${e.response.statusCode})` : ''}`.trim() : String(e)}`);
+      return false;
+    }
+    try {
+      const b = (body ?? {}) as Record<string, unknown>;
+      const data = b.data;
+      const accepted = (b.code === 0 || b.error === false) && data !== undefined && data !== null;
+      if (!accepted) {
+        print(`Refresh token failed: ${typeof b.msg === 'string' ? b.msg : 'null'}`);
+        return false;
+      }
+      if (typeof data !== 'object' || Array.isArray(data)) throw new TypeError('data is not an object');
+      const d = data as Record<string, unknown>;
+      const values: [SessionKey, SessionValue][] = [];
+      for (const [key, field, kind] of REFRESH_FIELDS) {
+        const v = d[field];
+        if (kind === 'text') {
+          if (typeof v !== 'string') throw new TypeError(`${field} is not a text`);
+          values.push([key, { kind: 'text', value: v }]);
+        } else {
+          if (!JsonCodec.isInteger(v)) throw new TypeError(`${field} is not an integer`);
+          values.push([key, { kind: 'int', value: v }]);
+        }
+      }
+      await SessionStore.writeAll(values);
+      print('Token refreshed and saved successfully');
+      return true;
+    } catch (e) {
+      print(`Failed to refresh token: ${String(e)}`);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,18 @@
+import { SecuritySignatureUtils } from '../../utils/security-signature-utils.ts';
+import { SessionStore } from '../../utils/session-store.ts';
+import type { Interceptor, RequestOptions } from './http-client.ts';
+
+/** Signs every signed-in request; never fails one. */
+export class SignatureInterceptor implements Interceptor {
+  onRequest(options: RequestOptions): RequestOptions {
+    try {
+      if (options.extra.skipToken !== true) {
+        const jti = SessionStore.getText('jti');
+        if (jti) Object.assign(options.headers, SecuritySignatureUtils.generateHeaders(jti));
+      }
+    } catch {
+      // A request goes out unsigned rather than not at all.
+    }
+    return options;
+  }
+}

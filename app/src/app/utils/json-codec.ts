@@ -1,0 +1,59 @@
+import { isInteger, isLosslessNumber, isSafeNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+
+/** An integer from the cloud: a number while it is exact, else its digits. */
+export type JsonInteger = number | LosslessNumber;
+
+function parseNumber(text: string): number | LosslessNumber {
+  if (isInteger(text) && !isSafeNumber(text)) return new LosslessNumber(text);
+  return Number(text);
+}
+
+/**
+ * JSON for cloud bodies: integers beyond 2^53 stay as their digits
+ * (`LosslessNumber`) and are written back unchanged.
+ */
+export class JsonCodec {
+  private constructor() {}
+
+  static parse(text: string): unknown {
+    return parse(text, null, parseNumber);
+  }
+
+  static stringify(value: unknown): string {
+    const out = stringify(value);
+    if (out === undefined) throw new TypeError('value cannot be written as JSON');
+    return out;
+  }
+
+  /** Text form of a value for printing: texts as they are, the rest as JSON. */
+  static text(value: unknown): string {
+    if (value === undefined || value === null) return 'null';
+    if (typeof value === 'string') return value;
+    try {
+      return stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+
+  /** True for a number with no fraction or for integer digits kept as text. */
+  static isInteger(value: unknown): value is JsonInteger {
+    return (typeof value === 'number' && Number.isInteger(value)) || (isLosslessNumber(value) && isInteger(value.value));
+  }
+
+  static isLosslessNumber(value: unknown): value is LosslessNumber {
+    return isLosslessNumber(value);
+  }
+
+  /** The integer as decimal digits. */
+  static digits(value: JsonInteger): string {
+    return typeof value === 'number' ? String(value) : value.value;
+  }
+
+  /** Digits to the integer form: a number when exact, else kept as text. */
+  static integerOf(digits: string): JsonInteger {
+    return isSafeNumber(digits) ? Number(digits) : new LosslessNumber(digits);
+  }
+}
+
+export { LosslessNumber };

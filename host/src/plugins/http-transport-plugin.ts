@@ -1,0 +1,271 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { dirname, resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Agent, errors, request, type Dispatcher } from 'undici';
+import {
+  HttpTransportErrorCode,
+  type HttpDownloadProgress,
+  type HttpDownloadRequest,
+  type HttpDownloadResult,
+  type HttpRequestBody,
+  type HttpTimeouts,
+  type HttpTransport,
+  type HttpTransportRequest,
+  type HttpTransportResponse,
+} from '@cx/platform';
+import { PluginFailure, SocketFailure } from '../channel/plugin-dispatcher.ts';
+import type { AppFolders } from '../data-dir.ts';
+
+const CHUNK = 64 * 1024;
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ETIMEDOUT',
+  'ECONNABORTED', 'EADDRNOTAVAIL', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED',
+]);
+const CERT_CODE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ERR_TLS_CERT/;
+
+type AbortReason = 'cancelled' | 'send-timeout';
+
+interface Pending {
+  controller: AbortController;
+  reason?: AbortReason;
+}
+
+function codeOf(e: unknown): string | undefined {
+  let cur: unknown = e;
+  for (let i = 0; i < 4 && cur; i++) {
+    const code = (cur as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== 'UND_ERR_ABORTED') return code;
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+function headerMap(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
+
+function checkUrl(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new PluginFailure(HttpTransportErrorCode.badRequest, 'invalid URL');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new PluginFailure(HttpTransportErrorCode.badRequest, 'only http and https URLs');
+}
+
+interface EncodedBody {
+  bytes: Buffer;
+  contentType?: string;
+}
+
+function encodeBody(body: HttpRequestBody | undefined): EncodedBody | undefined {
+  if (!body) return undefined;
+  switch (body.kind) {
+    case 'text':
+      return { bytes: Buffer.from(body.text, 'utf8'), contentType: body.contentType };
+    case 'bytes':
+      return { bytes: Buffer.from(body.base64, 'base64'), contentType: body.contentType };
+    case 'multipart': {
+      const boundary = `----cx-form-${randomBytes(12).toString('hex')}`;
+      const chunks: Buffer[] = [];
+      const quote = (s: string) => s.replace(/[\r\n"\\]/g, (c) => (c === '"' ? '%22' : c === '\\' ? '\\\\' : ''));
+      for (const part of body.parts) {
+        let head = `--${boundary}\r\nContent-Disposition: form-data; name="${quote(part.name)}"`;
+        if ('fileName' in part) {
+          head += `; filename="${quote(part.fileName)}"\r\nContent-Type: ${(part.contentType ?? 'application/octet-stream').replace(/[\r\n]/g, '')}\r\n\r\n`;
+          chunks.push(Buffer.from(head, 'utf8'), Buffer.from(part.base64, 'base64'), Buffer.from('\r\n'));
+        } else {
+          chunks.push(Buffer.from(`${head}\r\n\r\n`, 'utf8'), Buffer.from(part.value, 'utf8'), Buffer.from('\r\n'));
+        }
+      }
+      chunks.push(Buffer.from(`--${boundary}--\r\n`));
+      return { bytes: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+    }
+  }
+}
+
+/** Resolves a relative path inside one of the app's folders, or refuses it. */
+export function resolveInside(folder: string, relative: string): string {
+  if (!relative || relative.includes('\\') || relative.includes('\0') || relative.startsWith('/')) {
+    throw new PluginFailure(HttpTransportErrorCode.badRequest, 'download path must be relative');
+  }
+  const segments = relative.split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..')) throw new PluginFailure(HttpTransportErrorCode.badRequest, 'download path must not leave its folder');
+  const root = resolve(folder);
+  const target = resolve(root, ...segments);
+  if (!target.startsWith(root + sep)) throw new PluginFailure(HttpTransportErrorCode.badRequest, 'download path must not leave its folder');
+  return target;
+}
+
+/**
+ * HTTP on undici. Connect, send and receive time-outs are told apart: the
+ * connect time-out is the agent's, the receive time-out covers the wait for
+ * the headers and every gap between body chunks, and the send time-out runs
+ * while the request body is being written.
+ */
+export class HttpTransportPlugin implements HttpTransport {
+  private readonly agents = new Map<string, Agent>();
+  private readonly pending = new Map<string, Pending>();
+
+  constructor(
+    private readonly folders: AppFolders,
+    private readonly emitProgress: (event: HttpDownloadProgress) => void = () => {},
+  ) {}
+
+  async send(req: HttpTransportRequest): Promise<HttpTransportResponse> {
+    checkUrl(req.url);
+    const encoded = encodeBody(req.body);
+    const headers: Record<string, string> = { ...req.headers };
+    if (encoded?.contentType && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['content-type'] = encoded.contentType;
+    if (req.body?.kind === 'multipart' && encoded?.contentType) {
+      for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k];
+      headers['content-type'] = encoded.contentType;
+    }
+    return this.run(req.requestId, req, async (signal, pending) => {
+      let body: Dispatcher.DispatchOptions['body'];
+      let sendTimer: ReturnType<typeof setTimeout> | undefined;
+      if (encoded) {
+        headers['content-length'] = String(encoded.bytes.length);
+        const sendTimeout = req.sendTimeoutMs ?? 0;
+        const bytes = encoded.bytes;
+        body = Readable.from(
+          (async function* () {
+            // The clock starts once the connection pulls the first chunk.
+            if (sendTimeout > 0) {
+              sendTimer = setTimeout(() => {
+                pending.reason = 'send-timeout';
+                pending.controller.abort();
+              }, sendTimeout);
+            }
+            for (let i = 0; i < bytes.length; i += CHUNK) yield bytes.subarray(i, i + CHUNK);
+            clearTimeout(sendTimer);
+          })(),
+          { objectMode: false },
+        );
+      }
+      try {
+        const res = await request(req.url, {
+          method: req.method as Dispatcher.HttpMethod,
+          headers,
+          body,
+          signal,
+          dispatcher: this.agentFor(req),
+        });
+        const bodyText = await res.body.text();
+        return { status: res.statusCode, statusText: '', headers: headerMap(res.headers), bodyText };
+      } finally {
+        clearTimeout(sendTimer);
+      }
+    });
+  }
+
+  async download(req: HttpDownloadRequest): Promise<HttpDownloadResult> {
+    checkUrl(req.url);
+    const folder = req.folder === 'documents' ? this.folders.documentsDir : req.folder === 'cache' ? this.folders.cacheDir : null;
+    if (!folder) throw new PluginFailure(HttpTransportErrorCode.badRequest, 'unknown folder');
+    const target = resolveInside(folder, req.path);
+    return this.run(req.requestId, req, async (signal) => {
+      const res = await request(req.url, { method: 'GET', headers: req.headers, signal, dispatcher: this.agentFor(req) });
+      if (res.statusCode < 200 || res.statusCode > 299) {
+        await res.body.dump().catch(() => {});
+        throw new PluginFailure(HttpTransportErrorCode.badStatus, `status ${res.statusCode}`);
+      }
+      const lengthHeader = res.headers['content-length'];
+      const total = typeof lengthHeader === 'string' && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
+      await mkdir(dirname(target), { recursive: true });
+      const part = `${target}.part-${randomBytes(6).toString('hex')}`;
+      let received = 0;
+      let lastEmit = 0;
+      try {
+        const emit = this.emitProgress;
+        const requestId = req.requestId;
+        await pipeline(
+          res.body,
+          async function* (source: AsyncIterable<Buffer>) {
+            for await (const chunk of source) {
+              received += chunk.length;
+              const now = Date.now();
+              if (now - lastEmit >= 100) {
+                lastEmit = now;
+                emit({ requestId, received, total });
+              }
+              yield chunk;
+            }
+          },
+          createWriteStream(part, { mode: 0o600 }),
+        );
+        await rename(part, target);
+      } catch (e) {
+        await rm(part, { force: true });
+        throw e;
+      }
+      this.emitProgress({ requestId: req.requestId, received, total });
+      return { status: res.statusCode, bytes: received, filePath: target };
+    });
+  }
+
+  async cancel(requestId: string): Promise<void> {
+    const p = this.pending.get(requestId);
+    if (!p) return;
+    p.reason = 'cancelled';
+    p.controller.abort();
+  }
+
+  async closeAll(): Promise<void> {
+    for (const p of this.pending.values()) {
+      p.reason = 'cancelled';
+      p.controller.abort();
+    }
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(agents.map((a) => a.destroy().catch(() => {})));
+  }
+
+  private agentFor(t: HttpTimeouts): Agent {
+    const connect = t.connectTimeoutMs && t.connectTimeoutMs > 0 ? t.connectTimeoutMs : 10_000;
+    const receive = t.receiveTimeoutMs && t.receiveTimeoutMs > 0 ? t.receiveTimeoutMs : 0;
+    const key = `${connect}/${receive}`;
+    let agent = this.agents.get(key);
+    if (!agent) {
+      agent = new Agent({ connect: { timeout: connect }, headersTimeout: receive, bodyTimeout: receive });
+      this.agents.set(key, agent);
+    }
+    return agent;
+  }
+
+  private async run<T>(requestId: string | undefined, _t: HttpTimeouts, work: (signal: AbortSignal, pending: Pending) => Promise<T>): Promise<T> {
+    const pending: Pending = { controller: new AbortController() };
+    const id = requestId ?? `anon-${randomBytes(6).toString('hex')}`;
+    this.pending.set(id, pending);
+    try {
+      return await work(pending.controller.signal, pending);
+    } catch (e) {
+      throw this.mapError(e, pending);
+    } finally {
+      if (this.pending.get(id) === pending) this.pending.delete(id);
+    }
+  }
+
+  private mapError(e: unknown, pending: Pending): Error {
+    if (e instanceof PluginFailure || e instanceof SocketFailure) return e;
+    if (pending.reason === 'send-timeout') return new PluginFailure(HttpTransportErrorCode.sendTimeout, 'send time-out');
+    if (pending.reason === 'cancelled') return new PluginFailure(HttpTransportErrorCode.cancelled, 'request cancelled');
+    if (e instanceof errors.ConnectTimeoutError) return new PluginFailure(HttpTransportErrorCode.connectTimeout, 'connect time-out');
+    if (e instanceof errors.HeadersTimeoutError || e instanceof errors.BodyTimeoutError) return new PluginFailure(HttpTransportErrorCode.receiveTimeout, 'receive time-out');
+    const code = codeOf(e);
+    const message = e instanceof Error ? e.message : String(e);
+    if (code === 'UND_ERR_CONNECT_TIMEOUT') return new PluginFailure(HttpTransportErrorCode.connectTimeout, 'connect time-out');
+    if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return new PluginFailure(HttpTransportErrorCode.receiveTimeout, 'receive time-out');
+    if (code && CERT_CODE.test(code)) return new PluginFailure(HttpTransportErrorCode.badCertificate, message);
+    if (code && SOCKET_CODES.has(code)) return new SocketFailure(`${message}${code && !message.includes(code) ? ` (${code})` : ''}`);
+    if (code === 'UND_ERR_INVALID_ARG') return new PluginFailure(HttpTransportErrorCode.badRequest, message);
+    return e instanceof Error ? e : new Error(message);
+  }
+}
+

@@ -1,0 +1,91 @@
+/** One part of a multipart form; file bytes cross the channel as base64. */
+export type MultipartPart =
+  | { name: string; value: string }
+  | { name: string; fileName: string; base64: string; contentType?: string };
+
+export type HttpRequestBody =
+  | { kind: 'text'; text: string; contentType?: string }
+  | { kind: 'bytes'; base64: string; contentType?: string }
+  | { kind: 'multipart'; parts: MultipartPart[] };
+
+export interface HttpTimeouts {
+  /** Until the TCP (and TLS) connection stands. */
+  connectTimeoutMs?: number;
+  /** Until the request body has been written; 0 or absent: none. */
+  sendTimeoutMs?: number;
+  /** Between the request being sent and the response headers, and between body chunks. */
+  receiveTimeoutMs?: number;
+}
+
+export interface HttpTransportRequest extends HttpTimeouts {
+  /** Set by the caller to cancel the request later. */
+  requestId?: string;
+  method: string;
+  /** Absolute http(s) URL; the path is sent exactly as given. */
+  url: string;
+  headers: Record<string, string>;
+  body?: HttpRequestBody;
+  /** How many redirects to follow (0: none). */
+  maxRedirects?: number;
+}
+
+export interface HttpTransportResponse {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  /** The body as UTF-8 text (JSON is parsed by the app, keeping large numbers). */
+  bodyText: string;
+}
+
+/** Folders a download may write into. */
+export type AppFolderName = 'documents' | 'cache' | 'temporary';
+
+export interface HttpDownloadRequest extends HttpTimeouts {
+  requestId: string;
+  url: string;
+  headers: Record<string, string>;
+  folder: AppFolderName;
+  /** Relative path inside the folder, "/"-separated; no "..", no absolute paths. */
+  path: string;
+}
+
+export interface HttpDownloadResult {
+  status: number;
+  /** Bytes written to the file. */
+  bytes: number;
+  /** Absolute path of the written file. */
+  filePath: string;
+}
+
+/** Progress events of a download on `HTTP_DOWNLOAD_PROGRESS_STREAM`. */
+export interface HttpDownloadProgress {
+  requestId: string;
+  received: number;
+  /** -1 when the server gave no length. */
+  total: number;
+}
+
+export const HTTP_DOWNLOAD_PROGRESS_STREAM = 'httpTransport.downloadProgress';
+
+/**
+ * Error codes the transport fails with (besides "SOCKET" for socket-level
+ * failures such as refused or reset connections and unresolved names).
+ */
+export const HttpTransportErrorCode = {
+  connectTimeout: 'HTTP_CONNECT_TIMEOUT',
+  sendTimeout: 'HTTP_SEND_TIMEOUT',
+  receiveTimeout: 'HTTP_RECEIVE_TIMEOUT',
+  badCertificate: 'HTTP_BAD_CERTIFICATE',
+  cancelled: 'HTTP_CANCELLED',
+  badRequest: 'HTTP_BAD_REQUEST',
+  badStatus: 'HTTP_BAD_STATUS',
+} as const;
+
+/** The phone's HTTP stack: the app's requests go out through the host. */
+export interface HttpTransport {
+  send(request: HttpTransportRequest): Promise<HttpTransportResponse>;
+  /** Streams the body of a 2xx response into a file (written whole, then renamed into place). */
+  download(request: HttpDownloadRequest): Promise<HttpDownloadResult>;
+  /** Cancels a pending request or download; unknown ids are ignored. */
+  cancel(requestId: string): Promise<void>;
+}
