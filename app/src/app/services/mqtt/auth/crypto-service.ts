@@ -112,11 +112,16 @@ export class CryptoService {
   /** Six decimal digits from the secure source, leading zeros kept. */
   generateNonce(): string {
     let out = '';
-    while (out.length < 6) {
-      const [b] = crypto.getRandomValues(new Uint8Array(1));
-      if (b < 250) out += String(b % 10);
-    }
+    for (let i = 0; i < 6; i++) out += String(this._drawDigit());
     return out;
+  }
+
+  /** A uniform digit 0-9 from the secure source (rejection sampling keeps it unbiased). */
+  protected _drawDigit(): number {
+    for (;;) {
+      const [b] = crypto.getRandomValues(new Uint8Array(1));
+      if (b < 250) return b % 10;
+    }
   }
 
   generateClientId(userId: string | number | bigint, tenantId: string | number | bigint, nonce: string): string {

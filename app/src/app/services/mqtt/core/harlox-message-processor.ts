@@ -71,7 +71,7 @@ export class HarloxMessageProcessor {
         return MessageProcessResult.parseError;
       }
       // A report must come from the appliance whose topic carried it.
-      if (harloxTopics.bareSerial(message.sn).toLowerCase() !== harloxTopics.bareSerial(harloxTopics.serialOf(topic)).toLowerCase()) {
+      if (harloxTopics.bareSerial(message.sn) !== harloxTopics.bareSerial(harloxTopics.serialOf(topic))) {
         this._logger.error(`消息序列号与主题不符，已丢弃: ${topic}, sn=${message.sn}`);
         this._bumpErrors();
         return MessageProcessResult.error;

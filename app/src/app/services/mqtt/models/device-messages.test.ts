@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tapPrints } from '../../../../lib/print.ts';
+import { DeviceFaultPushMessage } from './device-fault-push-message.ts';
+import { HarloxBaseMessage } from './harlox-base-message.ts';
+import { HarloxDeviceNetConfigMessage } from './harlox-device-net-config-message.ts';
+import { HarloxDeviceOnlineMessage } from './harlox-device-online-message.ts';
+import { HarloxDevicePropertyMessage } from './harlox-device-property-message.ts';
+import { HarloxMessageType } from './harlox-message-type.ts';
+import { harloxTopics } from './harlox-topics.ts';
+import { NetConfigStatus } from './net-config-status.ts';
+import { deviceJson } from './device-json.ts';
+import { redactDeviceText } from './redact-device-text.ts';
+
+const envelopeText = (over: Record<string, string> = {}) => {
+  const fields: Record<string, string> = { id: '"m1"', t: '102', ver: '"1.0"', sn: '"SN1"', time: '1766300000000', payload: '"{}"', ...over };
+  return `{${Object.entries(fields)
+    .filter(([, v]) => v !== '')
+    .map(([k, v]) => `"${k}":${v}`)
+    .join(',')}}`;
+};
+const envelope = (over: Record<string, string> = {}) => HarloxBaseMessage.fromJson(deviceJson.decode(envelopeText(over)) as Record<string, unknown>);
+const withPayload = (t: number, payload: string) => envelope({ t: String(t), payload: JSON.stringify(payload) });
+
+let lines: string[];
+let stop: () => void;
+beforeEach(() => {
+  lines = [];
+  stop = tapPrints((l) => lines.push(l));
+});
+afterEach(() => stop());
+
+describe('envelope', () => {
+  it('reads every field, keeping a 64-bit time exact and ignoring extra keys', () => {
+    const m = envelope({ time: '9007199254740993123', extra: '[1.5]' });
+    expect([m.id, m.t, m.ver, m.sn, m.time, m.payload]).toEqual(['m1', HarloxMessageType.deviceProperty, '1.0', 'SN1', 9007199254740993123n, '{}']);
+    expect(m.toJson()).toMatchObject({ t: 102, time: 9007199254740993123n });
+  });
+
+  it.each([
+    ['unknown type 104', { t: '104' }, '未知的消息类型: 104'],
+    ['type as a string', { t: '"102"' }, /"t" is not an integer/],
+    ['type 102.0', { t: '102.0' }, /"t" is not an integer/],
+    ['payload as an object', { payload: '{}' }, /"payload" is not a string/],
+    ['missing ver', { ver: '' }, /"ver"/],
+    ['null sn', { sn: 'null' }, /"sn"/],
+    ['time with a fraction', { time: '1.5' }, /"time" is not an integer/],
+  ])('fails on %s', (_name, over, message) => {
+    expect(() => envelope(over)).toThrow(message);
+  });
+});
+
+describe('typed payloads', () => {
+  it.each([
+    ['status 1', '{"status":1}', true],
+    ['status 0', '{"status":0}', false],
+    ['status 2', '{"status":2}', false],
+  ])('online %s', (_n, payload, online) => {
+    expect(HarloxDeviceOnlineMessage.fromBase(withPayload(100, payload)).isOnline).toBe(online);
+  });
+
+  it.each([['status as text', '{"status":"1"}'], ['empty object', '{}'], ['array', '[1]'], ['status 1.0', '{"status":1.0}']])('online fails on %s', (_n, payload) => {
+    expect(() => HarloxDeviceOnlineMessage.fromBase(withPayload(100, payload))).toThrow();
+  });
+
+  it.each([
+    ['status 7 reads as failed', '{"status":7}', NetConfigStatus.failed, undefined],
+    ['success without token', '{"status":1}', NetConfigStatus.success, undefined],
+    ['null token', '{"status":0,"token":null}', NetConfigStatus.inProgress, undefined],
+    ['with token', '{"status":3,"token":"bind-secret"}', NetConfigStatus.timeout, 'bind-secret'],
+  ])('provisioning: %s', (_n, payload, status, token) => {
+    const m = HarloxDeviceNetConfigMessage.fromBase(withPayload(101, payload));
+    expect([m.status, m.token]).toEqual([status, token]);
+    expect(String(m)).not.toContain('bind-secret');
+  });
+
+  it('provisioning fails on a numeric token', () => {
+    expect(() => HarloxDeviceNetConfigMessage.fromBase(withPayload(101, '{"status":1,"token":5}'))).toThrow(/token/);
+  });
+
+  it.each([
+    ['empty text', '', 0, false],
+    ['one object without props', '{"identifier":"temp","key":["temp"],"value":["60"]}', 1, false],
+    ['props null', '{"props":null}', 0, true],
+    ['a number', '42', 0, true],
+    ['array with a number and an object', '[1,{"identifier":"a"}]', 1, false],
+    ['props with two records', '{"props":[{"id":3,"deviceId":9007199254741000001,"identifier":"a","key":["k"],"value":["v"]},{"identifier":"b"}]}', 2, false],
+  ])('properties: %s', (_n, payload, count, warned) => {
+    const m = HarloxDevicePropertyMessage.fromBase(withPayload(102, payload));
+    expect(m.properties).toHaveLength(count);
+    expect(lines.some((l) => l.startsWith('HarloxDevicePropertyMessage: decoded payload is not a valid list or map with "props". Payload: '))).toBe(warned);
+  });
+
+  it('property defaults and exact 64-bit ids', () => {
+    const [a, b] = HarloxDevicePropertyMessage.fromBase(withPayload(102, '[{"identifier":"x","key":["t"],"value":["1"]},{"id":7,"deviceId":9007199254741000001}]')).properties;
+    expect([a.id, a.deviceId, a.identifier, a.key, a.value]).toEqual([0n, 0n, 'x', ['t'], ['1']]);
+    expect([b.id, b.deviceId, b.identifier, b.key, b.value]).toEqual([7n, 9007199254741000001n, '', [], []]);
+  });
+
+  it.each([
+    ['props is an object', '{"props":{"a":1}}'],
+    ['id is a text', '[{"id":"1"}]'],
+    ['key is not an array', '[{"key":"k"}]'],
+    ['a value element is not a text', '[{"value":[1]}]'],
+    ['not JSON', '{oops'],
+  ])('properties fail when %s, printing the error line', (_n, payload) => {
+    expect(() => HarloxDevicePropertyMessage.fromBase(withPayload(102, payload))).toThrow();
+    expect(lines.some((l) => l.startsWith('Error creating HarloxDevicePropertyMessage from base: '))).toBe(true);
+  });
+
+  it('faults: an empty list, and exact records', () => {
+    expect(DeviceFaultPushMessage.fromBase(withPayload(103, '[]')).faults).toEqual([]);
+    const [f] = DeviceFaultPushMessage.fromBase(withPayload(103, '[{"name":"缺水","deviceId":9007199254741000001,"identifier":"E1","key":["k"],"value":["v"]}]')).faults;
+    expect([f.name, f.deviceId, f.identifier, f.key, f.value]).toEqual(['缺水', 9007199254741000001n, 'E1', ['k'], ['v']]);
+  });
+
+  it.each([
+    ['an object', '{"name":"x"}'],
+    ['an element without deviceId', '[{"name":"x","identifier":"E1","key":[],"value":[]}]'],
+    ['a non-object element', '[1]'],
+  ])('faults fail on %s', (_n, payload) => {
+    expect(() => DeviceFaultPushMessage.fromBase(withPayload(103, payload))).toThrow();
+  });
+});
+
+describe('topics', () => {
+  it.each([
+    ['tavix/SN1/device/online/post', true],
+    ['tavix/SN1/device/online/post/', false],
+    ['x/tavix/SN1/device/online/post', false],
+    ['other/SN1/post', false],
+  ])('filter %s', (topic, ok) => {
+    expect(harloxTopics.isDeviceTopic(topic)).toBe(ok);
+  });
+
+  it.each([
+    ['', false],
+    ['SN+1', false],
+    ['SN#', false],
+    ['a/b', false],
+    ['SN\u0000', false],
+    ['PID-OV20260002', true],
+  ])('serial %j may form a topic: %s', (serial, ok) => {
+    expect(harloxTopics.isSafeSerial(serial)).toBe(ok);
+  });
+
+  it('hides provisioning tokens in plain and escaped JSON', () => {
+    const text = JSON.stringify({ payload: JSON.stringify({ status: 1, token: 'bind-secret' }) });
+    expect(redactDeviceText(text)).not.toContain('bind-secret');
+    expect(redactDeviceText('{"token":"bind-secret"}')).not.toContain('bind-secret');
+  });
+});
