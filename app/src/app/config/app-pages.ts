@@ -4,6 +4,11 @@ import { APP_ROUTE_NAMES, AppRoutes, transitionFor, type AppRouteName } from './
 import { SpalshScreen } from '../../features/tab/screens/spalsh-screen.tsx';
 import { TabScreen } from '../../features/tab/screens/tab-screen.tsx';
 import { TabBinding } from '../../features/tab/bindings/tab-binding.ts';
+import { LoginScreen } from '../../features/auth/screens/login-screen.tsx';
+import { RegisterScreen } from '../../features/auth/screens/register-screen.tsx';
+import { PasswordLoginScreen } from '../../features/auth/screens/password-login-screen.tsx';
+import { ForgotPasswordScreen } from '../../features/auth/screens/forgot-password-screen.tsx';
+import { AuthBinding } from '../../features/auth/bindings/auth-binding.ts';
 
 /** One row of the table; every opened route gets a binding instance of its own. */
 export function route(name: AppRouteName, page: ComponentType, binding?: new () => Binding): RouteDefinition {
@@ -16,6 +21,10 @@ function buildRoutes(): RouteDefinition[] {
     route(AppRoutes.root, SpalshScreen, TabBinding),
     route(AppRoutes.spalsh, SpalshScreen, TabBinding),
     route(AppRoutes.tabs, TabScreen, TabBinding),
+    route(AppRoutes.login, LoginScreen, AuthBinding),
+    route(AppRoutes.register, RegisterScreen, AuthBinding),
+    route(AppRoutes.passwordLogin, PasswordLoginScreen, AuthBinding),
+    route(AppRoutes.forgotPassword, ForgotPasswordScreen, AuthBinding),
   ];
 }
 

@@ -1,6 +1,5 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { forwardRef } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TextFieldController } from '../models/text-field-controller.ts';
 import { AgreementCheckbox } from './agreement-checkbox.tsx';
 import { AuthButton, authButtonEnabled } from './auth-button.tsx';
@@ -8,19 +7,6 @@ import { AuthInputField, dynamicLabelText } from './auth-input-field.tsx';
 import { PasswordInputField } from './password-input-field.tsx';
 import { RegisterButton, registerButtonTappable } from './register-button.tsx';
 import { VerificationCodeButton, verificationCodeButtonState } from './verification-code-button.tsx';
-
-// antd-mobile's CommonJS build pulls in CSS that Node cannot load; the real controls run in the browser journeys.
-vi.mock('antd-mobile', () => ({
-  Button: ({ children, disabled, style }: { children: unknown; disabled?: boolean; style?: object }) => (
-    <button disabled={disabled} style={style as never}>
-      {children as never}
-    </button>
-  ),
-  SpinLoading: (p: { 'aria-label'?: string }) => <span>{p['aria-label']}</span>,
-  Input: forwardRef(function Input(p: { value?: string; type?: string; placeholder?: string }, _ref) {
-    return <input value={p.value} type={p.type} placeholder={p.placeholder} readOnly />;
-  }),
-}));
 
 const noop = () => {};
 

@@ -1,0 +1,200 @@
+import { useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { registry } from '../../../lib/registry.ts';
+import { appNavigator } from '../../../lib/navigator.ts';
+import { h, r, sp, w } from '../../../lib/screen-util.ts';
+import { ForgotPasswordController } from '../controllers/forgot-password-controller.ts';
+import { digitsOnly, maxLength } from '../models/text-field-controller.ts';
+import { unfocus } from '../models/unfocus.ts';
+import { assetUrl } from '../widgets/asset-url.ts';
+import { AuthButton } from '../widgets/auth-button.tsx';
+import { AuthEyeButton } from '../widgets/auth-eye-button.tsx';
+import { AuthInputField } from '../widgets/auth-input-field.tsx';
+import { useScreenFocusGuard } from '../widgets/use-screen-focus-guard.ts';
+import { AuthBackArrow } from './auth-back-arrow.tsx';
+
+const phoneFilters = [digitsOnly, maxLength(11)];
+const codeFilters = [digitsOnly, maxLength(4)];
+const STEP_TITLES = ['校验身份', '验证身份', '重置密码'];
+
+/** Label of the reset page's SMS-code block. */
+export function resetCodeLabel(countdown: number): string {
+  return countdown < 1 ? '获取验证码' : `${countdown}s`;
+}
+
+const Steps = observer(function Steps({ c }: { c: ForgotPasswordController }) {
+  const _buildPhoneInput = () => (
+    <AuthInputField
+      testId="reset-phone"
+      controller={c.phoneController}
+      hintText="请输入手机号"
+      labelText="手机号"
+      errorText={c.phoneError}
+      keyboardType="phone"
+      inputFormatters={phoneFilters}
+      isPassword={false}
+      showClearButton
+      onClear={() => c.phoneController.clear()}
+      forceShowKeyboard={false}
+      height={66}
+    />
+  );
+  const _buildVerificationCodeInput = () => {
+    const active = c.isCodeButtonActive;
+    return (
+      <div style={{ display: 'flex', gap: w(10), alignItems: 'flex-start' }}>
+        <div style={{ flex: 1 }}>
+          <AuthInputField
+            testId="reset-code"
+            controller={c.codeController}
+            hintText="请输入验证码"
+            labelText="验证码"
+            errorText={c.codeError}
+            keyboardType="number"
+            inputFormatters={codeFilters}
+            isPassword={false}
+            showClearButton={false}
+            forceShowKeyboard={false}
+            height={66}
+          />
+        </div>
+        <button
+          type="button"
+          data-testid="reset-code-button"
+          data-active={active ? 'true' : 'false'}
+          aria-disabled={!active}
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => {
+            if (!active) return;
+            unfocus();
+            void c.getVerificationCode();
+          }}
+          style={{ width: w(100), height: h(66), borderRadius: r(15), border: 'none', background: active ? '#4A90E2' : '#D8E7FD', color: '#FFFFFF', fontSize: sp(14), cursor: active ? 'pointer' : 'default', flex: 'none' }}
+        >
+          {resetCodeLabel(c.countdown)}
+        </button>
+      </div>
+    );
+  };
+  const _buildNewPasswordInput = () => (
+    <AuthInputField
+      testId="reset-new-password"
+      controller={c.newPasswordController}
+      hintText="请输入新密码"
+      labelText="新密码"
+      errorText={c.newPasswordError}
+      keyboardType="text"
+      isPassword
+      obscureText={!c.isNewPasswordVisible}
+      showClearButton={false}
+      forceShowKeyboard={false}
+      height={66}
+      suffixIcon={<AuthEyeButton testId="reset-new-password-eye" visible={c.isNewPasswordVisible} onToggle={() => c.toggleNewPasswordVisibility()} />}
+    />
+  );
+  const _buildConfirmPasswordInput = () => (
+    <AuthInputField
+      testId="reset-confirm-password"
+      controller={c.confirmPasswordController}
+      hintText="请再次输入新密码"
+      labelText="确认密码"
+      errorText={c.confirmPasswordError}
+      keyboardType="text"
+      isPassword
+      obscureText={!c.isConfirmPasswordVisible}
+      showClearButton={false}
+      forceShowKeyboard={false}
+      height={66}
+      suffixIcon={<AuthEyeButton testId="reset-confirm-password-eye" visible={c.isConfirmPasswordVisible} onToggle={() => c.toggleConfirmPasswordVisibility()} />}
+    />
+  );
+  const button = (text: string, enabled: boolean, action: () => void) => (
+    <div onClick={enabled ? undefined : unfocus}>
+      <AuthButton
+        testId="reset-main-button"
+        text={text}
+        isLoading={c.isLoading}
+        onPressed={
+          enabled
+            ? () => {
+                unfocus();
+                action();
+              }
+            : null
+        }
+      />
+    </div>
+  );
+  const gap = (n: number) => <div style={{ height: h(n) }} />;
+
+  const _buildStep1 = () => (
+    <>
+      {gap(40)}
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <img src={assetUrl('assets/images/icon/auth/auth-mod.png')} alt="" style={{ width: w(120), height: w(120) }} />
+      </div>
+      {gap(20)}
+      <p style={{ textAlign: 'center', margin: 0, color: '#2E2E42', fontSize: sp(15) }}>为了您的账户安全，请先验证您的身份</p>
+      {gap(40)}
+      {button('校验身份', c.canProceed, () => void c.nextStep())}
+    </>
+  );
+  const _buildStep2 = () => (
+    <>
+      {gap(30)}
+      {_buildPhoneInput()}
+      {gap(12)}
+      {_buildVerificationCodeInput()}
+      {gap(40)}
+      {button('下一步', c.canProceed, () => void c.nextStep())}
+    </>
+  );
+  const _buildStep3 = () => (
+    <>
+      {gap(30)}
+      {_buildNewPasswordInput()}
+      {gap(12)}
+      {_buildConfirmPasswordInput()}
+      {gap(40)}
+      {button('重置密码', c.canSubmit, () => void c.submitNewPassword())}
+    </>
+  );
+  return <div data-step={c.currentStep}>{c.currentStep === 0 ? _buildStep1() : c.currentStep === 1 ? _buildStep2() : _buildStep3()}</div>;
+});
+
+const Header = observer(function Header({ c }: { c: ForgotPasswordController }) {
+  return (
+    <div style={{ height: h(56), display: 'flex', alignItems: 'center', paddingLeft: w(12), paddingRight: w(12), position: 'relative' }}>
+      <AuthBackArrow
+        testId="reset-back"
+        onTap={() => {
+          unfocus();
+          if (c.currentStep === 0) appNavigator.back();
+          else c.previousStep();
+        }}
+      />
+      <span data-testid="reset-title" style={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none', fontSize: sp(18), fontWeight: 500, color: '#2E2E42' }}>
+        {STEP_TITLES[c.currentStep] ?? ''}
+      </span>
+    </div>
+  );
+});
+
+/** The password reset page, "/auth/forgot-password". */
+export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
+  const [controller] = useState(() => registry.find(ForgotPasswordController));
+  useScreenFocusGuard();
+  const free = (e: React.MouseEvent) => {
+    if (e.target === e.currentTarget) unfocus();
+  };
+  return (
+    <div className="forgot-password-screen" onClick={free} style={{ position: 'absolute', inset: 0, background: 'linear-gradient(180deg, #E0EEFF 30%, #FFFFFF 100%)', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ paddingTop: h(24) }}>
+        <Header c={controller} />
+      </div>
+      <div onClick={free} style={{ flex: 1, overflowY: 'auto', paddingLeft: w(24), paddingRight: w(24), boxSizing: 'border-box' }}>
+        <Steps c={controller} />
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,192 @@
+import { useEffect, useRef, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { registry } from '../../../lib/registry.ts';
+import { appNavigator } from '../../../lib/navigator.ts';
+import { h, r, sp, w } from '../../../lib/screen-util.ts';
+import { DoubleBackToExitApp } from '../../tab/widgets/double-back-to-exit-app.tsx';
+import { LoginController } from '../controllers/login-controller.ts';
+import { showBaseUrlDialog } from '../controllers/base-url-dialog.tsx';
+import { HiddenTapDetector } from '../models/hidden-tap-detector.ts';
+import { digitsOnly, maxLength } from '../models/text-field-controller.ts';
+import { unfocus } from '../models/unfocus.ts';
+import { AgreementCheckbox } from '../widgets/agreement-checkbox.tsx';
+import { assetUrl } from '../widgets/asset-url.ts';
+import { AuthButton } from '../widgets/auth-button.tsx';
+import { AuthInputField } from '../widgets/auth-input-field.tsx';
+import { useKeyboardHeight } from '../widgets/use-keyboard-height.ts';
+import { useScreenFocusGuard } from '../widgets/use-screen-focus-guard.ts';
+import { VerificationCodeButton } from '../widgets/verification-code-button.tsx';
+
+const phoneFilters = [digitsOnly, maxLength(11)];
+const codeFilters = [digitsOnly, maxLength(4)];
+
+/** First stop of the background gradient: 0.3, pushed down while the keyboard is open. */
+export function gradientStop(keyboardHeight: number, screenHeight: number): number {
+  if (keyboardHeight <= 0 || screenHeight <= 0) return 0.3;
+  return 0.5 + Math.min(Math.max((0.4 * keyboardHeight) / screenHeight, 0), 0.4);
+}
+
+/** Moves a value towards its target over 100 ms. */
+function useAnimated(target: number, ms = 100): number {
+  const [value, setValue] = useState(target);
+  const from = useRef(target);
+  useEffect(() => {
+    const start = performance.now();
+    const begin = from.current;
+    let frame = 0;
+    const step = (t: number) => {
+      const k = Math.min(1, (t - start) / ms);
+      const v = begin + (target - begin) * k;
+      from.current = v;
+      setValue(v);
+      if (k < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [target, ms]);
+  return value;
+}
+
+const LoginForm = observer(function LoginForm({ controller }: { controller: LoginController }) {
+  const c = controller;
+  const mainAction = () => {
+    unfocus();
+    void (c.isRegisterMode ? c.goToRegister() : c.login());
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column' }}>
+      <AuthInputField
+        testId="login-phone"
+        controller={c.phoneController}
+        labelText="手机号"
+        hintText="请输入手机号"
+        inputFormatters={phoneFilters}
+        keyboardType="phone"
+        isPassword={false}
+        showClearButton
+        onClear={() => c.phoneController.clear()}
+        forceShowKeyboard={false}
+        height={64}
+        errorText={c.isRegisterMode ? null : c.phoneError}
+      />
+      <div style={{ height: h(10) }} />
+      <AuthInputField
+        testId="login-code"
+        controller={c.codeController}
+        labelText="验证码"
+        hintText="请输入验证码"
+        inputFormatters={codeFilters}
+        keyboardType="number"
+        isPassword={false}
+        showClearButton={false}
+        forceShowKeyboard={false}
+        height={64}
+        errorText={c.codeError}
+        onChanged={() => c.onVerificationCodeChanged()}
+        suffixIcon={<VerificationCodeButton onPressed={() => void c.getVerificationCode()} isEnabled={c.isCodeButtonActive} countdown={c.countdown} />}
+      />
+      <div style={{ height: h(40) }} />
+      <div onClick={unfocus}>
+        <AgreementCheckbox
+          isChecked={c.isAgreementChecked}
+          onToggle={() => {
+            unfocus();
+            c.toggleAgreement();
+          }}
+          onUserAgreementTap={() => {
+            unfocus();
+            c.onUserAgreementTap();
+          }}
+          onPrivacyAgreementTap={() => {
+            unfocus();
+            c.onPrivacyAgreementTap();
+          }}
+        />
+      </div>
+      <div style={{ height: h(15) }} />
+      <div onClick={c.canLogin ? undefined : unfocus}>
+        <AuthButton testId="login-main-button" text={c.isRegisterMode ? '注册' : '登录'} onPressed={c.canLogin ? mainAction : null} isLoading={c.isLoading} />
+      </div>
+      <div style={{ height: h(24) }} />
+      <div style={{ display: 'flex', alignItems: 'center', gap: w(12) }}>
+        <div style={{ flex: 1, height: 1, background: '#E0E0E0' }} />
+        <span style={{ color: '#999999', fontSize: sp(12) }}>其他方式登录</span>
+        <div style={{ flex: 1, height: 1, background: '#E0E0E0' }} />
+      </div>
+      <div style={{ height: h(24) }} />
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <div
+          role="button"
+          aria-label="微信登录"
+          onClick={() => {
+            unfocus();
+            c.navigateToWechatLogin();
+          }}
+          style={{ width: w(48), height: w(48), borderRadius: '50%', background: '#FFFFFF', boxShadow: '0 2px 8px rgba(0, 0, 0, 0.08)', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+        >
+          <img src={assetUrl('assets/images/icon/auth/auth-wechat.png')} alt="" style={{ width: w(28), height: w(28) }} />
+        </div>
+      </div>
+      <div style={{ height: h(40) }} />
+    </div>
+  );
+});
+
+/** The SMS sign-in page, "/auth/login". */
+export const LoginScreen = observer(function LoginScreen() {
+  const [controller] = useState(() => registry.find(LoginController));
+  const [taps] = useState(() => new HiddenTapDetector());
+  useScreenFocusGuard(['paused', 'inactive', 'hidden']);
+  const keyboard = useKeyboardHeight();
+  const stop = useAnimated(gradientStop(keyboard, typeof window !== 'undefined' ? window.innerHeight : 812));
+
+  const onTopTap = () => {
+    if (!taps.tap()) return;
+    unfocus();
+    void showBaseUrlDialog();
+  };
+
+  return (
+    <DoubleBackToExitApp
+      child={
+        <div
+          className="login-screen"
+          onClick={(e) => {
+            if (e.target === e.currentTarget) unfocus();
+          }}
+          style={{ position: 'absolute', inset: 0, background: `linear-gradient(180deg, #E3EEFD ${(stop * 100).toFixed(2)}%, #FFFFFF 100%)`, overflow: 'hidden' }}
+        >
+          <div
+            className="login-scroll"
+            onClick={(e) => {
+              if (e.target === e.currentTarget) unfocus();
+            }}
+            style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingLeft: w(24), paddingRight: w(24), paddingTop: h(280), boxSizing: 'border-box' }}
+          >
+            <LoginForm controller={controller} />
+          </div>
+          <img
+            className="auth-top"
+            data-testid="auth-top"
+            src={assetUrl('assets/images/icon/auth/auth-top.png')}
+            alt=""
+            draggable={false}
+            onClick={onTopTap}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: h(280), objectFit: 'cover', objectPosition: 'top', userSelect: 'none' }}
+          />
+          <span
+            role="link"
+            data-testid="to-password-login"
+            onClick={() => {
+              unfocus();
+              void appNavigator.toNamed('/auth/password-login');
+            }}
+            style={{ position: 'absolute', top: h(20), right: w(24), fontSize: sp(14), color: '#2E2E42', cursor: 'pointer', padding: r(4) }}
+          >
+            密码登录
+          </span>
+        </div>
+      }
+    />
+  );
+});

@@ -1,0 +1,67 @@
+import { observer } from 'mobx-react-lite';
+import { registry } from '../../../lib/registry.ts';
+import { h, sp, w } from '../../../lib/screen-util.ts';
+import { RegisterController } from '../controllers/register-controller.ts';
+import { unfocus } from '../models/unfocus.ts';
+import { AgreementCheckbox } from '../widgets/agreement-checkbox.tsx';
+import { PasswordInputField } from '../widgets/password-input-field.tsx';
+import { RegisterButton } from '../widgets/register-button.tsx';
+import { AuthBackArrow } from './auth-back-arrow.tsx';
+
+function _buildAppBar(c: RegisterController) {
+  return (
+    <div style={{ height: h(56), display: 'flex', alignItems: 'center', paddingLeft: w(12), paddingRight: w(12), position: 'relative' }}>
+      <AuthBackArrow testId="register-back" onTap={() => c.goBack()} />
+      <span style={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none', fontSize: sp(18), fontWeight: 500, color: '#2E2E42' }}>新账号注册</span>
+    </div>
+  );
+}
+
+function _buildPasswordHint() {
+  return <p style={{ margin: 0, color: '#787C97', fontSize: sp(13), lineHeight: 1.5 }}>请设置6-20位密码，至少包含数字、英文字母、特殊字符其中任意两项，字母区分大小写</p>;
+}
+
+/** The registration page, "/auth/register". */
+export const RegisterScreen = observer(function RegisterScreen() {
+  const c = registry.find(RegisterController);
+  const free = (e: React.MouseEvent) => {
+    if (e.target === e.currentTarget) unfocus();
+  };
+  return (
+    <div className="register-screen" onClick={free} style={{ position: 'absolute', inset: 0, background: 'linear-gradient(180deg, #E0EEFF 30%, #FFFFFF 100%)', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ paddingTop: h(24) }}>{_buildAppBar(c)}</div>
+      <div onClick={free} style={{ flex: 1, overflowY: 'auto', paddingLeft: w(24), paddingRight: w(24), paddingTop: h(24), boxSizing: 'border-box' }}>
+        {_buildPasswordHint()}
+        <div style={{ height: h(24) }} />
+        <PasswordInputField
+          testId="register-password"
+          controller={c.passwordController}
+          hintText="请设置登录密码"
+          isPasswordVisible={c.isPasswordVisible}
+          onToggleVisibility={() => c.togglePasswordVisibility()}
+          errorText={c.passwordError}
+        />
+        <div style={{ height: h(16) }} />
+        <PasswordInputField
+          testId="register-confirm"
+          controller={c.confirmPasswordController}
+          hintText="请再次输入密码"
+          isPasswordVisible={c.isConfirmPasswordVisible}
+          onToggleVisibility={() => c.toggleConfirmPasswordVisibility()}
+          errorText={c.confirmPasswordError}
+        />
+        <div style={{ height: h(32) }} />
+        <AgreementCheckbox isChecked={c.isAgreementChecked} onToggle={() => {}} onUserAgreementTap={unfocus} onPrivacyAgreementTap={unfocus} />
+        <div style={{ height: h(16) }} />
+        <RegisterButton
+          isEnabled={c.canRegister}
+          isLoading={c.isLoading}
+          onPressed={() => {
+            unfocus();
+            void c.register();
+          }}
+        />
+      </div>
+    </div>
+  );
+});
