@@ -147,7 +147,10 @@ export class MqttService {
       this._logger.info('🔌 正在断开MQTT连接...');
       this._attempt++;
       this._connecting = null;
+      // The states the closing client still reports belong to the ended connection, not to this one.
+      this._clientStateSubscription?.cancel();
       this._client.disconnect();
+      this._clientStateSubscription = this._client.connectionStateStream.listen((state) => this._setState(state));
       this._setState(MqttConnectionState.disconnected);
     } catch (e) {
       this._logger.error('断开MQTT连接时发生异常', e);

@@ -15,7 +15,8 @@ interface Listener<T> {
  */
 export class BroadcastStream<T> {
   private readonly listeners: Listener<T>[] = [];
-  private queue: ({ data: T } | { error: unknown })[] = [];
+  /** Each event goes to the listeners present when it was added. */
+  private queue: (({ data: T } | { error: unknown }) & { to: Listener<T>[] })[] = [];
   private scheduled = false;
   private closed = false;
 
@@ -41,13 +42,13 @@ export class BroadcastStream<T> {
 
   add(event: T): void {
     if (this.closed || this.listeners.length === 0) return;
-    this.queue.push({ data: event });
+    this.queue.push({ data: event, to: this.listeners.slice() });
     this.schedule();
   }
 
   addError(error: unknown): void {
     if (this.closed || this.listeners.length === 0) return;
-    this.queue.push({ error });
+    this.queue.push({ error, to: this.listeners.slice() });
     this.schedule();
   }
 
@@ -67,9 +68,8 @@ export class BroadcastStream<T> {
     this.scheduled = false;
     const items = this.queue;
     this.queue = [];
-    const listeners = [...this.listeners];
     for (const item of items) {
-      for (const l of listeners) {
+      for (const l of item.to) {
         if (!l.active) continue;
         try {
           if ('data' in item) l.onData(item.data);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tapPrints } from '../../../../lib/print.ts';
+import { setConsoleEcho, tapPrints } from '../../../../lib/print.ts';
 import { DeviceFaultPushMessage } from './device-fault-push-message.ts';
 import { HarloxBaseMessage } from './harlox-base-message.ts';
 import { HarloxDeviceNetConfigMessage } from './harlox-device-net-config-message.ts';
@@ -25,9 +25,13 @@ let lines: string[];
 let stop: () => void;
 beforeEach(() => {
   lines = [];
+  setConsoleEcho(false);
   stop = tapPrints((l) => lines.push(l));
 });
-afterEach(() => stop());
+afterEach(() => {
+  stop();
+  setConsoleEcho(true);
+});
 
 describe('envelope', () => {
   it('reads every field, keeping a 64-bit time exact and ignoring extra keys', () => {
