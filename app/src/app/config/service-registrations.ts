@@ -7,6 +7,13 @@ import { ApiDeviceService } from '../services/api/api-device-service.ts';
 import { ApiTimerService } from '../services/api/api-timer-service.ts';
 import { NetworkService } from '../services/network-service.ts';
 import { ECCKeyService } from '../services/ecc-key-service.ts';
+import { CryptoService } from '../services/mqtt/auth/crypto-service.ts';
+import { MqttAuthService } from '../services/mqtt/auth/mqtt-auth-service.ts';
+import { MqttClientService } from '../services/mqtt/core/mqtt-client-service.ts';
+import { HarloxMessageProcessor } from '../services/mqtt/core/harlox-message-processor.ts';
+import { DeviceSubscriptionManager } from '../services/mqtt/core/device-subscription-manager.ts';
+import { MqttMessageDispatcher } from '../services/mqtt/core/mqtt-message-dispatcher.ts';
+import { MqttService } from '../services/mqtt/mqtt-service.ts';
 import { AppLifecycleService } from '../services/app-lifecycle-service.ts';
 import { UserInfoService } from '../services/user-info-service.ts';
 
@@ -49,8 +56,13 @@ export function registerServices(registry: Registry): void {
   registry.put(NetworkService, NetworkService.instance, permanent);
   // 8: JsChannelService
   registry.put(ECCKeyService, new ECCKeyService(), permanent);
-  // 10-16: CryptoService, MqttAuthService, MqttClientService, HarloxMessageProcessor,
-  //        DeviceSubscriptionManager, MqttMessageDispatcher, MqttService
+  registry.put(CryptoService, new CryptoService(), permanent);
+  registry.put(MqttAuthService, new MqttAuthService(), permanent);
+  registry.put(MqttClientService, new MqttClientService(), permanent);
+  registry.put(HarloxMessageProcessor, new HarloxMessageProcessor(), permanent);
+  registry.put(DeviceSubscriptionManager, new DeviceSubscriptionManager(), permanent);
+  registry.put(MqttMessageDispatcher, new MqttMessageDispatcher(), permanent);
+  registry.put(MqttService, new MqttService(), permanent);
   registry.put(AppLifecycleService, new AppLifecycleService(), permanent);
   registry.put(UserInfoService, new UserInfoService(), permanent);
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { registry } from '../../../lib/registry.ts';
 import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
 import { StorageUtils } from '../../utils/storage-utils.ts';
@@ -24,7 +24,7 @@ const deviceMessage = (sn: string, t: number, payload: unknown) => JSON.stringif
 describe('DeviceSubscriptionManager and MqttService', () => {
   let t: TestPlatform;
   let transport: FakeMqttTransport;
-  let auth: { authenticate: ReturnType<typeof vi.fn>; forceReauthenticate: ReturnType<typeof vi.fn>; clearAuthCache: ReturnType<typeof vi.fn> };
+  let auth: { authenticate: Mock<() => Promise<MqttConnectionParams>>; forceReauthenticate: Mock<() => Promise<MqttConnectionParams>>; clearAuthCache: Mock<() => Promise<void>> };
   let client: MqttClientService;
   let subscriptions: DeviceSubscriptionManager;
   let processor: HarloxMessageProcessor;

@@ -1,12 +1,15 @@
+import type { ConnectivityKind } from '@cx/platform';
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { print } from '../../../lib/print.ts';
 import { registry } from '../../../lib/registry.ts';
 import { DeviceControlLogger } from '../../utils/device-control-logger.ts';
+import { NetworkService } from '../network-service.ts';
 import { StorageUtils } from '../../utils/storage-utils.ts';
 import { sessionEvents } from '../session-events.ts';
 import { BroadcastStream, type StreamSubscription } from './core/broadcast-stream.ts';
 import { DeviceSubscriptionManager } from './core/device-subscription-manager.ts';
 import { HarloxMessageProcessor } from './core/harlox-message-processor.ts';
+import { MqttAuthService } from './auth/mqtt-auth-service.ts';
 import type { MqttCredentialService } from './core/mqtt-credential-source.ts';
 import { MqttClientService } from './core/mqtt-client-service.ts';
 import { MqttMessageDispatcher } from './core/mqtt-message-dispatcher.ts';
@@ -23,10 +26,6 @@ interface HomeController {
   refreshDeviceList(): Promise<void>;
 }
 
-interface ConnectivitySource {
-  onConnectivityChanged: unknown;
-}
-
 export interface MqttServiceDeps {
   auth?: MqttCredentialService;
   client?: MqttClientService;
@@ -38,11 +37,6 @@ export interface MqttServiceDeps {
 function textOf(v: unknown): string | null {
   if (v === undefined || v === null) return null;
   return typeof v === 'string' ? v : String(v);
-}
-
-function isNoneKind(kind: unknown): boolean {
-  const name = typeof kind === 'string' ? kind : (kind as { name?: unknown } | null)?.name;
-  return name === 'none' || String(kind) === 'none' || String(kind).endsWith('.none');
 }
 
 /** The one entry point of device messaging for the rest of the app. */
@@ -65,9 +59,7 @@ export class MqttService {
   private _attempt = 0;
 
   constructor(deps: MqttServiceDeps = {}) {
-    const auth = deps.auth ?? registry.findByName<MqttCredentialService>('MqttAuthService');
-    if (!auth) throw new Error('"MqttAuthService" not found. You need to register it first.');
-    this._auth = auth;
+    this._auth = deps.auth ?? registry.find(MqttAuthService);
     this._client = deps.client ?? registry.find(MqttClientService);
     this._processor = deps.processor ?? registry.find(HarloxMessageProcessor);
     this._subscriptions = deps.subscriptions ?? registry.find(DeviceSubscriptionManager);
@@ -84,9 +76,8 @@ export class MqttService {
     this._logger.info('MQTT消息分发器已设置');
     this._processor.setDeviceOnlineCallback((m) => this._onDeviceOnline(m));
     this._processor.setDeviceNetConfigCallback((m) => this._onDeviceNetConfig(m));
-    const network = registry.findByName<ConnectivitySource>('NetworkService');
-    if (network) {
-      this._connectivitySubscription = listenTo(network.onConnectivityChanged, (kind) => this._onConnectivity(kind));
+    if (registry.isRegistered(NetworkService)) {
+      this._connectivitySubscription = registry.find(NetworkService).onConnectivityChanged((kind) => this._onConnectivity(kind));
       this._logger.info('网络状态监听已设置');
     } else {
       this._logger.warn('NetworkService 未注册，跳过网络监听');
@@ -262,8 +253,8 @@ export class MqttService {
     this._stateStream.add(state);
   }
 
-  private _onConnectivity(kind: unknown): void {
-    if (isNoneKind(kind)) return;
+  private _onConnectivity(kind: ConnectivityKind): void {
+    if (kind === 'none') return;
     if (this.isConnected) return;
     this._logger.info('检测到网络恢复，尝试立即连接MQTT');
     void this.connect();
@@ -303,20 +294,4 @@ export class MqttService {
       }
     })();
   }
-}
-
-/** Listens to a stream-like source: a `listen` method, an `on`-style function, or a MobX-free callback register. */
-function listenTo(source: unknown, onData: (value: unknown) => void): (() => void) | null {
-  if (!source) return null;
-  const s = source as { listen?: (cb: (v: unknown) => void) => unknown };
-  if (typeof s.listen === 'function') {
-    const sub = s.listen(onData) as { cancel?: () => void } | (() => void) | undefined;
-    if (typeof sub === 'function') return sub;
-    return () => sub?.cancel?.();
-  }
-  if (typeof source === 'function') {
-    const stop = (source as (cb: (v: unknown) => void) => unknown)(onData);
-    return typeof stop === 'function' ? (stop as () => void) : null;
-  }
-  return null;
 }

@@ -5,6 +5,7 @@ import type { ECCKeyPair } from '../../../models/ecc-key-pair.ts';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
 import { JsonCodec } from '../../../utils/json-codec.ts';
 import { StorageUtils } from '../../../utils/storage-utils.ts';
+import { ECCKeyService } from '../../ecc-key-service.ts';
 import { HttpClientService } from '../../http/http-client-service.ts';
 import { HttpMethod } from '../../http/http-method.ts';
 import { BroadcastStream } from '../core/broadcast-stream.ts';
@@ -58,9 +59,7 @@ export class MqttAuthService {
 
   constructor(deps: { http?: HttpClientService; ecc?: KeyPairSource; crypto?: CryptoService } = {}) {
     this._http = deps.http ?? registry.find(HttpClientService);
-    const ecc = deps.ecc ?? registry.findByName<KeyPairSource>('ECCKeyService');
-    if (!ecc) throw new Error('"ECCKeyService" not found. You need to register it first.');
-    this._ecc = ecc;
+    this._ecc = deps.ecc ?? registry.find(ECCKeyService);
     this._crypto = deps.crypto ?? registry.find(CryptoService);
   }
 

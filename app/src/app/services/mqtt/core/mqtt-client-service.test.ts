@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../../../../testing/test-platform.ts';
 import { FakeMqttTransport } from './fake-mqtt-transport.ts';
 import { MqttClientService } from './mqtt-client-service.ts';
@@ -11,7 +11,7 @@ const params = (password = 'SECRET-PASSWORD-XYZ') => new MqttConnectionParams('1
 describe('MqttClientService', () => {
   let t: TestPlatform;
   let transport: FakeMqttTransport;
-  let auth: { authenticate: ReturnType<typeof vi.fn>; forceReauthenticate: ReturnType<typeof vi.fn> };
+  let auth: { authenticate: Mock<() => Promise<MqttConnectionParams>>; forceReauthenticate: Mock<() => Promise<MqttConnectionParams>> };
   let service: MqttClientService;
   const jitter = { value: 0.5 };
 

@@ -4,6 +4,7 @@ import { registry } from '../../../../lib/registry.ts';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
 import { BroadcastStream } from './broadcast-stream.ts';
 import { decodeUtf8Base64 } from './decode-utf8.ts';
+import { MqttAuthService } from '../auth/mqtt-auth-service.ts';
 import type { MqttCredentialSource } from './mqtt-credential-source.ts';
 import type { MqttTransport, MqttTransportCallbacks, MqttTransportClient } from './mqtt-transport.ts';
 import { PlatformMqttTransport } from './platform-mqtt-transport.ts';
@@ -52,11 +53,10 @@ export class MqttClientService {
   private _attemptInFlight = false;
   /** The client being closed by the app right now, whose disconnected callback still counts. */
   private _closing: MqttTransportClient | null = null;
+  private readonly _inflightSubscribes = new Map<string, { client: MqttTransportClient | null; result: Promise<boolean> }>();
 
   constructor(deps: MqttClientServiceDeps = {}) {
-    const auth = deps.auth ?? registry.findByName<MqttCredentialSource>('MqttAuthService');
-    if (!auth) throw new Error('"MqttAuthService" not found. You need to register it first.');
-    this._auth = auth;
+    this._auth = deps.auth ?? registry.find(MqttAuthService);
     this._transport = deps.transport ?? new PlatformMqttTransport();
     this._random = deps.random ?? Math.random;
     makeObservable<MqttClientService, '_updateConnectionState' | '_setStats'>(this, {
@@ -155,7 +155,21 @@ export class MqttClientService {
     }
   }
 
-  async subscribe(topic: string, qos = 1): Promise<boolean> {
+  /** A topic already being subscribed on the current client shares that request. */
+  subscribe(topic: string, qos = 1): Promise<boolean> {
+    const key = `${qos} ${topic}`;
+    const running = this._inflightSubscribes.get(key);
+    if (running && running.client === this.client) return running.result;
+    const result = this._subscribe(topic, qos);
+    const entry = { client: this.client, result };
+    this._inflightSubscribes.set(key, entry);
+    void result.finally(() => {
+      if (this._inflightSubscribes.get(key) === entry) this._inflightSubscribes.delete(key);
+    });
+    return result;
+  }
+
+  private async _subscribe(topic: string, qos: number): Promise<boolean> {
     const client = this.client;
     if (!this.isConnected || !client) {
       this._logger.warn(`MQTT未连接，无法订阅主题: ${topic}`);
