@@ -150,7 +150,7 @@ export class CryptoService {
       const plaintext = `uid=${userId}&nonce=${nonce}&tid=${tenantId}&sst=${serverSessionToken}&t=${Date.now()}`;
       return await this._encryptAESGCM(plaintext, sessionKey);
     } catch (e) {
-      this._logger.error('密码生成失败: ', e);
+      this._logger.error('密码生成失败', e);
       throw new Error(`生成MQTT密码失败: ${e}`);
     }
   }
@@ -162,7 +162,7 @@ export class CryptoService {
       try {
         keyBytes = base64Decode(normalizeBase64(sessionKey));
       } catch (e) {
-        this._logger.error('Base64解码失败: ', e);
+        this._logger.error('Base64解码失败', e);
         throw new Error(`会话密钥Base64解码失败: ${e}`);
       }
       const random = this._secureRandom;
@@ -175,7 +175,7 @@ export class CryptoService {
       out.set(sealed, 12);
       return base64Encode(out);
     } catch (e) {
-      this._logger.error('AES-GCM加密异常: ', e);
+      this._logger.error('AES-GCM加密异常', e);
       throw new Error(`AES-GCM加密失败: ${e}`);
     }
   }

@@ -99,7 +99,7 @@ export class MqttAuthService {
       this._logger.success('MQTT认证完成');
       return params;
     } catch (e) {
-      this._logger.error('MQTT认证失败: ', e);
+      this._logger.error('MQTT认证失败', e);
       throw e;
     }
   }
@@ -116,7 +116,7 @@ export class MqttAuthService {
       await prefs.remove(MQTT_AUTH_CACHE);
       this._logger.info('认证缓存已清除');
     } catch (e) {
-      this._logger.error('清除认证缓存失败: ', e);
+      this._logger.error('清除认证缓存失败', e);
     }
   }
 
@@ -161,7 +161,7 @@ export class MqttAuthService {
       if (typeof record.params !== 'object' || record.params === null) throw new TypeError('params is missing');
       return MqttConnectionParams.fromJson(record.params as Record<string, unknown>);
     } catch (e) {
-      this._logger.error('加载缓存认证信息失败: ', e);
+      this._logger.error('加载缓存认证信息失败', e);
       return null;
     }
   }
@@ -171,7 +171,7 @@ export class MqttAuthService {
       const ok = await StorageUtils.setString(MQTT_AUTH_CACHE, JSON.stringify({ params: params.toJson(), cachedTime: localIsoTime(new Date()) }));
       if (!ok) throw new Error('the store refused the write');
     } catch (e) {
-      this._logger.error('缓存认证信息失败: ', e);
+      this._logger.error('缓存认证信息失败', e);
     }
   }
 }

@@ -65,7 +65,7 @@ export class HarloxMessageProcessor {
         if (!deviceJson.isObject(decoded)) throw new TypeError('message is not a JSON object');
         message = HarloxBaseMessage.fromJson(decoded);
       } catch (e) {
-        this._logger.error('JSON解析失败: ', redactError(e));
+        this._logger.error('JSON解析失败', redactError(e));
         this._logger.error(`消息解析失败: ${redactDeviceText(content)}`);
         this._bumpErrors();
         return MessageProcessResult.parseError;
@@ -84,7 +84,7 @@ export class HarloxMessageProcessor {
       });
       return result;
     } catch (e) {
-      this._logger.error('消息处理异常: ', e);
+      this._logger.error('消息处理异常', e);
       this._bumpErrors();
       return MessageProcessResult.error;
     }
@@ -109,7 +109,7 @@ export class HarloxMessageProcessor {
           return this._handle(message, DeviceFaultPushMessage.fromBase, this._faultCallbacks, '设备故障消息处理失败: ');
       }
     } catch (e) {
-      this._logger.error('消息类型处理异常: ', e);
+      this._logger.error('消息类型处理异常', e);
       return MessageProcessResult.error;
     }
   }
@@ -124,7 +124,7 @@ export class HarloxMessageProcessor {
       }
       return MessageProcessResult.success;
     } catch (e) {
-      this._logger.error(prefix, redactError(e));
+      this._logger.error(prefix + redactError(e));
       return MessageProcessResult.error;
     }
   }

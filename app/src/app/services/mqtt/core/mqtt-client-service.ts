@@ -203,7 +203,7 @@ export class MqttClientService {
       this._setStats({ subscriptions: 0 });
       this._logger.info('MQTT连接已断开');
     } catch (e) {
-      this._logger.error('断开连接时发生错误: ', e);
+      this._logger.error('断开连接时发生错误', e);
     }
   }
 
@@ -327,14 +327,14 @@ export class MqttClientService {
           this._logger.info('重新认证成功，获得新的连接参数');
           this.needsReauth = false;
         } catch (e) {
-          this._logger.error('重新认证失败: ', e);
+          this._logger.error('重新认证失败', e);
         }
         // Someone else connected or disconnected meanwhile: that attempt wins.
         if (generation !== this._generation || this.isConnected || this.connectionParams === null) return;
       }
       await this.connect(params);
     } catch (e) {
-      this._logger.error('自动重连异常: ', e);
+      this._logger.error('自动重连异常', e);
     }
   }
 

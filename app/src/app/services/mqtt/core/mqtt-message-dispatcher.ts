@@ -36,10 +36,10 @@ export class MqttMessageDispatcher {
       try {
         await this._processor.processMessage(message.content, message.topic);
       } catch (e) {
-        this._logger.error('IOT消息处理失败: ', e);
+        this._logger.error('IOT消息处理失败', e);
       }
     } catch (e) {
-      this._logger.error('消息分发失败: ', `${e}\n${e instanceof Error ? e.stack : ''}`);
+      this._logger.error('消息分发失败', `${e}\n${e instanceof Error ? e.stack : ''}`);
       runInAction(() => {
         this.stats = this.stats.copyWith({ errorMessages: this.stats.errorMessages + 1 });
       });

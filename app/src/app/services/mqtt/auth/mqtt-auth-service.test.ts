@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Preferences } from '../../../../lib/preferences.ts';
+import { StorageUtils } from '../../../utils/storage-utils.ts';
+import { startMessagingWorld, type MessagingWorld } from '../messaging-test-kit.ts';
+import { MqttAuthException } from '../models/mqtt-auth-exception.ts';
+import { decryptPassword, parsePasswordFields } from '@cx/sandbox/devices/mqtt-sessions.ts';
+import { localIsoTime, MQTT_AUTH_CACHE } from './mqtt-auth-service.ts';
+
+describe('MqttAuthService against the sandbox cloud', () => {
+  let w: MessagingWorld;
+  beforeEach(async () => {
+    w = await startMessagingWorld();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await w.close();
+  });
+
+  const cacheRecord = () => JSON.parse(StorageUtils.getString(MQTT_AUTH_CACHE)!) as { params: Record<string, unknown>; cachedTime: string };
+
+  it('derives client id, user name and a password the cloud opens with its session key', async () => {
+    const verified: number[] = [];
+    w.auth.onUserInfoVerified.listen(() => verified.push(1));
+    const p = await w.auth.authenticate();
+    expect(p.clientId).toMatch(new RegExp(`^APP-${w.userId}-${w.sandbox.settings.tenantId}-\\d{6}$`));
+    expect(p.username).toBe(`${w.userId}-${w.sandbox.settings.appId}`);
+    expect([p.broker, p.port]).toEqual([w.sandbox.broker.host, w.sandbox.broker.port]);
+    const [session] = w.messaging.sessions.sessionsOf(w.userId);
+    const fields = parsePasswordFields(decryptPassword(p.password, session.sessionKey)!);
+    expect(fields).toMatchObject({ uid: w.userId, tid: w.sandbox.settings.tenantId, nonce: p.clientId.slice(-6), sst: session.sst });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(verified).toHaveLength(1);
+    // Cached: no second request and no second event.
+    expect((await w.auth.authenticate()).password).toBe(p.password);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([w.credentialRequests(), verified.length]).toEqual([1, 1]);
+    expect(w.t.lines.join('\n')).not.toContain(p.password);
+    expect(w.t.lines.join('\n')).not.toContain(session.sst);
+  });
+
+  it.each([
+    ['4 min 59 s old', -(4 * 60 + 59) * 1000, 1],
+    ['5 min old', -5 * 60 * 1000, 2],
+    ['in the future', 10 * 60 * 1000, 1],
+  ])('a cache record %s', async (_n, offsetMs, requests) => {
+    await w.auth.authenticate();
+    const record = cacheRecord();
+    await StorageUtils.setString(MQTT_AUTH_CACHE, JSON.stringify({ ...record, cachedTime: localIsoTime(new Date(Date.now() + offsetMs)) }));
+    await w.auth.authenticate();
+    expect(w.credentialRequests()).toBe(requests);
+  });
+
+  it('reads a cached record without port as 1883, and a broken record as absent without removing it', async () => {
+    await StorageUtils.setString(MQTT_AUTH_CACHE, JSON.stringify({ params: { broker: 'b', clientId: 'c', username: 'u', password: 'p' }, cachedTime: localIsoTime(new Date()) }));
+    expect((await w.auth.authenticate()).port).toBe(1883);
+    await StorageUtils.setString(MQTT_AUTH_CACHE, '{"params":');
+    await w.auth.authenticate();
+    expect(w.credentialRequests()).toBe(1);
+    expect(w.t.lines.some((l) => l.includes('加载缓存认证信息失败: '))).toBe(true);
+  });
+
+  it('forceReauthenticate always asks the cloud', async () => {
+    await w.auth.authenticate();
+    await w.auth.forceReauthenticate();
+    expect(w.credentialRequests()).toBe(2);
+  });
+
+  it.each([
+    ['no access token', { accessToken: '' }, 401, '用户未登录，无Token，无法进行MQTT认证'],
+    ['no user id', { userId: null }, 400, '用户信息不完整，无法进行MQTT认证'],
+    ['an empty application id', { appId: '' }, 400, '用户信息不完整，无法进行MQTT认证'],
+  ])('fails before any request with %s', async (_n, change, code, message) => {
+    const prefs = await Preferences.getInstance();
+    for (const [k, v] of Object.entries(change)) {
+      if (v === null) await prefs.remove(k);
+      else await prefs.setString(k, v);
+    }
+    const err = await w.auth.authenticate().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(MqttAuthException);
+    expect([(err as MqttAuthException).code, (err as MqttAuthException).message]).toEqual([code, message]);
+    expect(w.credentialRequests()).toBe(0);
+    expect(w.t.lines.some((l) => l.includes(`MQTT认证失败: MqttAuthException(${code}): ${message}`))).toBe(true);
+  });
+
+  it.each([
+    ['a refused request', () => w.sandbox.cloud.faults.add('/coreapi/communicator-auth/app/auth', { kind: 'envelope', code: 500, msg: '服务繁忙' }), /^认证请求失败: 服务繁忙$/],
+    ['a broker without port', () => (w.messaging.brokerAddress = () => '127.0.0.1'), /Invalid broker address/],
+  ])('%s fails and leaves the cache as it was', async (_n, arrange, message) => {
+    arrange();
+    await expect(w.auth.authenticate()).rejects.toThrow(message);
+    expect(StorageUtils.getString(MQTT_AUTH_CACHE)).toBeNull();
+  });
+
+  it('a broker text with more than one colon uses the first two pieces', async () => {
+    w.messaging.brokerAddress = () => `127.0.0.1:${w.sandbox.broker.port}:extra`;
+    expect((await w.auth.authenticate()).port).toBe(w.sandbox.broker.port);
+  });
+
+  it('falls back to the build setting when no application id is stored', async () => {
+    expect(StorageUtils.getString('appId')).toBeNull();
+    expect((await w.auth.authenticate()).username).toBe(`${w.userId}-${w.sandbox.settings.appId}`);
+  });
+});

@@ -1,0 +1,66 @@
+import { deviceMessaging, type DeviceMessaging } from '@cx/sandbox/devices/device-messaging.ts';
+import { startSandbox, type Sandbox } from '@cx/sandbox';
+import { registry } from '../../../lib/registry.ts';
+import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
+import { overrideBuildSettings } from '../../config/build-settings.ts';
+import { Preferences } from '../../../lib/preferences.ts';
+import { StorageUtils } from '../../utils/storage-utils.ts';
+import { ECCKeyService } from '../ecc-key-service.ts';
+import { HttpClientConfig } from '../http/http-client-config.ts';
+import { HttpClientService } from '../http/http-client-service.ts';
+import { CryptoService } from './auth/crypto-service.ts';
+import { MqttAuthService } from './auth/mqtt-auth-service.ts';
+
+export interface MessagingWorld {
+  t: TestPlatform;
+  sandbox: Sandbox;
+  messaging: DeviceMessaging;
+  /** The signed-in demo user's id and access token. */
+  userId: string;
+  accessToken: string;
+  auth: MqttAuthService;
+  /** Credential requests the cloud received. */
+  credentialRequests(): number;
+  close(): Promise<void>;
+}
+
+/**
+ * The real sandbox (cloud and broker on loopback), the host's plug-ins
+ * in-process, a real HTTP client, and a signed-in demo user.
+ */
+export async function startMessagingWorld(options: { signedIn?: boolean } = {}): Promise<MessagingWorld> {
+  const sandbox = await startSandbox();
+  const t = await startTestPlatform();
+  overrideBuildSettings({ ...sandbox.settings });
+  HttpClientConfig.resetForTests();
+  HttpClientService.resetForTests();
+  await StorageUtils.init();
+  const messaging = deviceMessaging(sandbox);
+  const userId = sandbox.store.userByMobile(sandbox.demoAccount.mobile)!.userId;
+  const accessToken = messaging.issueTestToken(userId);
+  if (options.signedIn !== false) {
+    const prefs = await Preferences.getInstance();
+    await prefs.setString('accessToken', accessToken);
+    await prefs.setString('userId', userId);
+    await prefs.setInt('tenantId', Number(sandbox.settings.tenantId));
+  }
+  await registry.putAsync(HttpClientService, () => HttpClientService.instance.init());
+  registry.put(ECCKeyService, new ECCKeyService(), { permanent: true });
+  registry.put(CryptoService, new CryptoService(), { permanent: true });
+  const auth = registry.put(MqttAuthService, new MqttAuthService(), { permanent: true });
+  return {
+    t,
+    sandbox,
+    messaging,
+    userId,
+    accessToken,
+    auth,
+    credentialRequests: () => sandbox.cloud.requests.filter((r) => r.path === '/coreapi/communicator-auth/app/auth').length,
+    async close() {
+      await t.close();
+      HttpClientService.resetForTests();
+      HttpClientConfig.resetForTests();
+      await sandbox.stop();
+    },
+  };
+}
