@@ -1,5 +1,6 @@
 import type { Binding, BindingScope } from '../../../lib/navigator.ts';
 import { registry, type TypeKey } from '../../../lib/registry.ts';
+import { ECCKeyService } from '../../../app/services/ecc-key-service.ts';
 import { ForgotPasswordController } from '../controllers/forgot-password-controller.ts';
 import { LoginController } from '../controllers/login-controller.ts';
 import { PasswordLoginController } from '../controllers/password-login-controller.ts';
@@ -23,6 +24,8 @@ export class AuthBinding implements Binding {
     const own = PAGE_CONTROLLERS[route.name];
     if (own && registry.isRegistered(own) && !registry.isPrepared(own)) registry.delete(own);
 
+    // The permanent key pair service of start-up stays as it is.
+    scope.lazyPut(ECCKeyService, () => new ECCKeyService());
     scope.lazyPut(LoginController, () => new LoginController());
     scope.lazyPut(PasswordLoginController, () => new PasswordLoginController());
     scope.lazyPut(RegisterController, () => new RegisterController(own === RegisterController ? { arguments: () => route.args } : {}));

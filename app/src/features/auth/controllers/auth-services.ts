@@ -1,6 +1,9 @@
 import type { ApiResponse } from '../../../app/models/api-response.ts';
 import type { ECCKeyPair } from '../../../app/models/ecc-key-pair.ts';
 import { registry } from '../../../lib/registry.ts';
+import { ApiAuthService } from '../../../app/services/api/api-auth-service.ts';
+import { ECCKeyService } from '../../../app/services/ecc-key-service.ts';
+import { MqttService } from '../../../app/services/mqtt/mqtt-service.ts';
 
 /** The calls of the cloud's account API that the sign-in pages make. */
 export interface AuthApi {
@@ -15,21 +18,16 @@ export interface AuthApi {
 }
 
 export interface KeyPairSource {
-  generateECCKeyPair(): Promise<ECCKeyPair>;
+  generateECCKeyPair(): ECCKeyPair | Promise<ECCKeyPair>;
 }
 
 export interface MqttConnect {
   connect(): Promise<boolean>;
 }
 
-function required<T>(name: string): T {
-  const found = registry.findByName<T>(name);
-  if (!found) throw new Error(`"${name}" not found. You need to register it first.`);
-  return found;
-}
-
+/** The registered services, found by type when a controller is built. */
 export const authServices = {
-  api: (): AuthApi => required<AuthApi>('ApiAuthService'),
-  keyPairs: (): KeyPairSource => required<KeyPairSource>('ECCKeyService'),
-  mqtt: (): MqttConnect => required<MqttConnect>('MqttService'),
+  api: (): AuthApi => registry.find(ApiAuthService),
+  keyPairs: (): KeyPairSource => registry.find(ECCKeyService),
+  mqtt: (): MqttConnect => registry.find(MqttService),
 };

@@ -1,0 +1,108 @@
+import { ApiResponse } from '../../../app/models/api-response.ts';
+import { appNavigator, type Binding, type RouteDefinition } from '../../../lib/navigator.ts';
+import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
+import { reaction } from 'mobx';
+import type { Clock } from '../models/clock.ts';
+import type { AuthApi } from './auth-services.ts';
+
+export type Call = [string, ...unknown[]];
+type Answer = unknown | ((...args: unknown[]) => unknown);
+
+/** An account API that records its calls and answers from a table (an Error answer is thrown). */
+export class RecordingAuthApi implements AuthApi {
+  readonly calls: Call[] = [];
+  answers: Record<string, Answer> = {};
+
+  private async answer(name: string, args: unknown[]): Promise<never> {
+    this.calls.push([name, ...args]);
+    const a = this.answers[name];
+    const v = typeof a === 'function' ? await (a as (...x: unknown[]) => unknown)(...args) : a;
+    if (v instanceof Error) throw v;
+    return v as never;
+  }
+  checkPhoneRegistered(mobile: string) {
+    return this.answer('checkPhoneRegistered', [mobile]);
+  }
+  sendSmsCode(scene: string, mobile: string) {
+    return this.answer('sendSmsCode', [scene, mobile]);
+  }
+  checkSmsCode(scene: string, mobile: string, code: string) {
+    return this.answer('checkSmsCode', [scene, mobile, code]);
+  }
+  loginWithSmsCode(mobile: string, code: string) {
+    return this.answer('loginWithSmsCode', [mobile, code]);
+  }
+  loginWithPassword(mobile: string, pw: string) {
+    return this.answer('loginWithPassword', [mobile, pw]);
+  }
+  registerAccount(mobile: string, pw: string, authCode: string) {
+    return this.answer('registerAccount', [mobile, pw, authCode]);
+  }
+  changePassword(mobile: string, pw: string, authCode: string) {
+    return this.answer('changePassword', [mobile, pw, authCode]);
+  }
+  getMqttAuth(pubKey: string) {
+    return this.answer('getMqttAuth', [pubKey]);
+  }
+  names(): string[] {
+    return this.calls.map((c) => c[0]);
+  }
+}
+
+export const ok = <T>(data: T) => new ApiResponse<T>({ code: 0, data, msg: 'success' });
+
+/** A clock whose timers run only when told. */
+export class ManualClock implements Clock {
+  time = 0;
+  private timers: { at: number; fn: () => void; id: number }[] = [];
+  private nextId = 1;
+  now() {
+    return this.time;
+  }
+  setTimeout(fn: () => void, ms: number) {
+    const id = this.nextId++;
+    this.timers.push({ at: this.time + ms, fn, id });
+    return id;
+  }
+  clearTimeout(handle: unknown) {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  }
+  get pending() {
+    return this.timers.length;
+  }
+  advance(ms: number) {
+    const end = this.time + ms;
+    for (;;) {
+      this.timers.sort((a, b) => a.at - b.at);
+      const next = this.timers[0];
+      if (!next || next.at > end) break;
+      this.timers.shift();
+      this.time = next.at;
+      next.fn();
+    }
+    this.time = end;
+  }
+}
+
+/** Every toast text shown from now on. */
+export function recordToasts(): { texts: string[]; stop(): void } {
+  const texts: string[] = [];
+  const stop = reaction(
+    () => ToastUtils.state.get(),
+    (s) => {
+      if (s && s.phase === 'in') texts.push(s.message);
+    },
+  );
+  return { texts, stop };
+}
+
+const Blank = () => null;
+
+/** A route table of blank pages with the given bindings. */
+export function installRoutes(rows: [string, (new () => Binding) | undefined][]): void {
+  appNavigator.reset();
+  const defs: RouteDefinition[] = rows.map(([name, binding]) => ({ name, page: Blank, transition: 'fade', binding: binding && (() => new binding()) }));
+  appNavigator.setRoutes(defs);
+}
+
+export const flush = () => new Promise((ok) => setTimeout(ok, 0));
