@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Input } from 'antd-mobile';
 import { HttpClientConfig } from '../../../app/services/http/http-client-config.ts';
-import { appNavigator } from '../../../lib/navigator.ts';
+import { DialogUtils } from '../../../app/widgets/dialog-utils.tsx';
 import { print } from '../../../lib/print.ts';
 import { applyBaseUrl } from './base-url-changer.ts';
 
@@ -16,7 +16,7 @@ function BaseUrlField({ initial, onChange }: { initial: string; onChange: (v: st
         setValue(v);
         onChange(v);
       }}
-      style={{ '--font-size': '14px', border: '1px solid #E5E6EB', borderRadius: 8, padding: '8px 10px', boxSizing: 'border-box' }}
+      style={{ '--font-size': '14px', border: '1px solid #E5E6EB', borderRadius: 8, padding: '8px 10px', boxSizing: 'border-box', margin: '12px 0' }}
     />
   );
 }
@@ -26,37 +26,11 @@ export async function showBaseUrlDialog(): Promise<void> {
   const current = HttpClientConfig.baseUrl;
   print(`[AuthTop] show dialog with baseUrl=${current}`);
   let entry = current;
-  let confirmed = false;
-  const { entry: route, result } = appNavigator.openOverlay({
-    kind: 'dialog',
-    name: '/dialog/base-url',
+  await DialogUtils.showCustomDialog({
+    title: '设置接口地址',
     barrierDismissible: false,
-    render: () => (
-      <div className="base-url-dialog" style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', width: '80%', background: '#FFFFFF', borderRadius: 12, padding: 20, boxSizing: 'border-box' }}>
-        <div style={{ fontWeight: 700, textAlign: 'center', fontSize: 17, marginBottom: 16 }}>设置接口地址</div>
-        <BaseUrlField initial={current} onChange={(v) => (entry = v)} />
-        <div style={{ display: 'flex', gap: 12, marginTop: 20 }}>
-          <button type="button" onClick={() => appNavigator.removeEntry(route)} style={{ flex: 1, height: 40, border: 'none', borderRadius: 20, background: '#F2F3F5', fontSize: 15 }}>
-            取消
-          </button>
-          <button
-            type="button"
-            onClick={() => {
-              confirmed = true;
-              appNavigator.removeEntry(route);
-            }}
-            style={{ flex: 1, height: 40, border: 'none', borderRadius: 20, background: '#2A85FF', color: '#FFFFFF', fontSize: 15 }}
-          >
-            确定
-          </button>
-        </div>
-      </div>
-    ),
+    content: <BaseUrlField initial={current} onChange={(v) => (entry = v)} />,
+    onCancel: () => print('[AuthTop] dialog cancelled'),
+    onConfirm: () => applyBaseUrl(entry),
   });
-  await result;
-  if (!confirmed) {
-    print('[AuthTop] dialog cancelled');
-    return;
-  }
-  await applyBaseUrl(entry);
 }
