@@ -104,11 +104,11 @@ describe('tab frame and the back key', () => {
     await started(page);
     await page.waitForFunction(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.currentRoute === '/tabs');
     expect(await requests(page)).toEqual(['offAllNamed /', 'offAllNamed /tabs']);
-    await page.getByText('产品').waitFor();
+    await page.locator('.adm-tab-bar-item', { hasText: '产品' }).waitFor();
     await page.waitForTimeout(400);
     await app.screenshot('tabs-home');
 
-    await page.getByText('我的').click();
+    await page.locator('.adm-tab-bar-item', { hasText: '我的' }).click();
     await page.waitForTimeout(100);
     expect(await page.locator('.adm-tab-bar-item-active').innerText()).toContain('我的');
     await app.screenshot('tabs-profile');
@@ -134,6 +134,59 @@ describe('tab frame and the back key', () => {
     await page.goBack();
     await expect.poll(() => host.host.plugins.appControl.exitCount).toBe(2);
     expect(await currentRoute(page)).toBe('/tabs');
+    await app.close();
+    await host.stop();
+  });
+});
+
+describe('back key over a page that can pop, and the look in dark mode', () => {
+  it('a showing toast takes the first back press; the next one pops', async () => {
+    const host = await startHost();
+    const app = await openApp(host, { browser });
+    const { page } = app;
+    await started(page);
+    await hooks(page, () => (window as unknown as { __cxTest: Hooks }).__cxTest.StorageUtils.setString('accessToken', 'e2e-token'));
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.currentRoute === '/tabs');
+    await page.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const t = (window as any).__cxTest;
+      t.appNavigator.setRoutes([...t.AppPages.routes, { name: '/e2e-page', page: () => null, transition: 'cupertino' }], t.AppPages.pendingNames);
+      void t.appNavigator.toNamed('/e2e-page');
+      t.ToastUtils.showSuccess('保存成功');
+    });
+    await page.getByText('保存成功').waitFor();
+    await host.host.plugins.appControl.pressBack();
+    await page.waitForFunction(() => !document.querySelector('.app-toast'));
+    expect(await currentRoute(page)).toBe('/e2e-page');
+    await host.host.plugins.appControl.pressBack();
+    await expect.poll(() => currentRoute(page)).toBe('/tabs');
+    await page.waitForTimeout(400);
+    expect(await page.locator('.route-page[data-route="/e2e-page"]').count()).toBe(0);
+    expect(host.host.plugins.appControl.exitCount).toBe(0);
+    await app.close();
+    await host.stop();
+  });
+
+  it('shows the same colours with the system in dark mode', async () => {
+    const host = await startHost();
+    const app = await openApp(host, { browser });
+    const { page } = app;
+    await started(page);
+    const look = () =>
+      page.evaluate(() => {
+        const root = document.querySelector('.app-root')!;
+        const text = [...document.querySelectorAll('div')].find((d) => d.textContent === '设备绑定 灵活兼容')!;
+        return [getComputedStyle(root).backgroundColor, getComputedStyle(text).color, getComputedStyle(document.body).backgroundColor, getComputedStyle(text).fontFamily];
+      });
+    await page.getByText('设备绑定 灵活兼容').waitFor();
+    const light = await look();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
+    expect(await look()).toEqual(light);
+    expect(light[0]).toBe('rgb(240, 243, 249)');
+    expect(light[3]).toContain('Noto Sans CJK SC');
+    await app.screenshot('onboarding-dark-mode');
     await app.close();
     await host.stop();
   });
