@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '@cx/sandbox';
+import { accountCloud } from '@cx/sandbox/cloud/account-api.ts';
+import { deviceMessaging } from '@cx/sandbox/devices/device-messaging.ts';
+import { overrideBuildSettings } from '../../../app/config/build-settings.ts';
+import { registerHttpClient, registerServices } from '../../../app/config/service-registrations.ts';
+import { HttpClientConfig } from '../../../app/services/http/http-client-config.ts';
+import { HttpClientService } from '../../../app/services/http/http-client-service.ts';
+import { ApiAuthService } from '../../../app/services/api/api-auth-service.ts';
+import { MqttService } from '../../../app/services/mqtt/mqtt-service.ts';
+import { StorageUtils } from '../../../app/utils/storage-utils.ts';
+import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
+import { appNavigator } from '../../../lib/navigator.ts';
+import { registry } from '../../../lib/registry.ts';
+import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
+import { AuthBinding } from '../bindings/auth-binding.ts';
+import { PasswordEncryptor } from '../models/password-encryptor.ts';
+import { installRoutes, recordToasts } from './auth-test-kit.ts';
+import { ForgotPasswordController } from './forgot-password-controller.ts';
+import { LoginController } from './login-controller.ts';
+import { PasswordLoginController } from './password-login-controller.ts';
+import { RegisterController } from './register-controller.ts';
+
+let sandbox: Sandbox;
+let t: TestPlatform;
+let toasts: ReturnType<typeof recordToasts>;
+
+beforeEach(async () => {
+  sandbox = await startSandbox();
+  t = await startTestPlatform();
+  overrideBuildSettings({ ...sandbox.settings });
+  HttpClientConfig.resetForTests();
+  HttpClientService.resetForTests();
+  await StorageUtils.init();
+  await registerHttpClient(registry);
+  registerServices(registry);
+  installRoutes([
+    ['/auth/login', AuthBinding],
+    ['/auth/register', AuthBinding],
+    ['/auth/password-login', AuthBinding],
+    ['/auth/forgot-password', AuthBinding],
+    ['/tabs', undefined],
+  ]);
+  appNavigator.enableLog = false;
+  toasts = recordToasts();
+});
+afterEach(async () => {
+  registry.existing(MqttService)?.disconnect();
+  toasts.stop();
+  ToastUtils.resetForTests();
+  appNavigator.reset();
+  await new Promise((ok) => setTimeout(ok, 50));
+  await t.close();
+  HttpClientService.resetForTests();
+  HttpClientConfig.resetForTests();
+  await sandbox.stop();
+});
+
+const until = async (what: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((ok) => setTimeout(ok, 10));
+  }
+};
+const smsCode = (scene: string, mobile: string) => accountCloud(sandbox).state.lastSmsCode(scene, mobile)!;
+const acceptedLogins = () => deviceMessaging(sandbox).audit.logins.filter((l) => l.accepted).length;
+const secretsIn = (lines: string[], secrets: string[]) => secrets.filter((s) => lines.some((l) => l.includes(s)));
+
+async function smsPage(mobile: string): Promise<LoginController> {
+  void appNavigator.offAllNamed('/auth/login');
+  const c = registry.find(LoginController);
+  await c.storageReady;
+  c.phoneController.setText(mobile);
+  await until(() => c.canSendCode);
+  if (!c.isAgreementChecked) c.toggleAgreement();
+  return c;
+}
+
+async function passwordSignIn(mobile: string, password: string): Promise<PasswordLoginController> {
+  void appNavigator.offAllNamed('/auth/login');
+  void appNavigator.toNamed('/auth/password-login');
+  const c = registry.find(PasswordLoginController);
+  await c.storageReady;
+  c.phoneController.setText(mobile);
+  c.passwordController.setText(password);
+  if (!c.isAgreementChecked) c.toggleAgreement();
+  await c.login();
+  return c;
+}
+
+describe('account flows against the sandbox cloud', () => {
+  it('SMS sign-in of the demo account stores the session and lands on /tabs; a wrong code is refused first', async () => {
+    const mobile = sandbox.demoAccount.mobile;
+    const c = await smsPage(mobile);
+    expect(c.isRegisterMode).toBe(false);
+    await c.getVerificationCode();
+    expect(c.countdown).toBe(60);
+    const code = smsCode('login', mobile);
+    c.codeController.setText(code === '0000' ? '1111' : '0000');
+    await c.login();
+    expect(toasts.texts.at(-1)).toBe('登录失败: 验证码错误或已过期');
+    // The refused attempt used up the code; ask for another one once the count allows it.
+    const again = accountCloud(sandbox).state.sendSmsCode('login', mobile);
+    c.codeController.setText(again);
+    await c.login();
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(['/tabs']);
+    expect(StorageUtils.getString('accessToken')).toMatch(/.{20,}/);
+    expect(JSON.parse(StorageUtils.getString('user_info')!).mobile).toBe(mobile);
+    expect(t.lines).toContain('[登录] MQTT认证成功');
+    expect(secretsIn(t.lines, [again, StorageUtils.getString('accessToken')!])).toEqual([]);
+  });
+
+  it('an unknown number is led through registration, signed in and connected; its authCode works once', async () => {
+    const mobile = '13712345678';
+    const c = await smsPage(mobile);
+    expect(c.isRegisterMode).toBe(true);
+    await c.getVerificationCode();
+    c.codeController.setText(smsCode('register', mobile));
+    await c.goToRegister();
+    expect(appNavigator.currentRoute).toBe('/auth/register');
+    const reg = registry.find(RegisterController);
+    const authCode = reg.verificationCode;
+    expect(authCode.length).toBeGreaterThan(10);
+    reg.passwordController.setText('Fresh#2026');
+    reg.confirmPasswordController.setText('Fresh#2026');
+    const before = acceptedLogins();
+    await reg.register();
+    expect(toasts.texts).toContain('注册成功');
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(['/tabs']);
+    expect(sandbox.store.userByMobile(mobile)?.password).toBe('Fresh#2026');
+    expect(acceptedLogins()).toBeGreaterThan(before);
+    expect(secretsIn(t.lines, ['Fresh#2026', authCode])).toEqual([]);
+
+    const api = registry.find(ApiAuthService);
+    await expect(api.registerAccount(mobile, new PasswordEncryptor().encrypt('Other#2026'), authCode)).rejects.toMatchObject({ code: 1005, message: '验证已失效，请重新获取验证码' });
+  });
+
+  it('password sign-in connects device messaging (the broker sees the client); a wrong password is refused', async () => {
+    const refused = await passwordSignIn(sandbox.demoAccount.mobile, 'wrong-pass1');
+    expect([toasts.texts.at(-1), appNavigator.currentRoute, refused.isLoading]).toEqual(['登录失败: 手机号或密码错误', '/auth/password-login', false]);
+    const before = acceptedLogins();
+    await passwordSignIn(sandbox.demoAccount.mobile, sandbox.demoAccount.password);
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(['/tabs']);
+    expect(registry.find(MqttService).isConnected).toBe(true);
+    expect(acceptedLogins()).toBe(before + 1);
+    expect(secretsIn(t.lines, [sandbox.demoAccount.password])).toEqual([]);
+  });
+
+  it('a password reset lets the new password sign in and the old one fail', async () => {
+    const mobile = sandbox.demoAccount.mobile;
+    void appNavigator.offAllNamed('/auth/login');
+    void appNavigator.toNamed('/auth/password-login');
+    void appNavigator.toNamed('/auth/forgot-password');
+    const f = registry.find(ForgotPasswordController);
+    await f.storageReady;
+    await f.nextStep();
+    f.phoneController.setText(mobile);
+    await f.getVerificationCode();
+    f.codeController.setText(smsCode('changePwd', mobile));
+    await f.nextStep();
+    expect([toasts.texts.at(-1), f.currentStep]).toEqual(['验证码校验成功', 2]);
+    f.newPasswordController.setText('Reset#2026');
+    f.confirmPasswordController.setText('Reset#2026');
+    await f.submitNewPassword();
+    expect(toasts.texts.at(-1)).toBe('密码修改成功');
+    await until(() => appNavigator.currentRoute === '/auth/password-login', 3000);
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(['/auth/login', '/auth/password-login']);
+
+    await passwordSignIn(mobile, sandbox.demoAccount.password);
+    expect(toasts.texts.at(-1)).toBe('登录失败: 手机号或密码错误');
+    await passwordSignIn(mobile, 'Reset#2026');
+    expect(appNavigator.currentRoute).toBe('/tabs');
+  });
+
+  it('a reset code for an unknown number is refused by the cloud and starts no countdown', async () => {
+    void appNavigator.offAllNamed('/auth/login');
+    void appNavigator.toNamed('/auth/forgot-password');
+    const f = registry.find(ForgotPasswordController);
+    await f.storageReady;
+    await f.nextStep();
+    f.phoneController.setText('13700000009');
+    await f.getVerificationCode();
+    expect([toasts.texts.at(-1), f.countdown, f.isCodeButtonActive]).toEqual(['验证码发送失败: 该手机号未注册', 0, true]);
+  });
+});
