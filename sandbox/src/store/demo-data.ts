@@ -20,6 +20,9 @@ export interface SandboxUser {
   nickname: string;
   avatar: string;
   bio: string;
+  /** 0 unknown, 1 male, 2 female. */
+  sex?: number;
+  birthdate?: string;
 }
 
 export interface SandboxDevice {

@@ -68,6 +68,8 @@ export class AuthInterceptor implements Interceptor {
     print('AuthInterceptor: 401 Unauthorized. Attempting to refresh token.');
     if (error.requestOptions.path.endsWith(REFRESH_PATH)) return { next: error };
     if (error.requestOptions.extra[RETRIED] === true) return { next: error };
+    // Sent after the session had already ended: nothing to refresh, and the session must not end twice.
+    if (!error.requestOptions.headers.Authorization && !SessionStore.accessToken()) return { next: error };
     try {
       if (this._isRefreshing && this._refreshCompleter) {
         try {

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appNavigator } from '../../../lib/navigator.ts';
+import { Preferences } from '../../../lib/preferences.ts';
+import { startCloudSession, type CloudSession } from '../../../testing/cloud-session.ts';
+import { accountCloud } from '@cx/sandbox/cloud/account-api.ts';
+import { sessionEvents } from '../session-events.ts';
+import { REFRESH_PATH } from './auth-interceptor.ts';
+import { HttpMethod } from './http-method.ts';
+import type { HttpClient } from './http-client.ts';
+
+let s: CloudSession;
+let ended = 0;
+let stopListening: () => void;
+const LIST = '/api/device/v1/app/home/allDevice';
+const listPage = { pageNo: 1, pageSize: 50 };
+
+beforeEach(async () => {
+  s = await startCloudSession();
+  appNavigator.requests.length = 0;
+  ended = 0;
+  stopListening = sessionEvents.onSessionEnded(() => {
+    ended++;
+  });
+});
+afterEach(async () => {
+  stopListening();
+  await s.close();
+});
+
+const prefs = () => Preferences.current!;
+const loginRequests = () => appNavigator.requests.filter((r) => r.op === 'offAllNamed' && r.name === '/auth/login');
+const pathCount = (path: string) => s.sandbox.cloud.requests.filter((r) => r.path === path).length;
+
+describe('session headers', () => {
+  it('a skipToken request carries neither the bearer token nor the signature', async () => {
+    await s.signIn();
+    await s.http.doRequest('/coreapi/auth/personal/checkRegister', HttpMethod.post, { data: { mobile: '13800138000', tenantId: 1 }, skipToken: true });
+    const h = s.sandbox.cloud.requests.at(-1)!.headers;
+    expect(h.authorization).toBeUndefined();
+    expect(['x-version', 'x-timestamp', 'x-nonce', 'x-signature'].filter((k) => k in h)).toEqual([]);
+  });
+
+  it('with a token but no stored jti, only the bearer token is sent', async () => {
+    await s.signIn();
+    await prefs().remove('jti');
+    await s.http.doRequest(LIST, HttpMethod.post, { data: listPage }).catch(() => {});
+    const h = s.sandbox.cloud.requests.at(-1)!.headers;
+    expect(h.authorization).toBe(`Bearer ${prefs().getString('accessToken')}`);
+    expect(h['x-signature']).toBeUndefined();
+  });
+
+  it('a signed-in request is signed so that the cloud accepts it', async () => {
+    await s.signIn();
+    const r = await s.http.doRequest(LIST, HttpMethod.post, { data: listPage });
+    expect(r.code).toBe(0);
+    expect(s.sandbox.cloud.requests.at(-1)!.headers['x-version']).toBe('1');
+  });
+});
+
+describe('token refresh', () => {
+  it('N concurrent 401s share one refresh and each retries once', async () => {
+    await s.signIn();
+    const oldToken = prefs().getString('accessToken');
+    accountCloud(s.sandbox).state.expireAccessTokens();
+    const client = s.http.client as HttpClient;
+    const n = 5;
+    const answers = await Promise.all(Array.from({ length: n }, () => client.request(LIST, { method: 'POST', data: listPage, extra: {} })));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(n).fill(200));
+    expect(pathCount(REFRESH_PATH)).toBe(1);
+    expect(pathCount(LIST)).toBe(2 * n);
+    expect(prefs().getString('accessToken')).not.toBe(oldToken);
+    const retries = s.sandbox.cloud.requests.filter((r) => r.path === LIST).slice(n);
+    for (const r of retries) expect(r.headers.authorization).toBe(`Bearer ${prefs().getString('accessToken')}`);
+    expect(loginRequests()).toHaveLength(0);
+  });
+
+  it('through the queue, the refresh does not wait behind the request that needs it', async () => {
+    await s.signIn();
+    accountCloud(s.sandbox).state.expireAccessTokens();
+    const [a, b] = await Promise.all([s.http.doRequest(LIST, HttpMethod.post, { data: listPage }), s.http.doRequest(LIST, HttpMethod.post, { data: listPage })]);
+    expect([a.code, b.code]).toEqual([0, 0]);
+    expect(s.sandbox.cloud.requests.map((r) => r.path).slice(-4)).toEqual([LIST, REFRESH_PATH, LIST, LIST]);
+  });
+
+  it('a failed refresh ends the session once and fails every waiting request with the 401', async () => {
+    await s.signIn();
+    await prefs().setString('mqtt_auth_cache', '{"password":"x"}');
+    await prefs().setString('user_info', '{"id":1}');
+    accountCloud(s.sandbox).state.revokeAll();
+    const client = s.http.client as HttpClient;
+    const results = await Promise.allSettled(Array.from({ length: 3 }, () => s.http.doRequest(LIST, HttpMethod.post, { data: listPage })));
+    const concurrent = await Promise.allSettled(Array.from({ length: 3 }, () => client.request(LIST, { method: 'POST', data: listPage, extra: {} })));
+    for (const r of [...results, ...concurrent]) expect(r.status).toBe('rejected');
+    expect((results[0] as PromiseRejectedResult).reason.message).toBe('服务器响应异常 (状态码: 401)');
+    // The first queued request ends the session; the later ones go out without a session and end nothing again.
+    expect(pathCount(REFRESH_PATH)).toBe(1);
+    expect(ended).toBe(1);
+    expect(loginRequests()).toHaveLength(1);
+    for (const key of ['accessToken', 'refreshToken', 'tokenType', 'expiresIn', 'mqtt_auth_cache']) expect(prefs().containsKey(key)).toBe(false);
+    expect(prefs().getString('user_info')).toBe('{"id":1}');
+    expect(s.t.lines).toContain('Token refresh failed. Redirecting to login page.');
+  });
+
+  it('concurrent 401s whose shared refresh fails end the session once', async () => {
+    await s.signIn();
+    accountCloud(s.sandbox).state.revokeAll();
+    const client = s.http.client as HttpClient;
+    const results = await Promise.allSettled(Array.from({ length: 4 }, () => client.request(LIST, { method: 'POST', data: listPage, extra: {} })));
+    expect(results.every((r) => r.status === 'rejected')).toBe(true);
+    expect(pathCount(REFRESH_PATH)).toBe(1);
+    expect(ended).toBe(1);
+    expect(loginRequests()).toHaveLength(1);
+  });
+
+  it('without a refresh token a 401 ends the session without asking the cloud', async () => {
+    await s.signIn();
+    await prefs().remove('refreshToken');
+    accountCloud(s.sandbox).state.expireAccessTokens();
+    await expect(s.http.doRequest(LIST, HttpMethod.post, { data: listPage })).rejects.toThrow('服务器响应异常 (状态码: 401)');
+    expect(pathCount(REFRESH_PATH)).toBe(0);
+    expect(s.t.lines).toContain('No refresh token available');
+    expect(loginRequests()).toHaveLength(1);
+  });
+
+  it('refreshes and retries a request at most once, even when the retry gets 401 again', async () => {
+    await s.signIn();
+    s.sandbox.cloud.faults.add(LIST, { kind: 'status', status: 401, body: '{"code":401}' }, Infinity);
+    await expect(s.http.doRequest(LIST, HttpMethod.post, { data: listPage })).rejects.toThrow('服务器响应异常 (状态码: 401)');
+    expect(pathCount(REFRESH_PATH)).toBe(1);
+    expect(pathCount(LIST)).toBe(2);
+    expect(loginRequests()).toHaveLength(0);
+  });
+
+  it('accepts a refresh answer with "error": false and no code', async () => {
+    await s.signIn();
+    accountCloud(s.sandbox).state.expireAccessTokens();
+    const data = { access_token: 'A2', token_type: 'bearer', refresh_token: 'R2', expires_in: 7200, scope: 'app', tenant_id: 100000000000001, user_type: 1, user_id: '__ID__', user_name: 'u', jti: 'J2' };
+    const body = JSON.stringify({ error: false, data }).replace('"__ID__"', '9007199254740993123');
+    s.sandbox.cloud.faults.add(REFRESH_PATH, { kind: 'status', status: 200, body });
+    await s.http.doRequest(LIST, HttpMethod.post, { data: listPage }).catch(() => {});
+    expect([prefs().getString('accessToken'), prefs().getString('refreshToken'), prefs().getString('jti')]).toEqual(['A2', 'R2', 'J2']);
+    expect(prefs().getString('userId')).toBe('9007199254740993123');
+    expect(s.t.lines).toContain('Token refreshed and saved successfully');
+  });
+
+  it('a refresh answer missing a field stores nothing of it', async () => {
+    await s.signIn();
+    const before = prefs().getString('accessToken');
+    accountCloud(s.sandbox).state.expireAccessTokens();
+    s.sandbox.cloud.faults.add(REFRESH_PATH, { kind: 'status', status: 200, body: '{"code":0,"data":{"access_token":"A3","token_type":"bearer"}}' });
+    await expect(s.http.doRequest(LIST, HttpMethod.post, { data: listPage })).rejects.toThrow('(状态码: 401)');
+    expect(s.t.lines.some((l) => l.startsWith('Failed to refresh token: '))).toBe(true);
+    expect(before).not.toBe('A3');
+    expect(prefs().containsKey('accessToken')).toBe(false);
+  });
+
+  it('nothing printed carries a token', async () => {
+    await s.signIn();
+    const refresh = prefs().getString('refreshToken')!;
+    accountCloud(s.sandbox).state.expireAccessTokens();
+    await s.http.doRequest(LIST, HttpMethod.post, { data: listPage });
+    const secrets = [refresh, prefs().getString('accessToken')!, prefs().getString('refreshToken')!];
+    for (const line of s.t.lines) for (const secret of secrets) expect(line).not.toContain(secret);
+  });
+});
