@@ -9,6 +9,11 @@ import { RegisterScreen } from '../../features/auth/screens/register-screen.tsx'
 import { PasswordLoginScreen } from '../../features/auth/screens/password-login-screen.tsx';
 import { ForgotPasswordScreen } from '../../features/auth/screens/forgot-password-screen.tsx';
 import { AuthBinding } from '../../features/auth/bindings/auth-binding.ts';
+import { HomeManagementScreen } from '../../features/home-management/screens/home-management-screen.tsx';
+import { HomeManagementBinding } from '../../features/home-management/bindings/home-management-binding.ts';
+import { NoNetworkHelpingScreen } from '../../features/home-management/screens/no-network-helping-screen.tsx';
+import { MessageCenterScreen } from '../../features/message-center/screens/message-center-screen.tsx';
+import { MessageCenterBinding } from '../../features/message-center/bindings/message-center-binding.ts';
 
 /** One row of the table; every opened route gets a binding instance of its own. */
 export function route(name: AppRouteName, page: ComponentType, binding?: new () => Binding): RouteDefinition {
@@ -21,10 +26,13 @@ function buildRoutes(): RouteDefinition[] {
     route(AppRoutes.root, SpalshScreen, TabBinding),
     route(AppRoutes.spalsh, SpalshScreen, TabBinding),
     route(AppRoutes.tabs, TabScreen, TabBinding),
+    route(AppRoutes.homeManagement, HomeManagementScreen, HomeManagementBinding),
+    route(AppRoutes.messageCenter, MessageCenterScreen, MessageCenterBinding),
     route(AppRoutes.login, LoginScreen, AuthBinding),
     route(AppRoutes.register, RegisterScreen, AuthBinding),
     route(AppRoutes.passwordLogin, PasswordLoginScreen, AuthBinding),
     route(AppRoutes.forgotPassword, ForgotPasswordScreen, AuthBinding),
+    route(AppRoutes.helpNoNetwork, NoNetworkHelpingScreen),
   ];
 }
 

@@ -1,6 +1,8 @@
 import type { Binding, BindingScope } from '../../../lib/navigator.ts';
 import { SpalshController } from '../controllers/spalsh-controller.ts';
 import { MainTabController } from '../controllers/main-tab-controller.ts';
+import { HomeManagementController } from '../../home-management/controllers/home-management-controller.ts';
+import { createHomeManagementController } from '../../home-management/bindings/home-management-binding.ts';
 
 /**
  * The binding of "/", "/spalsh" and "/tabs". The tab pages' controllers are
@@ -11,5 +13,6 @@ export class TabBinding implements Binding {
   dependencies(scope: BindingScope): void {
     scope.put(SpalshController, new SpalshController());
     scope.lazyPut(MainTabController, () => new MainTabController());
+    scope.lazyPut(HomeManagementController, createHomeManagementController);
   }
 }

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { HomeManagementScreen } from '../../home-management/screens/home-management-screen.tsx';
 
 export interface TabItem {
   label: string;
@@ -9,7 +10,7 @@ export interface TabItem {
 }
 
 export const TAB_ITEMS: readonly TabItem[] = [
-  { label: '产品', icon: 'assets/images/icon/tab/home-default.png', selectedIcon: 'assets/images/icon/tab/home-selected.png' },
+  { label: '产品', icon: 'assets/images/icon/tab/home-default.png', selectedIcon: 'assets/images/icon/tab/home-selected.png', page: HomeManagementScreen },
   { label: '商城', icon: 'assets/images/icon/tab/shop-default.png', selectedIcon: 'assets/images/icon/tab/shop-selected.png' },
   { label: '我的', icon: 'assets/images/icon/tab/user-default.png', selectedIcon: 'assets/images/icon/tab/user-selected.png' },
 ];

@@ -1,0 +1,12 @@
+import type { Binding, BindingScope } from '../../../lib/navigator.ts';
+import { MessageCenterController } from '../controllers/message-center-controller.ts';
+
+/** The one factory of the message center's controller, shared with the tab frame's binding. */
+export const createMessageCenterController = () => new MessageCenterController();
+
+/** The binding of "/message-center". */
+export class MessageCenterBinding implements Binding {
+  dependencies(scope: BindingScope): void {
+    scope.lazyPut(MessageCenterController, createMessageCenterController);
+  }
+}
