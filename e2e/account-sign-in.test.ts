@@ -1,0 +1,198 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { accountCloud } from '@cx/sandbox/cloud/account-api.ts';
+import { deviceMessaging } from '@cx/sandbox/devices/device-messaging.ts';
+import { launchChromium, openApp, startHost, startSandbox, type OpenApp, type TestHost } from './support/index.ts';
+
+type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
+
+interface Hooks {
+  appNavigator: { currentRoute: string; stack: { name: string; kind: string }[] };
+  StorageUtils: { getString(k: string): string | null };
+  registry: { existingByName<T>(name: string): T | undefined };
+}
+
+let browser: Browser;
+let sandbox: Sandbox;
+let host: TestHost;
+let dir: string;
+let app: OpenApp;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+beforeEach(async () => {
+  sandbox = await startSandbox();
+  dir = await mkdtemp(join(tmpdir(), 'cx-e2e-auth-'));
+  // A later launch pointed at this sandbox: the sign-in page comes first.
+  await writeFile(join(dir, 'preferences.json'), JSON.stringify({ has_inited: { type: 'bool', value: false }, BASE_URL: { type: 'string', value: sandbox.baseUrl } }));
+  host = await startHost({ dataDir: dir });
+  app = await openApp(host, { browser });
+  await route(app.page, '/auth/login');
+});
+afterEach(async () => {
+  await app?.close();
+  await host.stop();
+  await sandbox.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const currentRoute = (page: Page) => page.evaluate(() => (window as unknown as { __cxTest?: Hooks }).__cxTest?.appNavigator.currentRoute ?? '');
+const stored = (page: Page, key: string) => page.evaluate((k) => (window as unknown as { __cxTest: Hooks }).__cxTest.StorageUtils.getString(k), key);
+const stackNames = (page: Page) => page.evaluate(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.stack.map((e) => e.name));
+const mqttConnected = (page: Page) => page.evaluate(() => (window as unknown as { __cxTest: Hooks }).__cxTest.registry.existingByName<{ isConnected: boolean }>('MqttService')?.isConnected ?? false);
+
+async function route(page: Page, name: string) {
+  await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe(name);
+  // Let the page's enter transition finish before touching it.
+  await page.waitForTimeout(350);
+}
+
+const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}-input"] input`);
+const onTop = (page: Page) => page.locator('.route-page[aria-hidden="false"]');
+const smsCode = (scene: string, mobile: string) => expect.poll(() => accountCloud(sandbox).state.lastSmsCode(scene, mobile) ?? '').toMatch(/^\d{4}$/).then(() => accountCloud(sandbox).state.lastSmsCode(scene, mobile)!);
+const acceptedLogins = () => deviceMessaging(sandbox).audit.logins.filter((l) => l.accepted).length;
+
+async function requestSmsCode(page: Page) {
+  const button = onTop(page).locator('[data-testid="sms-code-button"]');
+  await expect.poll(() => button.getAttribute('data-active')).toBe('true');
+  await button.click();
+  await page.getByText('验证码已发送').waitFor();
+  await expect.poll(() => button.innerText()).toMatch(/^重新获取\(\d+\)$/);
+}
+
+async function passwordSignIn(page: Page, mobile: string, password: string) {
+  const top = onTop(page);
+  await top.locator('[data-testid="password-login-phone-input"] input').fill(mobile);
+  await top.locator('[data-testid="password-login-password-input"] input').fill(password);
+  if ((await top.locator('[data-testid="agreement-check"]').getAttribute('data-checked')) !== 'true') await top.locator('[data-testid="agreement-check"]').click();
+  await top.locator('[data-testid="password-login-button"]').click();
+}
+
+describe('account sign-in in Chromium against the sandbox', () => {
+  it('SMS sign-in of the demo account lands on /tabs with the session stored', async () => {
+    const { page } = app;
+    const mobile = sandbox.demoAccount.mobile;
+    await app.screenshot('auth-login-empty');
+    await input(page, 'login-phone').fill(mobile);
+    await expect.poll(() => page.locator('[data-testid="login-main-button"]').innerText()).toBe('登录');
+    await requestSmsCode(page);
+    await input(page, 'login-code').fill(await smsCode('login', mobile));
+    expect(await page.locator('[data-testid="login-main-button"]').getAttribute('data-enabled')).toBe('false');
+    await page.locator('[data-testid="agreement-check"]').click();
+    await app.screenshot('auth-login-filled');
+    await page.locator('[data-testid="login-main-button"]').click();
+    await route(page, '/tabs');
+    expect(await stackNames(page)).toEqual(['/tabs']);
+    expect(await stored(page, 'accessToken')).toMatch(/.{20,}/);
+    expect(JSON.parse((await stored(page, 'user_info'))!).mobile).toBe(mobile);
+    expect(await stored(page, 'last_valid_phone')).toBe(mobile);
+    await app.screenshot('auth-login-signed-in');
+    expect(host.consoleLines.some((l) => l.includes((accountCloud(sandbox).state.lastSmsCode('login', mobile) ?? '@@')))).toBe(false);
+  });
+
+  it('an unknown number is led through registration and lands signed in', async () => {
+    const { page } = app;
+    const mobile = '13712345678';
+    await input(page, 'login-phone').fill(mobile);
+    await expect.poll(() => page.locator('[data-testid="login-main-button"]').innerText()).toBe('注册');
+    await requestSmsCode(page);
+    await input(page, 'login-code').fill(await smsCode('register', mobile));
+    await page.locator('[data-testid="agreement-check"]').click();
+    await page.locator('[data-testid="login-main-button"]').click();
+    await route(page, '/auth/register');
+    const top = onTop(page);
+    await top.locator('[data-testid="register-password-input"] input').fill('abc12');
+    await top.getByText('密码长度不能少于6位').waitFor();
+    await top.locator('[data-testid="register-password-input"] input').fill('Fresh#2026');
+    await top.locator('[data-testid="register-confirm-input"] input').fill('Fresh#2027');
+    await top.getByText('两次输入的密码不一致').waitFor();
+    await top.locator('[data-testid="register-confirm-input"] input').fill('Fresh#2026');
+    await top.locator('[data-testid="register-password-eye"]').click();
+    expect(await top.locator('[data-testid="register-password-input"] input').getAttribute('type')).toBe('text');
+    await app.screenshot('auth-register-filled');
+    const before = acceptedLogins();
+    await top.locator('[data-testid="register-button"]').click();
+    await route(page, '/tabs');
+    expect(await stackNames(page)).toEqual(['/tabs']);
+    expect(sandbox.store.userByMobile(mobile)?.password).toBe('Fresh#2026');
+    expect(await stored(page, 'accessToken')).toMatch(/.{20,}/);
+    await expect.poll(() => acceptedLogins()).toBeGreaterThan(before);
+    expect(host.consoleLines.some((l) => l.includes('Fresh#2026'))).toBe(false);
+    await app.screenshot('auth-register-signed-in');
+  });
+
+  it('password sign-in connects MQTT: the sandbox broker sees the client', async () => {
+    const { page } = app;
+    await page.getByText('密码登录', { exact: true }).first().click();
+    await route(page, '/auth/password-login');
+    await passwordSignIn(page, sandbox.demoAccount.mobile, 'wrong-pass1');
+    await page.getByText('登录失败: 手机号或密码错误').waitFor();
+    expect(await currentRoute(page)).toBe('/auth/password-login');
+    await app.screenshot('auth-password-refused');
+    const before = acceptedLogins();
+    await passwordSignIn(page, sandbox.demoAccount.mobile, sandbox.demoAccount.password);
+    await route(page, '/tabs');
+    await expect.poll(() => acceptedLogins()).toBe(before + 1);
+    expect(await mqttConnected(page)).toBe(true);
+    expect(host.consoleLines.some((l) => l.includes(sandbox.demoAccount.password))).toBe(false);
+    await app.screenshot('auth-password-signed-in');
+  });
+
+  it('a password reset lets the new password sign in and the old one fail', async () => {
+    const { page } = app;
+    const mobile = sandbox.demoAccount.mobile;
+    await page.getByText('密码登录', { exact: true }).first().click();
+    await route(page, '/auth/password-login');
+    await onTop(page).getByText('忘记密码?').click();
+    await route(page, '/auth/forgot-password');
+    const top = onTop(page);
+    await app.screenshot('auth-reset-step0');
+    await top.locator('[data-testid="reset-main-button"]').click();
+    await top.locator('[data-testid="reset-phone-input"] input').fill(mobile);
+    const codeButton = top.locator('[data-testid="reset-code-button"]');
+    await expect.poll(() => codeButton.getAttribute('data-active')).toBe('true');
+    await codeButton.click();
+    await page.getByText('验证码已发送').waitFor();
+    await expect.poll(() => codeButton.innerText()).toMatch(/^\d+s$/);
+    expect(await codeButton.getAttribute('data-active')).toBe('false');
+    await top.locator('[data-testid="reset-code-input"] input').fill(await smsCode('changePwd', mobile));
+    await app.screenshot('auth-reset-step1');
+    await top.locator('[data-testid="reset-main-button"]').click();
+    await expect.poll(() => top.locator('[data-testid="reset-title"]').innerText()).toBe('重置密码');
+    await top.locator('[data-testid="reset-new-password-input"] input').fill('Reset#2026');
+    await top.locator('[data-testid="reset-confirm-password-input"] input').fill('Reset#2026');
+    await app.screenshot('auth-reset-step2');
+    await top.locator('[data-testid="reset-main-button"]').click();
+    await page.getByText('密码修改成功').waitFor();
+    expect(await currentRoute(page)).toBe('/auth/forgot-password');
+    await route(page, '/auth/password-login');
+    expect(await stackNames(page)).toEqual(['/auth/login', '/auth/password-login']);
+
+    await passwordSignIn(page, mobile, sandbox.demoAccount.password);
+    await page.getByText('登录失败: 手机号或密码错误').waitFor();
+    await passwordSignIn(page, mobile, 'Reset#2026');
+    await route(page, '/tabs');
+    expect(host.consoleLines.some((l) => l.includes('Reset#2026'))).toBe(false);
+  });
+
+  it('ten quick taps on the top picture open the base-URL dialog; a non-https entry changes nothing', async () => {
+    const { page } = app;
+    const top = page.locator('[data-testid="auth-top"]');
+    for (let i = 0; i < 10; i++) await top.click({ delay: 0 });
+    await page.getByText('设置接口地址').waitFor();
+    await app.screenshot('auth-base-url-dialog');
+    await page.locator('[data-testid="base-url-input"] input').fill('http://example.com/fetchApi');
+    await page.getByText('确定', { exact: true }).click();
+    await page.waitForTimeout(200);
+    expect(await stored(page, 'BASE_URL')).toBe(sandbox.baseUrl);
+    expect(host.consoleLines).toContain('[AuthTop] invalid url, ignore');
+  });
+});
