@@ -210,6 +210,7 @@ describe('sheets', () => {
   it.each([
     ['取消', true, ['cancel', 'result:undefined']],
     ['back', true, ['result:undefined']],
+    ['a drag down', true, ['result:undefined']],
   ])('the option sheet closed by %s', async (how, _d, expected) => {
     await page.evaluate(() => {
       const t = (window as W).__cxTest;
@@ -218,8 +219,16 @@ describe('sheets', () => {
     });
     await page.locator('.enum-cancel').waitFor();
     expect(await page.locator('.enum-option-selected').count()).toBe(0);
+    await page.waitForTimeout(300);
     if (how === 'back') await pressBack();
-    else await page.locator('.enum-cancel').click();
+    else if (how === 'a drag down') {
+      const box = (await page.locator('.enum-cancel').boundingBox())!;
+      await page.mouse.move(box.x + 20, box.y + 10);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 20, box.y + 60, { steps: 4 });
+      await page.mouse.move(box.x + 20, box.y + 160, { steps: 4 });
+      await page.mouse.up();
+    } else await page.locator('.enum-cancel').click();
     await expect.poll(events).toEqual(expected);
   });
 

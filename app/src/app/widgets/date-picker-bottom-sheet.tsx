@@ -75,6 +75,7 @@ function DatePickerColumn<T>({ items, selected, onChange, label }: { items: read
     <div
       ref={list}
       className="date-wheel"
+      data-scrolls
       onScroll={(e) => {
         setOffset(e.currentTarget.scrollTop);
         if (settleTimer.current) clearTimeout(settleTimer.current);

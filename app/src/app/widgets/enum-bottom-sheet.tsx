@@ -34,7 +34,7 @@ function EnumSheet<T>(props: { entry: RouteEntry; options: readonly EnumOption<T
   };
   return (
     <SheetCard draggable onOutside={cancel} onDragClose={() => appNavigator.removeEntry(entry)} className="enum-sheet">
-      <div ref={list} className="enum-options" style={{ maxHeight: 360, overflowY: 'auto', overscrollBehavior: 'contain', padding: u.w(12), display: 'flex', flexDirection: 'column', gap: u.h(8), boxSizing: 'border-box' }}>
+      <div ref={list} data-scrolls className="enum-options" style={{ maxHeight: 360, overflowY: 'auto', overscrollBehavior: 'contain', padding: u.w(12), display: 'flex', flexDirection: 'column', gap: u.h(8), boxSizing: 'border-box' }}>
         {options.map((o, i) => {
           const selected = i === selectedIndex;
           return (

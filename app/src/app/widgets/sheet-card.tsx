@@ -26,14 +26,21 @@ export function SheetCard(props: { children: ReactNode; onOutside?: () => void; 
         ref={card}
         className="sheet-card"
         onPointerDown={(e) => {
-          if (draggable) start.current = e.clientY;
+          // A list inside the card scrolls itself; only the rest of the card drags.
+          if (!draggable || (e.target as HTMLElement).closest('[data-scrolls]')) return;
+          start.current = e.clientY;
         }}
         onPointerMove={(e) => {
-          if (start.current !== null) setDrag(Math.max(0, e.clientY - start.current));
+          if (start.current === null) return;
+          const dy = Math.max(0, e.clientY - start.current);
+          // Only a real drag holds the pointer; a tap must still reach the button under it.
+          if (dy > 8 && !e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.setPointerCapture(e.pointerId);
+          setDrag(dy);
         }}
-        onPointerUp={() => {
+        onPointerUp={(e) => {
           const height = card.current?.offsetHeight ?? 0;
-          if (start.current !== null && drag > Math.max(60, height / 4)) onDragClose?.();
+          const moved = start.current === null ? 0 : e.clientY - start.current;
+          if (start.current !== null && moved > Math.max(60, height / 4)) onDragClose?.();
           start.current = null;
           setDrag(0);
         }}
