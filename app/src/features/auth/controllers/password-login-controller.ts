@@ -173,7 +173,7 @@ export class PasswordLoginController {
   }
 
   backToCodeLogin(): void {
-    appNavigator.back();
+    appNavigator.backByUser();
   }
 
   onUserAgreementTap(): void {

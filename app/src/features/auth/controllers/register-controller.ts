@@ -146,7 +146,7 @@ export class RegisterController {
 
   goBack(): void {
     unfocus();
-    appNavigator.back();
+    appNavigator.backByUser();
   }
 
   async register(): Promise<void> {

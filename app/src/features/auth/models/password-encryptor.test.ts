@@ -4,7 +4,7 @@ import forge from 'node-forge';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PasswordEncryptor } from './password-encryptor.ts';
 import { buildSettings } from '../../../app/config/build-settings.ts';
-import { setConsoleEcho, tapPrints } from '../../../lib/print.ts';
+import { capturePrints } from '../../../testing/capture-prints.ts';
 
 const keyFile = (name: string) => readFileSync(fileURLToPath(new URL(`../../../../../sandbox/src/keys/${name}`, import.meta.url)), 'utf8');
 const privateKey = forge.pki.privateKeyFromPem(keyFile('password-rsa-private.pem'));
@@ -16,17 +16,13 @@ const rawBlock = (b64: string) => {
   return Buffer.from(m, 'hex');
 };
 
+let capture: ReturnType<typeof capturePrints>;
 let lines: string[];
-let stop: () => void;
 beforeEach(() => {
-  lines = [];
-  setConsoleEcho(false);
-  stop = tapPrints((l) => lines.push(l));
+  capture = capturePrints();
+  lines = capture.lines;
 });
-afterEach(() => {
-  stop();
-  setConsoleEcho(true);
-});
+afterEach(() => capture.stop());
 
 describe('password encryption', () => {
   const encryptor = new PasswordEncryptor();

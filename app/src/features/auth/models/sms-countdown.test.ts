@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SmsCountdown } from './sms-countdown.ts';
 import { HiddenTapDetector } from './hidden-tap-detector.ts';
-import { setConsoleEcho, tapPrints } from '../../../lib/print.ts';
+import { capturePrints } from '../../../testing/capture-prints.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -67,31 +67,28 @@ describe('hidden tap detector', () => {
     ['after a restart ten more quick taps open it', [0, 100, 301, ...Array(9).fill(50)], [12], 0],
     ['twenty quick taps open it twice', [0, ...Array(19).fill(10)], [10, 20], 0],
   ])('%s', (_name, gaps, opened, count) => {
-    setConsoleEcho(false);
+    const capture = capturePrints();
     try {
       expect(run(gaps)).toEqual({ opened, count });
     } finally {
-      setConsoleEcho(true);
+      capture.stop();
     }
   });
 
   it('prints each tap with the previous time and the gap', () => {
-    setConsoleEcho(false);
-    const lines: string[] = [];
-    const stop = tapPrints((l) => lines.push(l));
-    let now = Date.UTC(2026, 0, 1, 8, 0, 0, 0);
+    const { lines, stop } = capturePrints();
+    let now = new Date(2026, 0, 1, 8, 0, 0, 0).getTime();
     const d = new HiddenTapDetector({ now: () => now });
     d.tap();
     now += 120;
     d.tap();
     stop();
-    setConsoleEcho(true);
     expect(lines).toEqual([
       '----- [AuthTop] onTap triggered',
       '[AuthTop] lastTap=null deltaMs=-1',
       '[AuthTop] tapCount=1',
       '----- [AuthTop] onTap triggered',
-      '[AuthTop] lastTap=2026-01-01T08:00:00.000Z deltaMs=120',
+      '[AuthTop] lastTap=2026-01-01T08:00:00.000 deltaMs=120',
       '[AuthTop] tapCount=2',
     ]);
   });

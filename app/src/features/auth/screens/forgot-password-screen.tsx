@@ -169,7 +169,7 @@ const Header = observer(function Header({ c }: { c: ForgotPasswordController }) 
         testId="reset-back"
         onTap={() => {
           unfocus();
-          if (c.currentStep === 0) appNavigator.back();
+          if (c.currentStep === 0) appNavigator.backByUser();
           else c.previousStep();
         }}
       />

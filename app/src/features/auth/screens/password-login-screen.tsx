@@ -1,8 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { registry } from '../../../lib/registry.ts';
-import { appNavigator } from '../../../lib/navigator.ts';
-import { useRouteEntry } from '../../../lib/navigator-outlet.tsx';
 import { h, sp, w } from '../../../lib/screen-util.ts';
 import { PasswordLoginController } from '../controllers/password-login-controller.ts';
 import { digitsOnly, maxLength } from '../models/text-field-controller.ts';
@@ -19,16 +17,7 @@ const phoneFilters = [digitsOnly, maxLength(11)];
 /** The password sign-in page, "/auth/password-login". */
 export const PasswordLoginScreen = observer(function PasswordLoginScreen() {
   const [c] = useState(() => registry.find(PasswordLoginController));
-  const entry = useRouteEntry();
   useScreenFocusGuard();
-  // The system back key leaves like the back arrow.
-  useEffect(() => {
-    if (!entry) return;
-    return appNavigator.addBackHandler(entry, () => {
-      c.backToCodeLogin();
-      return true;
-    });
-  }, [entry, c]);
   const free = (e: React.MouseEvent) => {
     if (e.target === e.currentTarget) unfocus();
   };
