@@ -164,6 +164,7 @@ describe('account sign-in in Chromium against the sandbox', () => {
     await expect.poll(() => codeButton.innerText()).toMatch(/^\d+s$/);
     expect(await codeButton.getAttribute('data-active')).toBe('false');
     await top.locator('[data-testid="reset-code-input"] input').fill(await smsCode('changePwd', mobile));
+    await page.waitForTimeout(200);
     await app.screenshot('auth-reset-step1');
     await top.locator('[data-testid="reset-main-button"]').click();
     await expect.poll(() => top.locator('[data-testid="reset-title"]').innerText()).toBe('重置密码');
