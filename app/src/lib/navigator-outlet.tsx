@@ -15,7 +15,7 @@ export function useRouteArguments<T = unknown>(): T | undefined {
   return useContext(RouteContext)?.args as T | undefined;
 }
 
-const Layer = observer(function Layer(props: { navigator: AppNavigator; entry: RouteEntry; z: number; state: 'top' | 'covered' | 'replaced' | 'popped' }) {
+const Layer = observer(function Layer(props: { navigator: AppNavigator; entry: RouteEntry; z: number; state: 'top' | 'covered' | 'replaced' | 'popped'; under?: string }) {
   const { navigator, entry, z, state } = props;
   // Only a page opened over another plays the enter transition, and only once.
   const [animatesIn] = useState(() => navigator.stack.length + navigator.exiting.length > 1);
@@ -49,7 +49,7 @@ const Layer = observer(function Layer(props: { navigator: AppNavigator; entry: R
   }
   const Page = entry.definition!.page;
   const entering = state === 'top' && animatesIn && !entered;
-  const classes = ['route-page', `transition-${entry.transition}`, entering ? 'route-enter' : '', state === 'covered' || state === 'replaced' ? 'route-covered' : '', state === 'popped' ? 'route-exit' : ''];
+  const classes = ['route-page', `transition-${entry.transition}`, entering ? 'route-enter' : '', state === 'covered' || state === 'replaced' ? 'route-covered' : '', state === 'popped' ? 'route-exit' : '', props.under ? `under-${props.under}` : ''];
   return (
     <div className={classes.filter(Boolean).join(' ')} data-route={entry.name} aria-hidden={state !== 'top'} style={{ zIndex: z }} onAnimationEnd={(e) => e.target === e.currentTarget && setEntered(true)}>
       <RouteContext.Provider value={entry}>
@@ -70,9 +70,18 @@ export const NavigatorOutlet = observer(function NavigatorOutlet({ navigator }: 
   for (const e of navigator.exiting) {
     if (e.exitMode === 'replaced') layers.push(<Layer key={e.key} navigator={navigator} entry={e} z={0} state="replaced" />);
   }
+  // The page under the top one moves aside as the iOS slide does.
+  let below = -1;
+  for (let i = topPage - 1; i >= 0; i--) {
+    if (stack[i]!.kind === 'page') {
+      below = i;
+      break;
+    }
+  }
+  const topTransition = topPage >= 0 ? stack[topPage]!.transition : undefined;
   stack.forEach((e, i) => {
     const state = e.kind !== 'page' || i === topPage ? 'top' : 'covered';
-    layers.push(<Layer key={e.key} navigator={navigator} entry={e} z={2 * i + 2} state={state} />);
+    layers.push(<Layer key={e.key} navigator={navigator} entry={e} z={2 * i + 2} state={state} under={i === below ? topTransition : undefined} />);
   });
   for (const e of navigator.exiting) {
     if (e.exitMode === 'pop') layers.push(<Layer key={e.key} navigator={navigator} entry={e} z={2 * stack.length + 2} state="popped" />);
