@@ -138,7 +138,9 @@ export class UserInfoService {
       if (n === null) continue;
       const whole = Math.trunc(n);
       if (whole <= 0) continue;
-      const ms = whole > 999_999_999_999 ? whole : whole * 1000;
+      // Seconds up to 10^11 (year 5138); above that milliseconds, so a birthday before 2001 given in
+      // milliseconds is not read as seconds thousands of years ahead.
+      const ms = whole >= 100_000_000_000 ? whole : whole * 1000;
       const d = new Date(ms);
       if (Number.isNaN(d.getTime())) continue;
       return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;

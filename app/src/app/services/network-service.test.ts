@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideBuildSettings, buildSettings, type BuildSettings } from '../config/build-settings.ts';
+import { startTestPlatform, type TestPlatform } from '../../testing/test-platform.ts';
+import { NetworkService } from './network-service.ts';
+
+let t: TestPlatform;
+let before: BuildSettings;
+beforeEach(async () => {
+  before = { ...buildSettings() };
+  overrideBuildSettings({ defaultBaseUrl: 'https://cloud.example.test/fetchApi' });
+  t = await startTestPlatform();
+  NetworkService.resetForTests();
+});
+afterEach(async () => {
+  NetworkService.resetForTests();
+  overrideBuildSettings(before);
+  await t.close();
+});
+
+const settle = (ms = 50) => new Promise((ok) => setTimeout(ok, ms));
+
+describe('NetworkService', () => {
+  it('is connected until the first check completes, then mirrors the platform', async () => {
+    t.host.settings.connectivity = 'wifi';
+    const n = new NetworkService();
+    expect(n.isConnected).toBe(true);
+    n.onInit();
+    await settle();
+    expect([n.connectivityKind, n.isWifi, n.isConnected]).toEqual(['wifi', true, true]);
+  });
+
+  it.each([
+    ['the cloud host resolves', { addresses: ['10.0.0.8'] }, true],
+    ['the cloud host does not resolve', { fail: true }, false],
+    ['the resolver answers nothing', { addresses: [] }, false],
+    ['the lookup takes longer than 2 s', { delayMs: 3000, addresses: ['10.0.0.8'] }, false],
+  ])('with no connectivity reported, is connected only when %s', async (_name, answer, connected) => {
+    t.host.settings.connectivity = 'none';
+    t.host.settings.resolverOverrides['cloud.example.test'] = answer;
+    const n = new NetworkService();
+    const started = Date.now();
+    await n.refresh();
+    expect(n.isConnected).toBe(connected);
+    expect(Date.now() - started).toBeLessThan(2600);
+  });
+
+  it('a newer change wins over a slower check of an earlier one', async () => {
+    t.host.settings.connectivity = 'none';
+    t.host.settings.resolverOverrides['cloud.example.test'] = { delayMs: 300, fail: true };
+    const n = new NetworkService();
+    n.onInit();
+    const kinds: string[] = [];
+    const stop = n.onConnectivityChanged((k) => kinds.push(k));
+    await settle(20);
+    t.host.plugins.connectivity.setConnectivity('mobile');
+    await settle(500);
+    stop();
+    expect([n.connectivityKind, n.isConnected, n.isWifi]).toEqual(['mobile', true, false]);
+    expect(kinds).toEqual(['mobile']);
+  });
+});
