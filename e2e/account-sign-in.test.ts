@@ -196,4 +196,51 @@ describe('account sign-in in Chromium against the sandbox', () => {
     expect(await stored(page, 'BASE_URL')).toBe(sandbox.baseUrl);
     expect(host.consoleLines).toContain('[AuthTop] invalid url, ignore');
   });
+
+  it('form controls: floating label, clear button, eye, and the keyboard closing when the app goes to the background', async () => {
+    const { page } = app;
+    const field = page.locator('[data-testid="login-phone"]');
+    const phone = input(page, 'login-phone');
+    expect(await field.locator('.auth-input-label').innerText()).toBe('请输入手机号');
+    await phone.focus();
+    await expect.poll(() => field.locator('.auth-input-label').innerText()).toBe('手机号');
+    expect(await phone.getAttribute('placeholder')).toBe('请输入手机号');
+    expect(await field.locator('.auth-input-clear').count()).toBe(0);
+    await phone.fill('138ab0013 8000');
+    expect(await phone.inputValue()).toBe('13800138000');
+    expect(await field.locator('.auth-input-clear').count()).toBe(1);
+    await field.locator('.auth-input-clear').click();
+    expect(await phone.inputValue()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+    await expect.poll(() => field.locator('.auth-input-label').innerText()).toBe('请输入手机号');
+
+    await phone.fill('1380013');
+    await field.getByText('请输入正确的手机号码').waitFor();
+    await phone.fill('');
+    expect(await field.locator('.auth-input-error').count()).toBe(0);
+
+    await input(page, 'login-code').focus();
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+
+    await page.getByText('密码登录', { exact: true }).first().click();
+    await route(page, '/auth/password-login');
+    const top = onTop(page);
+    const password = top.locator('[data-testid="password-login-password-input"] input');
+    await password.fill('secret12');
+    expect(await password.getAttribute('type')).toBe('password');
+    expect(await top.locator('[data-testid="password-login-password"] .auth-input-clear').count()).toBe(0);
+    await top.locator('[data-testid="password-login-eye"]').click();
+    expect([await password.getAttribute('type'), await password.inputValue()]).toEqual(['text', 'secret12']);
+    await top.locator('[data-testid="password-login-password-input"] input').fill('abc');
+    await top.getByText('密码长度不能少于6位').waitFor();
+    await app.screenshot('auth-password-short');
+  });
 });
