@@ -1,0 +1,109 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import forge from 'node-forge';
+import type { Browser, Page } from 'playwright-core';
+import { accountCloud } from '@cx/sandbox/cloud/account-api.ts';
+import { launchChromium, openApp, startHost, startSandbox, type OpenApp, type TestHost } from './support/index.ts';
+
+type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
+
+interface Hooks {
+  appNavigator: { currentRoute: string; stack: { name: string }[]; offAllNamed(name: string): Promise<unknown> };
+  StorageUtils: { getString(k: string): string | null };
+  registry: { existingByName<T>(name: string): T | undefined };
+}
+
+type Api = {
+  loginWithPassword(mobile: string, pw: string): Promise<unknown>;
+  getDeviceListSimple(): Promise<{ code: number; data: { list: { id: unknown }[] } }>;
+};
+
+let browser: Browser;
+let sandbox: Sandbox;
+let host: TestHost;
+let dir: string;
+let app: OpenApp;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  sandbox = await startSandbox();
+  dir = await mkdtemp(join(tmpdir(), 'cx-e2e-session-'));
+  await writeFile(join(dir, 'preferences.json'), JSON.stringify({ has_inited: { type: 'bool', value: true }, BASE_URL: { type: 'string', value: sandbox.baseUrl } }));
+  host = await startHost({ dataDir: dir });
+  app = await openApp(host, { browser });
+  await expect.poll(() => currentRoute(app.page), { timeout: 15_000 }).toBe('/auth/login');
+});
+afterEach(async () => {
+  await app?.close();
+  await host.stop();
+  await sandbox.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const currentRoute = (page: Page) => page.evaluate(() => (window as unknown as { __cxTest?: Hooks }).__cxTest?.appNavigator.currentRoute ?? '');
+const stackNames = (page: Page) => page.evaluate(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.stack.map((e) => e.name));
+const stored = (page: Page, key: string) => page.evaluate((k) => (window as unknown as { __cxTest: Hooks }).__cxTest.StorageUtils.getString(k), key);
+const refreshes = () => sandbox.cloud.requests.filter((r) => r.path === '/coreapi/auth/personal/token/refresh').length;
+
+function encrypt(password: string): string {
+  const key = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(forge.util.decode64(sandbox.settings.rsaPublicKey))) as forge.pki.rsa.PublicKey;
+  return forge.util.encode64(key.encrypt(forge.util.encodeUtf8(password), 'RSAES-PKCS1-V1_5'));
+}
+
+async function signInAndOpenTabs(page: Page) {
+  await page.evaluate(
+    async ([mobile, pw]) => {
+      const hooks = (window as unknown as { __cxTest: Hooks }).__cxTest;
+      await hooks.registry.existingByName<Api>('ApiAuthService')!.loginWithPassword(mobile!, pw!);
+      void hooks.appNavigator.offAllNamed('/tabs');
+    },
+    [sandbox.demoAccount.mobile, encrypt(sandbox.demoAccount.password)],
+  );
+  await expect.poll(() => currentRoute(page)).toBe('/tabs');
+}
+
+const listDevices = (page: Page) =>
+  page.evaluate(async () => {
+    const api = (window as unknown as { __cxTest: Hooks }).__cxTest.registry.existingByName<Api>('ApiManageService')!;
+    try {
+      const r = await api.getDeviceListSimple();
+      return { code: r.code, firstId: String(r.data.list[0]?.id) };
+    } catch (e) {
+      return { error: String(e) };
+    }
+  });
+
+describe('the session in Chromium against the sandbox', () => {
+  it('an expired access token is refreshed once and the request goes through; large ids arrive exact', async () => {
+    const { page } = app;
+    await signInAndOpenTabs(page);
+    const before = await stored(page, 'accessToken');
+    accountCloud(sandbox).state.expireAccessTokens();
+    const answer = await listDevices(page);
+    expect(answer).toEqual({ code: 0, firstId: sandbox.store.data.devices[0]!.id });
+    expect(refreshes()).toBe(1);
+    expect(await stored(page, 'accessToken')).not.toBe(before);
+    expect(await currentRoute(page)).toBe('/tabs');
+  });
+
+  it('a refresh the cloud refuses ends the session: the whole stack becomes the sign-in page', async () => {
+    const { page } = app;
+    await signInAndOpenTabs(page);
+    accountCloud(sandbox).state.revokeAll();
+    const answer = await listDevices(page);
+    expect(answer).toEqual({ error: 'ApiException: Code -1, Message: 网络连接异常: 服务器响应异常 (状态码: 401)' });
+    await expect.poll(() => currentRoute(page)).toBe('/auth/login');
+    expect(await stackNames(page)).toEqual(['/auth/login']);
+    expect(await stored(page, 'accessToken')).toBeNull();
+    await page.waitForTimeout(400);
+    await app.screenshot('session-ended-sign-in');
+    expect(host.consoleLines).toContain('Token refresh failed. Redirecting to login page.');
+  });
+});
