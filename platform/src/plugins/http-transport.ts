@@ -25,8 +25,6 @@ export interface HttpTransportRequest extends HttpTimeouts {
   url: string;
   headers: Record<string, string>;
   body?: HttpRequestBody;
-  /** How many redirects to follow (0: none). */
-  maxRedirects?: number;
 }
 
 export interface HttpTransportResponse {
@@ -81,7 +79,7 @@ export const HttpTransportErrorCode = {
   badStatus: 'HTTP_BAD_STATUS',
 } as const;
 
-/** The phone's HTTP stack: the app's requests go out through the host. */
+/** The phone's HTTP stack: the app's requests go out through the host. Redirects are not followed. */
 export interface HttpTransport {
   send(request: HttpTransportRequest): Promise<HttpTransportResponse>;
   /** Streams the body of a 2xx response into a file (written whole, then renamed into place). */

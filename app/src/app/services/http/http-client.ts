@@ -180,7 +180,7 @@ export class HttpClient {
         kind: 'badResponse',
         requestOptions: options,
         response,
-        message: `This exception was thrown because the response has a status code of ${raw.status} and RequestOptions.validateStatus was configured to throw for this status code.`,
+        message: `HTTP status ${raw.status}`,
       });
     }
     return response;
