@@ -177,3 +177,20 @@ describe('HttpClientConfig base URL', () => {
     expect(HttpClientConfig.baseUrl).toBe(s.sandbox.baseUrl);
   });
 });
+
+describe('transport failures through the interceptors', () => {
+  it.each([
+    ['a hanging server', { kind: 'hang' } as const, '网络连接超时，请检查您的网络设置'],
+    ['a dropped connection', { kind: 'drop' } as const, '网络连接错误，请检查您的网络连接'],
+  ])('%s gives its Chinese message', async (_name, fault, message) => {
+    const { HttpClient, HttpClientError } = await import('./http-client.ts');
+    const { ErrorHandlingInterceptor } = await import('./error-handling-interceptor.ts');
+    const { appPlatform } = await import('../../../lib/app-platform.ts');
+    const client = new HttpClient({ baseUrl: s.sandbox.baseUrl, headers: {}, connectTimeoutMs: 1000, receiveTimeoutMs: 300 }, () => appPlatform().httpTransport);
+    client.interceptors.push(new ErrorHandlingInterceptor());
+    s.sandbox.cloud.faults.add('/test/fault', fault);
+    const failure = await client.request('/test/fault', { method: 'GET' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpClientError);
+    expect((failure as InstanceType<typeof HttpClientError>).error).toEqual(new NetworkException(message));
+  });
+});
