@@ -88,6 +88,9 @@ async function until(check: () => Promise<boolean>, timeoutMs: number, what: str
   }
 }
 
+const toastGone = (page: Page) =>
+  until(() => page.evaluate(() => !(window as unknown as { __cxTest: { ToastUtils: { isShowing: boolean } } }).__cxTest.ToastUtils.isShowing), 10_000, 'the toast to go');
+
 /** A finger pulling the list down, as touch events. */
 async function pullDown(page: Page, fromY: number, toY: number) {
   const cdp = await page.context().newCDPSession(page);
@@ -131,7 +134,7 @@ describe('home screen against the sandbox', () => {
       expect(await tile(page, '咖啡机').getAttribute('data-wide')).toBe('false');
       expect(await page.getByTestId('home-name').textContent()).toContain('的家');
       await until(async () => (await homeState(page)).mqtt === 'connected', 20_000, 'MQTT connected');
-      await until(() => page.evaluate(() => !(window as unknown as { __cxTest: { ToastUtils: { isShowing: boolean } } }).__cxTest.ToastUtils.isShowing), 10_000, 'the sign-in toast to go');
+      await toastGone(page);
       await page.waitForTimeout(300);
       await app.screenshot('home-screen');
 
@@ -177,6 +180,7 @@ describe('home screen against the sandbox', () => {
       await page.getByTestId('help-no-network').waitFor();
       expect(await page.getByTestId('help-row').count()).toBe(8);
       await page.getByText('这样应该能解决您的问题').waitFor();
+      await page.waitForTimeout(500);
       await app.screenshot('help-no-network');
       await page.getByTestId('app-bar-back').click();
       await page.getByTestId('help-no-network').waitFor({ state: 'detached' });
@@ -208,6 +212,37 @@ describe('home screen against the sandbox', () => {
       await s.close();
     }
   }, 180_000);
+
+  it('opens the add popup above the page and starts the message center afresh on every opening', async () => {
+    const s = await signedIn(DEMO_ACCOUNT);
+    const { page, sandbox, app } = s;
+    try {
+      await page.getByTestId('device-grid').waitFor();
+      await page.getByTestId('home-add-button').click();
+      await page.getByTestId('add-device-popup').waitFor();
+      const card = (await page.getByTestId('add-device-popup').boundingBox())!;
+      expect(Math.round(375 - (card.x + card.width))).toBe(20);
+      expect(Math.round(card.width)).toBe(220);
+      await app.screenshot('home-add-popup');
+      await page.getByTestId('add-device-barrier').click({ position: { x: 30, y: 600 } });
+      await page.getByTestId('add-device-popup').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => (window as unknown as { __cxTest: { appNavigator: { currentRoute: string } } }).__cxTest.appNavigator.currentRoute)).toBe('/tabs');
+
+      // While a toast shows, a back press only closes the toast.
+      await toastGone(page);
+      for (let opening = 1; opening <= 2; opening++) {
+        await page.getByTestId('home-message-button').click();
+        await until(async () => (await page.getByTestId('message-item').count()) === 99, 10_000, `page 1 of opening ${opening}`);
+        await page.getByTestId('message-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        await until(async () => (await page.getByTestId('message-item').count()) === 198, 10_000, `page 2 of opening ${opening}`);
+        await page.getByTestId('app-bar-back').click();
+        await page.getByTestId('message-center').waitFor({ state: 'detached' });
+      }
+      expect(sandbox.cloud.requests.filter((r) => r.path === FAULT_PATH).map((r) => JSON.parse(r.body.toString()).pageNo)).toEqual([1, 2, 1, 2]);
+    } finally {
+      await s.close();
+    }
+  }, 120_000);
 
   it('lists the first 50 of an account with more appliances', async () => {
     const s = await signedIn(MANY_DEVICES_ACCOUNT);
