@@ -106,4 +106,21 @@ describe('the session in Chromium against the sandbox', () => {
     await app.screenshot('session-ended-sign-in');
     expect(host.consoleLines).toContain('Token refresh failed. Redirecting to login page.');
   });
+
+  it('an avatar goes up as multipart through the channel and the cloud keeps the exact bytes', async () => {
+    const { page } = app;
+    await signInAndOpenTabs(page);
+    const bytes = [0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256)];
+    const answer = await page.evaluate(async (b) => {
+      const users = (window as unknown as { __cxTest: Hooks }).__cxTest.registry.existingByName<{ uploadAvatar(bytes: Uint8Array, name: string): Promise<{ data: Record<string, unknown> }> }>('UserInfoService')!;
+      return (await users.uploadAvatar(Uint8Array.from(b), 'avatar.jpg')).data;
+    }, bytes);
+    expect(answer).toMatchObject({ fileName: 'avatar.jpg', fileBytes: bytes.length, unit: 'KB' });
+    expect(answer.path).toBe(answer.url);
+    const stored = Buffer.from(await (await fetch(String(answer.url))).arrayBuffer());
+    expect(stored.equals(Buffer.from(bytes))).toBe(true);
+    const upload = sandbox.cloud.requests.find((r) => r.path === '/api/foundation/oss/uploadImage')!;
+    expect(String(upload.headers['content-type'])).toMatch(/^multipart\/form-data; boundary=/);
+    expect(upload.body.toString('latin1')).toContain('Content-Disposition: form-data; name="img"; filename="avatar.jpg"');
+  });
 });
