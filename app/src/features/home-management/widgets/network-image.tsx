@@ -49,7 +49,11 @@ export function NetworkImage({ url, style, fit = 'cover', placeholder, error, te
       src={current.src}
       alt=""
       draggable={false}
-      onError={() => setState({ url, src: null, failed: true })}
+      onError={() => {
+        // The cached copy may have been evicted since; the next view asks the host again.
+        resolved.delete(url);
+        setState({ url, src: null, failed: true });
+      }}
       style={{ width: '100%', height: '100%', objectFit: fit, display: 'block', ...style }}
     />
   );
