@@ -142,6 +142,9 @@ describe('home screen against the sandbox', () => {
       const pictureHits = sandbox.cloud.requests.filter((r) => r.path.startsWith('/pictures/')).map((r) => r.path);
       expect(pictureHits.length).toBeGreaterThan(0);
       expect(new Set(pictureHits).size).toBe(pictureHits.length);
+      // ...and sits in the host's cache folder with one index row per address.
+      const indexed = () => s.host.host.plugins.imageCache.rows().map((r) => new URL(r.url).pathname);
+      await until(async () => pictureHits.every((hit) => indexed().includes(hit)), 10_000, 'an index row per picture');
 
       // An appliance going offline over MQTT turns its tile without a reload.
       await subscribedOnlineTopic(sandbox, 'CM20260001');
