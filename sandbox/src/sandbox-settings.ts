@@ -11,10 +11,10 @@ export const API_PREFIX = '/fetchApi';
  */
 export const SANDBOX_SETTINGS = {
   tenantId: '100000000000001',
-  appId: '100000000000002',
+  appId: 'sandboxapp000001',
   oauthClientId: 'SANDBOXCLIENT001',
   oauthClientSecret: 'SandboxClientSecret0123456789abc',
-  signatureKey: 'SandboxSignKey0123456789',
+  signatureKey: 'SandboxSignKey01',
   appSecret: 'SandboxAppSec001',
 } as const;
 

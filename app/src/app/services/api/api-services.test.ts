@@ -20,7 +20,7 @@ type Json = Record<string, unknown>;
 const DEMO_ID = '9007199254740993123';
 const COFFEE_ID = '9007199254741000001';
 const TENANT = '100000000000001';
-const APP = '100000000000002';
+const APP = 'sandboxapp000001';
 const NEW_MOBILE = '13600136001';
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6]);
 

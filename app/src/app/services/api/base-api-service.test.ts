@@ -173,7 +173,7 @@ describe('session', () => {
     expect(prefs().getInt('tenantId')).toBe(100000000000001);
     expect(prefs().getString('userId')).toBe('9007199254740993123');
     expect(prefs().getInt('userType')).toBe(1);
-    expect(prefs().getString('appId')).toBe('100000000000002');
+    expect(prefs().getString('appId')).toBe('sandboxapp000001');
     expect(prefs().getString('jti')).toMatch(/^[0-9a-f]{32}$/);
     expect(JSON.parse(prefs().getString('user_info')!.replace(/"id":(\d+)/, '"id":"$1"')).id).toBe('9007199254740993123');
   });
