@@ -14,7 +14,8 @@ interface Listener<T> {
  * stop delivery to the others.
  */
 export class BroadcastStream<T> {
-  private readonly listeners: Listener<T>[] = [];
+  /** Replaced, never mutated, so queued events can keep the array they were added under. */
+  private listeners: Listener<T>[] = [];
   /** Each event goes to the listeners present when it was added. */
   private queue: (({ data: T } | { error: unknown }) & { to: Listener<T>[] })[] = [];
   private scheduled = false;
@@ -30,31 +31,30 @@ export class BroadcastStream<T> {
 
   listen(onData: (event: T) => void, onError?: (error: unknown) => void): StreamSubscription {
     const listener: Listener<T> = { onData, onError, active: true };
-    if (!this.closed) this.listeners.push(listener);
+    if (!this.closed) this.listeners = [...this.listeners, listener];
     return {
       cancel: () => {
         listener.active = false;
-        const i = this.listeners.indexOf(listener);
-        if (i >= 0) this.listeners.splice(i, 1);
+        this.listeners = this.listeners.filter((l) => l !== listener);
       },
     };
   }
 
   add(event: T): void {
     if (this.closed || this.listeners.length === 0) return;
-    this.queue.push({ data: event, to: this.listeners.slice() });
+    this.queue.push({ data: event, to: this.listeners });
     this.schedule();
   }
 
   addError(error: unknown): void {
     if (this.closed || this.listeners.length === 0) return;
-    this.queue.push({ error, to: this.listeners.slice() });
+    this.queue.push({ error, to: this.listeners });
     this.schedule();
   }
 
   close(): void {
     this.closed = true;
-    this.listeners.length = 0;
+    this.listeners = [];
     this.queue = [];
   }
 

@@ -1,6 +1,6 @@
 const strict = new TextDecoder('utf-8', { fatal: true });
 
-/** Strict UTF-8 decoding of base64 payload bytes; throws on invalid UTF-8. */
+/** Strict UTF-8 decoding of base64 payload bytes; throws on invalid UTF-8 or base64. */
 export function decodeUtf8Base64(payload: string): string {
   const binary = atob(payload);
   // Plain ASCII is already its own text.

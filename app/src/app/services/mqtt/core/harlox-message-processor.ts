@@ -53,6 +53,7 @@ export class HarloxMessageProcessor {
     this._netConfigCallbacks.push(callback);
   }
 
+  // Callbacks run before the first wait; the route is synchronous, so nothing here waits.
   async processMessage(content: string, topic: string): Promise<MessageProcessResult> {
     try {
       if (!harloxTopics.isDeviceTopic(topic)) {
@@ -77,7 +78,7 @@ export class HarloxMessageProcessor {
         return MessageProcessResult.error;
       }
       this._stream.add(message);
-      const result = await this._route(message);
+      const result = this._route(message);
       runInAction(() => {
         this.messageCounts.set(message.t, (this.messageCounts.get(message.t) ?? 0) + 1);
         this.totalCount += 1;

@@ -126,6 +126,29 @@ describe('typed payloads', () => {
   });
 });
 
+describe('decoding', () => {
+  it.each([
+    ['plain integers', '{"a":1,"b":[2,3]}', { a: 1, b: [2, 3] }],
+    ['decimals stay apart from integers', '{"a":1.0,"b":2}', { a: '1.0', b: 2 }],
+    ['a 64-bit id stays exact', '[9007199254741000001]', ['9007199254741000001']],
+    ['number-like text inside strings stays text', '{"s":":1.5 ,12345678901234567","n":7}', { s: ':1.5 ,12345678901234567', n: 7 }],
+    ['escaped JSON inside a string', JSON.stringify({ payload: JSON.stringify({ deviceId: '9007199254741000001'.replace(/'/g, '') }), t: 102 }), { payload: '{"deviceId":"9007199254741000001"}', t: 102 }],
+  ])('%s', (_n, text, expected) => {
+    const plain = (v: unknown): unknown => (Array.isArray(v) ? v.map(plain) : deviceJson.isObject(v) ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)])) : typeof v === 'object' && v !== null ? String(v) : v);
+    expect(plain(deviceJson.decode(text))).toEqual(expected);
+  });
+
+  it.each([['a leading zero', '[0123456789012345678]'], ['a cut-off text', '{"a":1.5'], ['a broken string', '{"a":"x 12345678901234567 }']])('rejects %s', (_n, text) => {
+    expect(() => deviceJson.decode(text)).toThrow();
+  });
+
+  it('tells integer from decimal and keeps the exact value', () => {
+    const v = deviceJson.decode('[1, 1.0, 9007199254741000001, 1e3]') as unknown[];
+    expect(v.map((x) => deviceJson.isInteger(x))).toEqual([true, false, true, false]);
+    expect(deviceJson.integer(v[2], 'id')).toBe(9007199254741000001n);
+  });
+});
+
 describe('topics', () => {
   it.each([
     ['tavix/SN1/device/online/post', true],

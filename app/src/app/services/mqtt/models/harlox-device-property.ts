@@ -9,12 +9,11 @@ export class HarloxDeviceProperty {
   readonly value: readonly string[];
 
   constructor(f: { id?: bigint | number; deviceId?: bigint | number; identifier?: string; key?: readonly string[]; value?: readonly string[] }) {
-    this.id = BigInt(f.id ?? 0);
-    this.deviceId = BigInt(f.deviceId ?? 0);
+    this.id = typeof f.id === 'bigint' ? f.id : BigInt(f.id ?? 0);
+    this.deviceId = typeof f.deviceId === 'bigint' ? f.deviceId : BigInt(f.deviceId ?? 0);
     this.identifier = f.identifier ?? '';
-    this.key = Object.freeze([...(f.key ?? [])]);
-    this.value = Object.freeze([...(f.value ?? [])]);
-    Object.freeze(this);
+    this.key = f.key ? [...f.key] : [];
+    this.value = f.value ? [...f.value] : [];
   }
 
   /** Missing or null fields take their defaults; present fields of another type fail. */

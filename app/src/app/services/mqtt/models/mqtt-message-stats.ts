@@ -20,7 +20,6 @@ export class MqttMessageStats implements Fields {
     this.deviceCommandMessages = f.deviceCommandMessages ?? 0;
     this.systemEventMessages = f.systemEventMessages ?? 0;
     this.errorMessages = f.errorMessages ?? 0;
-    Object.freeze(this);
   }
 
   copyWith(f: Partial<Fields>): MqttMessageStats {
