@@ -27,12 +27,8 @@ function restore(v: unknown): unknown {
   return v;
 }
 
-/** Whether the quote at `q` is escaped by an odd run of backslashes. */
-function escaped(text: string, q: number): boolean {
-  let k = 0;
-  while (text.charCodeAt(q - 1 - k) === 92) k++;
-  return k % 2 === 1;
-}
+/** The rest of a string from inside it, up to and including its closing quote. */
+const STRING_REST = /(?:[^"\\]|\\.)*"/y;
 
 function decode(text: string): unknown {
   SUSPECT.lastIndex = 0;
@@ -46,8 +42,14 @@ function decode(text: string): unknown {
   for (; m !== null; m = SUSPECT.exec(text)) {
     const start = m.index + m[0].length - m[1].length;
     for (;;) {
-      let q = text.indexOf('"', pos);
-      if (inString) while (q > 0 && escaped(text, q)) q = text.indexOf('"', q + 1);
+      let q: number;
+      if (inString) {
+        STRING_REST.lastIndex = pos;
+        if (STRING_REST.exec(text) === null) return parse(text);
+        q = STRING_REST.lastIndex - 1;
+      } else {
+        q = text.indexOf('"', pos);
+      }
       if (q < 0 || q >= start) break;
       inString = !inString;
       pos = q + 1;
