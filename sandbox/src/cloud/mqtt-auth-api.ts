@@ -2,7 +2,10 @@ import { isLosslessNumber, parse } from 'lossless-json';
 import type { Sandbox } from '../start-sandbox.ts';
 import { SANDBOX_SETTINGS } from '../sandbox-settings.ts';
 import { deviceMessaging } from '../devices/device-messaging.ts';
+import type { ServerResponse } from 'node:http';
 import { sendEnvelope, sendOk } from './envelope.ts';
+import type { CloudRequest } from './router.ts';
+import { signedIn } from './signed-in.ts';
 
 export const MQTT_AUTH_PATH = '/coreapi/communicator-auth/app/auth';
 
@@ -15,15 +18,8 @@ function idText(v: unknown): string | null {
 
 /** The credentials endpoint: key agreement with the app's fresh P-256 key, an `sst`, and the broker address. */
 export function installMqttAuthApi(sandbox: Sandbox, log: (line: string) => void): void {
-  sandbox.cloud.router.on('POST', MQTT_AUTH_PATH, (req, res) => {
+  const issue = (req: CloudRequest, res: ServerResponse, signedInUser: string) => {
     const messaging = deviceMessaging(sandbox);
-    const auth = req.headers.authorization ?? '';
-    const token = /^Bearer\s+(.+)$/i.exec(auth)?.[1]?.trim() ?? '';
-    const signedIn = token ? messaging.userForToken(token) : undefined;
-    if (!signedIn) {
-      sendEnvelope(res, 401, '未登录或登录已过期', null, JSON.stringify, 401);
-      return;
-    }
     let body: Record<string, unknown>;
     try {
       const decoded = parse(req.body.toString('utf8'));
@@ -37,7 +33,7 @@ export function installMqttAuthApi(sandbox: Sandbox, log: (line: string) => void
     const tenantId = idText(body.tenantId);
     const appId = typeof body.appId === 'string' ? body.appId : idText(body.appId);
     const pubKey = typeof body.pubKey === 'string' ? body.pubKey : '';
-    if (userId !== signedIn) {
+    if (userId !== signedInUser) {
       sendEnvelope(res, 403, '用户信息不匹配');
       return;
     }
@@ -54,5 +50,13 @@ export function installMqttAuthApi(sandbox: Sandbox, log: (line: string) => void
     }
     log(`mqtt credentials issued for user ${userId}`);
     sendOk(res, { broker: messaging.brokerAddress(), sst: session.sst, pubKey: messaging.sessions.publicKey });
+  };
+  // The cloud's own sessions (token and request signature checked); tests may also use this module's test tokens.
+  const viaSession = signedIn(sandbox, log, (req, res, session) => issue(req, res, session.userId));
+  sandbox.cloud.router.on('POST', MQTT_AUTH_PATH, (req, res) => {
+    const token = /^Bearer\s+(\S+)$/i.exec(typeof req.headers.authorization === 'string' ? req.headers.authorization : '')?.[1] ?? '';
+    const testUser = token ? deviceMessaging(sandbox).testTokenUser(token) : undefined;
+    if (testUser) return issue(req, res, testUser);
+    return viaSession(req, res);
   });
 }

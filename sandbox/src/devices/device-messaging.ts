@@ -37,6 +37,9 @@ export interface DeviceMessaging {
   audit: BrokerAudit;
   /** Access tokens this module accepts besides the cloud's own sign-in (tests that need none of it). */
   issueTestToken(userId: string): string;
+  /** The user of a test token issued above. */
+  testTokenUser(token: string): string | undefined;
+  /** The user of a test token or of a token the cloud's sign-in knows. */
   userForToken(token: string): string | undefined;
   /** Where the app is told to find the broker. */
   brokerAddress(): string;
@@ -165,6 +168,7 @@ export function installDeviceMessaging(sandbox: Sandbox, log: (line: string) => 
       testTokens.set(token, userId);
       return token;
     },
+    testTokenUser: (token) => testTokens.get(token),
     userForToken(token) {
       const own = testTokens.get(token);
       if (own) return own;

@@ -4,6 +4,7 @@ import { StorageUtils } from '../../../utils/storage-utils.ts';
 import { startMessagingWorld, type MessagingWorld } from '../messaging-test-kit.ts';
 import { MqttAuthException } from '../models/mqtt-auth-exception.ts';
 import { decryptPassword, parsePasswordFields } from '@cx/sandbox/devices/mqtt-sessions.ts';
+import { accountStateOf } from '@cx/sandbox/cloud/signed-in.ts';
 import { localIsoTime, MQTT_AUTH_CACHE } from './mqtt-auth-service.ts';
 
 describe('MqttAuthService against the sandbox cloud', () => {
@@ -57,6 +58,21 @@ describe('MqttAuthService against the sandbox cloud', () => {
     await w.auth.authenticate();
     expect(w.credentialRequests()).toBe(1);
     expect(w.t.lines.some((l) => l.includes('加载缓存认证信息失败: '))).toBe(true);
+  });
+
+  it.each([
+    ['a signed request of a cloud session', true],
+    ['an unknown access token', false],
+  ])('accepts %s only when the cloud knows it', async (_n, known) => {
+    const session = accountStateOf(w.sandbox).issue(w.userId);
+    const prefs = await Preferences.getInstance();
+    await prefs.setString('accessToken', known ? session.accessToken : 'not-a-token');
+    await prefs.setString('jti', session.jti);
+    const result = await w.auth.authenticate().then(
+      () => 'ok',
+      (e: unknown) => String(e),
+    );
+    expect(result === 'ok').toBe(known);
   });
 
   it('forceReauthenticate always asks the cloud', async () => {
