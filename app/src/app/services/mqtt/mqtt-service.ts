@@ -4,6 +4,7 @@ import { print } from '../../../lib/print.ts';
 import { registry } from '../../../lib/registry.ts';
 import { DeviceControlLogger } from '../../utils/device-control-logger.ts';
 import { NetworkService } from '../network-service.ts';
+import { JsonCodec } from '../../utils/json-codec.ts';
 import { StorageUtils } from '../../utils/storage-utils.ts';
 import { sessionEvents } from '../session-events.ts';
 import { BroadcastStream, type StreamSubscription } from './core/broadcast-stream.ts';
@@ -172,7 +173,7 @@ export class MqttService {
         const serial = textOf(device.deviceSerialNo);
         const productId = textOf(device.productId) ?? '';
         if (!serial) {
-          this._logger.warn(`设备信息不完整，跳过订阅: ${JSON.stringify(device)}`);
+          this._logger.warn(`设备信息不完整，跳过订阅: ${JsonCodec.text(device)}`);
           continue;
         }
         if (seen.has(serial)) continue;
