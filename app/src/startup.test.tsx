@@ -4,6 +4,7 @@ import { _postAppInitialization, _reconnectMqttIfNeeded, _runApp, _setHighestRef
 import { registry } from './lib/registry.ts';
 import { SERVICE_ORDER } from './app/config/service-registrations.ts';
 import { StorageUtils } from './app/utils/storage-utils.ts';
+import { MqttService } from './app/services/mqtt/mqtt-service.ts';
 
 let t: TestPlatform;
 beforeEach(async () => {
@@ -21,7 +22,8 @@ describe('start-up', () => {
     let renderedAfter: string[] = [];
     await _runApp({ render: () => (renderedAfter = [...registry.creationLog]), postStartDelayMs: 60_000 });
     const created = renderedAfter.filter((n) => (SERVICE_ORDER as readonly string[]).includes(n));
-    expect(created).toEqual(SERVICE_ORDER.filter((n) => created.includes(n)));
+    // The bridge service arrives with the device control page.
+    expect(created).toEqual(SERVICE_ORDER.filter((n) => n !== 'JsChannelService'));
     expect(t.host.plugins.systemChrome.orientations).toEqual(['portraitUp', 'portraitDown']);
     expect(t.host.plugins.systemChrome.overlayStyle).toMatchObject({ statusBarBrightness: 'light', statusBarIconBrightness: 'dark' });
   });
@@ -64,7 +66,7 @@ describe('start-up', () => {
   });
 
   describe('MQTT at start', () => {
-    class MqttService {
+    class FakeMqtt {
       isConnected = false;
       connects = 0;
       async connect() {
@@ -72,6 +74,7 @@ describe('start-up', () => {
         return false;
       }
     }
+    const putMqtt = (fake: FakeMqtt) => registry.put(MqttService, fake as unknown as MqttService, { permanent: true }) as unknown as FakeMqtt;
 
     it('skips when the messaging service is not registered', async () => {
       await _reconnectMqttIfNeeded();
@@ -85,7 +88,7 @@ describe('start-up', () => {
     ])('with %s', async (_name, token, lines, connects) => {
       await StorageUtils.init();
       if (token !== null) await StorageUtils.setString('accessToken', token);
-      const mqtt = registry.put(MqttService, new MqttService(), { permanent: true });
+      const mqtt = putMqtt(new FakeMqtt());
       await _reconnectMqttIfNeeded();
       expect(t.lines).toEqual(lines);
       expect(mqtt.connects).toBe(connects);
@@ -94,7 +97,7 @@ describe('start-up', () => {
     it('does not reconnect a connected client', async () => {
       await StorageUtils.init();
       await StorageUtils.setString('accessToken', 'tok');
-      const mqtt = registry.put(MqttService, Object.assign(new MqttService(), { isConnected: true }), { permanent: true });
+      const mqtt = putMqtt(Object.assign(new FakeMqtt(), { isConnected: true }));
       await _reconnectMqttIfNeeded();
       expect(t.lines).toEqual(['MQTT已连接，无需重连']);
       expect(mqtt.connects).toBe(0);

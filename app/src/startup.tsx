@@ -9,6 +9,7 @@ import { registerHttpClient, registerServices } from './app/config/service-regis
 import { MyApp } from './my-app.tsx';
 import { appNavigator } from './lib/navigator.ts';
 import { startupToastConfig, ToastUtils } from './app/widgets/toast-utils.ts';
+import { MqttService } from './app/services/mqtt/mqtt-service.ts';
 
 export interface StartupEnv {
   /** Hands the root view to the UI toolkit. */
@@ -17,12 +18,6 @@ export interface StartupEnv {
   postStartDelayMs?: number;
   /** Called when the post-start work has finished (tests). */
   onPostStartDone?(): void;
-}
-
-/** The facade methods start-up needs; looked up by name since it is registered later in the order. */
-interface MqttFacade {
-  isConnected: boolean;
-  connect(): Promise<boolean>;
 }
 
 /** The start-up sequence; completes once the root view is handed over. */
@@ -73,7 +68,7 @@ export async function _setHighestRefreshRate(): Promise<void> {
 
 export async function _reconnectMqttIfNeeded(): Promise<void> {
   try {
-    const mqtt = registry.findByName<MqttFacade>('MqttService');
+    const mqtt = registry.isRegistered(MqttService) ? registry.find(MqttService) : undefined;
     if (!mqtt) {
       print('MQTT服务未初始化，跳过重连');
       return;
