@@ -1,4 +1,4 @@
-import { makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
 import { BroadcastStream } from './broadcast-stream.ts';
 import { deviceJson } from '../models/device-json.ts';
@@ -27,7 +27,7 @@ export class HarloxMessageProcessor {
   private readonly _stream = new BroadcastStream<HarloxBaseMessage>();
 
   constructor() {
-    makeObservable(this, { totalCount: observable, errorCount: observable });
+    makeObservable<HarloxMessageProcessor, '_count'>(this, { totalCount: observable, errorCount: observable, _count: action });
   }
 
   onInit(): void {
@@ -79,16 +79,18 @@ export class HarloxMessageProcessor {
       }
       this._stream.add(message);
       const result = this._route(message);
-      runInAction(() => {
-        this.messageCounts.set(message.t, (this.messageCounts.get(message.t) ?? 0) + 1);
-        this.totalCount += 1;
-      });
+      this._count(message.t);
       return result;
     } catch (e) {
       this._logger.error('消息处理异常', e);
       this._bumpErrors();
       return MessageProcessResult.error;
     }
+  }
+
+  private _count(t: HarloxMessageType): void {
+    this.messageCounts.set(t, (this.messageCounts.get(t) ?? 0) + 1);
+    this.totalCount += 1;
   }
 
   private _bumpErrors(): void {

@@ -1,4 +1,4 @@
-import { makeObservable, observableRef, runInAction } from 'mobx';
+import { action, makeObservable, observableRef, runInAction } from 'mobx';
 import { registry } from '../../../../lib/registry.ts';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
 import { BroadcastStream } from './broadcast-stream.ts';
@@ -18,7 +18,7 @@ export class MqttMessageDispatcher {
 
   constructor(processor: HarloxMessageProcessor = registry.find(HarloxMessageProcessor)) {
     this._processor = processor;
-    makeObservable(this, { stats: observableRef });
+    makeObservable<MqttMessageDispatcher, '_countMessage'>(this, { stats: observableRef, _countMessage: action });
   }
 
   onClose(): void {
@@ -27,11 +27,13 @@ export class MqttMessageDispatcher {
     this.systemEventStream.close();
   }
 
+  private _countMessage(): void {
+    this.stats = this.stats.copyWith({ totalMessages: this.stats.totalMessages + 1 });
+  }
+
   async dispatch(topic: string, content: string): Promise<void> {
     try {
-      runInAction(() => {
-        this.stats = this.stats.copyWith({ totalMessages: this.stats.totalMessages + 1 });
-      });
+      this._countMessage();
       const message = new MqttTopicMessage(topic, content, new Date());
       try {
         await this._processor.processMessage(message.content, message.topic);

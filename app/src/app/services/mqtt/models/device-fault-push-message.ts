@@ -7,7 +7,7 @@ export class DeviceFaultPushMessage extends HarloxBaseMessage {
   readonly faults: readonly DeviceFault[];
 
   private constructor(base: HarloxBaseMessage, faults: DeviceFault[]) {
-    super(base.fields);
+    super(base);
     this.faults = Object.freeze(faults);
   }
 

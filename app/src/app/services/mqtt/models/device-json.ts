@@ -91,7 +91,8 @@ export const deviceJson = {
 
   stringList(v: unknown, name: string): string[] {
     if (!Array.isArray(v)) throw new TypeError(`"${name}" is not an array: ${deviceJson.encode(v)}`);
-    return v.map((e, i) => deviceJson.string(e, `${name}[${i}]`));
+    for (let i = 0; i < v.length; i++) if (typeof v[i] !== 'string') deviceJson.string(v[i], `${name}[${i}]`);
+    return v as string[];
   },
 
   /** Text of a decoded value, numbers as they were written. */

@@ -8,7 +8,7 @@ export class HarloxDeviceNetConfigMessage extends HarloxBaseMessage {
   readonly token: string | undefined;
 
   private constructor(base: HarloxBaseMessage, status: NetConfigStatus, token: string | undefined) {
-    super(base.fields);
+    super(base);
     this.status = status;
     this.token = token;
   }

@@ -6,7 +6,7 @@ export class HarloxDeviceOnlineMessage extends HarloxBaseMessage {
   readonly isOnline: boolean;
 
   private constructor(base: HarloxBaseMessage, isOnline: boolean) {
-    super(base.fields);
+    super(base);
     this.isOnline = isOnline;
   }
 

@@ -8,7 +8,7 @@ export class HarloxDevicePropertyMessage extends HarloxBaseMessage {
   readonly properties: readonly HarloxDeviceProperty[];
 
   private constructor(base: HarloxBaseMessage, properties: HarloxDeviceProperty[]) {
-    super(base.fields);
+    super(base);
     this.properties = Object.freeze(properties);
   }
 

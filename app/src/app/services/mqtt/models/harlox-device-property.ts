@@ -12,19 +12,19 @@ export class HarloxDeviceProperty {
     this.id = typeof f.id === 'bigint' ? f.id : BigInt(f.id ?? 0);
     this.deviceId = typeof f.deviceId === 'bigint' ? f.deviceId : BigInt(f.deviceId ?? 0);
     this.identifier = f.identifier ?? '';
-    this.key = f.key ? [...f.key] : [];
-    this.value = f.value ? [...f.value] : [];
+    this.key = f.key ? f.key.slice() : [];
+    this.value = f.value ? f.value.slice() : [];
   }
 
   /** Missing or null fields take their defaults; present fields of another type fail. */
   static fromJson(map: Record<string, unknown>): HarloxDeviceProperty {
-    const present = (k: string) => map[k] !== undefined && map[k] !== null;
+    const { id, deviceId, identifier, key, value } = map;
     return new HarloxDeviceProperty({
-      id: present('id') ? deviceJson.integer(map.id, 'id') : 0n,
-      deviceId: present('deviceId') ? deviceJson.integer(map.deviceId, 'deviceId') : 0n,
-      identifier: present('identifier') ? deviceJson.string(map.identifier, 'identifier') : '',
-      key: present('key') ? deviceJson.stringList(map.key, 'key') : [],
-      value: present('value') ? deviceJson.stringList(map.value, 'value') : [],
+      id: id === undefined || id === null ? 0n : deviceJson.integer(id, 'id'),
+      deviceId: deviceId === undefined || deviceId === null ? 0n : deviceJson.integer(deviceId, 'deviceId'),
+      identifier: identifier === undefined || identifier === null ? '' : deviceJson.string(identifier, 'identifier'),
+      key: key === undefined || key === null ? undefined : deviceJson.stringList(key, 'key'),
+      value: value === undefined || value === null ? undefined : deviceJson.stringList(value, 'value'),
     });
   }
 
