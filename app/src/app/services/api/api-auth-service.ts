@@ -117,11 +117,11 @@ export class ApiAuthService extends BaseApiService {
     }
   }
 
-  sendSmsCode(scene: string, mobile: string): Promise<ApiResponse<boolean>> {
+  async sendSmsCode(scene: string, mobile: string): Promise<ApiResponse<boolean>> {
     return this.get(`/coreapi/auth/personal/validate/smsCode/send/${UrlParts.segment(scene)}/${UrlParts.segment(mobile)}`, () => true, '发送验证码失败', { skipToken: true });
   }
 
-  checkSmsCode(scene: string, mobile: string, code: string): Promise<ApiResponse<JsonMap>> {
+  async checkSmsCode(scene: string, mobile: string, code: string): Promise<ApiResponse<JsonMap>> {
     const path = `/coreapi/auth/personal/validate/smsCode/check/${UrlParts.segment(scene)}/${UrlParts.segment(mobile)}/${UrlParts.segment(code)}`;
     return this.get(path, mapParser, '验证码校验失败', { skipToken: true });
   }

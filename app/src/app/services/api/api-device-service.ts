@@ -17,7 +17,7 @@ export class ApiDeviceService extends BaseApiService {
     return registry.find(ApiDeviceService);
   }
 
-  getDeviceProperties(deviceId: Id): Promise<ApiResponse<JsonMap>> {
+  async getDeviceProperties(deviceId: Id): Promise<ApiResponse<JsonMap>> {
     return this.get(`/api/device/v1/manage/device/prop/${UrlParts.segment(idText(deviceId))}`, mapParser, '获取设备属性失败');
   }
 
@@ -30,7 +30,7 @@ export class ApiDeviceService extends BaseApiService {
     return this.post('/api/device/v1/ota/confirm/upgrade', { upgradeOtaId, deviceId, otaRecordId }, mapParser, '确认OTA升级失败');
   }
 
-  getOtaUpgradeProcess(otaRecordId: Id): Promise<ApiResponse<JsonMap>> {
+  async getOtaUpgradeProcess(otaRecordId: Id): Promise<ApiResponse<JsonMap>> {
     return this.get(`/api/device/v1/ota/confirm/process/${UrlParts.segment(idText(otaRecordId))}`, mapParser, '获取OTA升级状态失败');
   }
 

@@ -13,7 +13,7 @@ export interface ProvisioningDeviceInfo {
 
 /** Binding tokens, device lookup by serial, the property command, the catalogue and reset guides. */
 export class ApiProvisioningService extends BaseApiService {
-  getDeviceToken(deviceSerialNo: string): Promise<ApiResponse<string>> {
+  async getDeviceToken(deviceSerialNo: string): Promise<ApiResponse<string>> {
     const parser = (d: JsonMap | undefined): string => {
       if (d === undefined) return '';
       const inner = d.data;
@@ -24,7 +24,7 @@ export class ApiProvisioningService extends BaseApiService {
     return this.get(`/api/device/v1/manage/net/token/${UrlParts.segment(deviceSerialNo)}`, parser, '获取设备Token失败');
   }
 
-  checkTokenUsed(token: string): Promise<ApiResponse<JsonMap>> {
+  async checkTokenUsed(token: string): Promise<ApiResponse<JsonMap>> {
     return this.get(`/api/device/v1/manage/app/net/status/${UrlParts.segment(token)}`, mapParser, '检查Token状态失败');
   }
 
@@ -56,7 +56,7 @@ export class ApiProvisioningService extends BaseApiService {
     return this.post('/api/device/v1/product/product/type/group', {}, mapParser, '获取设备类型失败', { requireToken: false });
   }
 
-  getResetInfo(productId: string | number): Promise<ApiResponse<JsonMap>> {
+  async getResetInfo(productId: string | number): Promise<ApiResponse<JsonMap>> {
     return this.get(`/api/device/v1/product/bind/info/${UrlParts.segment(JsonCodec.text(productId))}`, mapParser, '获取重置信息失败');
   }
 }

@@ -25,7 +25,7 @@ export class ApiTimerService extends BaseApiService {
     return registry.find(ApiTimerService);
   }
 
-  getTimerTasks(deviceId: JsonInteger | string): Promise<ApiResponse<unknown[]>> {
+  async getTimerTasks(deviceId: JsonInteger | string): Promise<ApiResponse<unknown[]>> {
     const parser = (data: JsonMap | undefined): unknown[] => {
       const list = timerListOf(data);
       print(`------------ 查询设备定时任务列表 data: ${list.length} 条`);
@@ -43,7 +43,7 @@ export class ApiTimerService extends BaseApiService {
     return this.request('/api/device/v1/app/device/timer/timed/update', HttpMethod.put, mapParser, '更新定时任务失败', true, { data: timer });
   }
 
-  deleteTimer(timerId: JsonInteger | string): Promise<ApiResponse<JsonMap>> {
+  async deleteTimer(timerId: JsonInteger | string): Promise<ApiResponse<JsonMap>> {
     const id = typeof timerId === 'string' ? timerId : JsonCodec.digits(timerId);
     return this.request(`/api/device/v1/app/device/timer/timed/delete/${UrlParts.segment(id)}`, HttpMethod.delete, mapParser, '删除定时任务失败', true);
   }

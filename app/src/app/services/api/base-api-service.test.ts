@@ -139,6 +139,20 @@ describe('outside input in URLs', () => {
     expect(s.sandbox.cloud.requests.at(-1)!.path).toBe(path);
   });
 
+  it.each([
+    ['getShareDeviceBy', () => device().getShareDeviceBy('..')],
+    ['getDeviceProperties', () => device().getDeviceProperties('%2E%2e')],
+    ['checkSmsCode', () => auth().checkSmsCode('login', '13800138000', '.')],
+    ['getDeviceToken', () => registry.find(ApiProvisioningService).getDeviceToken('.%2e')],
+  ])('%s refuses a dot segment, which a URL parser would resolve, before sending', async (_name, call) => {
+    await s.signIn();
+    const before = sent();
+    const failure = await call().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ArgumentError);
+    expect((failure as Error).message).toBe('路径参数无效');
+    expect(sent()).toBe(before);
+  });
+
   it('getOtherPersonInfo sends the number as one query value', async () => {
     await s.signIn();
     let url = '';

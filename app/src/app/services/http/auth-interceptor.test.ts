@@ -143,11 +143,15 @@ describe('token refresh', () => {
     expect(s.t.lines).toContain('Token refreshed and saved successfully');
   });
 
-  it('a refresh answer missing a field stores nothing of it', async () => {
+  it.each([
+    ['missing a field', '{"code":0,"data":{"access_token":"A3","token_type":"bearer"}}'],
+    ['that is not JSON', '<html>A3</html>'],
+    ['that is not an object', '["A3"]'],
+  ])('a refresh answer %s stores nothing of it', async (_name, body) => {
     await s.signIn();
     const before = prefs().getString('accessToken');
     accountCloud(s.sandbox).state.expireAccessTokens();
-    s.sandbox.cloud.faults.add(REFRESH_PATH, { kind: 'status', status: 200, body: '{"code":0,"data":{"access_token":"A3","token_type":"bearer"}}' });
+    s.sandbox.cloud.faults.add(REFRESH_PATH, { kind: 'status', status: 200, body });
     await expect(s.http.doRequest(LIST, HttpMethod.post, { data: listPage })).rejects.toThrow('(状态码: 401)');
     expect(s.t.lines.some((l) => l.startsWith('Failed to refresh token: '))).toBe(true);
     expect(before).not.toBe('A3');

@@ -116,19 +116,21 @@ export class AuthInterceptor implements Interceptor {
       { baseUrl: HttpClientConfig.baseUrl, headers: HttpClientConfig.defaultHeaders, connectTimeoutMs: REFRESH_TIMEOUT_MS, receiveTimeoutMs: REFRESH_TIMEOUT_MS },
       this.transport,
     );
-    let body: unknown;
+    let bodyText: string;
     try {
       const response = await client.request(REFRESH_PATH, {
         method: 'POST',
         data: { refresh_token: refreshToken, ci: settings.oauthClientId, cs: settings.oauthClientSecret, tid: settings.tenantId },
       });
-      body = JsonCodec.parse(response.data);
+      bodyText = response.data;
     } catch (e) {
       print(`Refresh token request failed: ${e instanceof HttpClientError ? `${e.kind} ${e.response ? `(status ${e.response.statusCode})` : ''}`.trim() : String(e)}`);
       return false;
     }
     try {
-      const b = (body ?? {}) as Record<string, unknown>;
+      const body = JsonCodec.parse(bodyText);
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new TypeError('refresh answer is not a JSON object');
+      const b = body as Record<string, unknown>;
       const data = b.data;
       const accepted = (b.code === 0 || b.error === false) && data !== undefined && data !== null;
       if (!accepted) {
