@@ -156,6 +156,30 @@ describe('route ownership', () => {
     expect(registry.isRegistered(LazyB)).toBe(true);
   });
 
+  it.each([
+    ['looked up on the route above goes with that route', true, true],
+    ['looked up on the registering route stays with it', false, false],
+  ])('a lazy controller %s', (_n, createdAbove, goneAfterPop) => {
+    nav.setRoutes([def('/tabs', SharedBinding), def('/plain'), def('/again', SharedBinding)]);
+    void nav.offAllNamed('/tabs');
+    void nav.toNamed('/plain');
+    if (!createdAbove) {
+      nav.back();
+      registry.find(LazyB);
+      void nav.toNamed('/plain');
+    }
+    const b = registry.find(LazyB);
+    nav.back();
+    expect(b.closed).toBe(goneAfterPop);
+    expect(registry.isRegistered(LazyB)).toBe(!goneAfterPop);
+    // The next route that registers it starts afresh and releases its own.
+    void nav.toNamed('/again');
+    const again = registry.find(LazyB);
+    expect(again === b).toBe(!goneAfterPop);
+    nav.back();
+    expect(registry.isRegistered(LazyB)).toBe(!goneAfterPop);
+  });
+
   it('never releases a permanent service or an entry it did not make', () => {
     registry.put(Service, new Service(), { permanent: true });
     void nav.offAllNamed('/');

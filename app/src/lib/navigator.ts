@@ -118,8 +118,16 @@ export class BindingScope {
       if (!holder || !this.leaving.has(holder)) return;
       registry.delete(type, { tag, owner: holder });
     }
-    registry.lazyPut(type, factory, { tag, owner: this.route });
-    this.navigator._own(type, tag, this.route);
+    const navigator = this.navigator;
+    const registrar = this.route;
+    // The instance belongs to the route that is showing when it is first looked up.
+    const created = () => {
+      const instance = factory();
+      navigator._created(type, tag, registrar, instance);
+      return instance;
+    };
+    registry.lazyPut(type, created, { tag, owner: registrar });
+    this.navigator._own(type, tag, registrar);
   }
 }
 
@@ -155,6 +163,10 @@ export class AppNavigator {
   /** Names the app knows but whose page is not in the table yet. */
   private expected = new Set<string>();
   private readonly owners = new Map<AnyKey, Map<string, RouteEntry>>();
+  /** Lazy instances first looked up under another route than the one that registered them. */
+  private creations: { type: AnyKey; tag: string | undefined; instance: unknown; creator: RouteEntry }[] = [];
+  /** The route whose binding is running (it counts as showing while it registers). */
+  private opening: RouteEntry | undefined;
   private readonly listeners = new Set<(state: RoutingState) => void>();
   private previousName = '';
   /** Answers a back press before the stack does (the toast). */
@@ -337,6 +349,7 @@ export class AppNavigator {
     this.exiting = [];
     this.requests.length = 0;
     this.owners.clear();
+    this.creations = [];
     this.listeners.clear();
     this.backInterceptors = [];
     this.previousName = '';
@@ -349,6 +362,13 @@ export class AppNavigator {
     let inner = this.owners.get(type);
     if (!inner) this.owners.set(type, (inner = new Map()));
     inner.set(tag ?? '', route);
+  }
+
+  /** @internal */
+  _created(type: AnyKey, tag: string | undefined, registrar: RouteEntry, instance: unknown): void {
+    const creator = this.opening ?? this.currentPage;
+    if (!creator || creator === registrar || creator.removed) return;
+    this.creations.push({ type, tag, instance, creator });
   }
 
   /** @internal */
@@ -382,10 +402,13 @@ export class AppNavigator {
 
   private push(entry: RouteEntry, leaving: Set<RouteEntry>): void {
     if (entry.definition?.binding) {
+      this.opening = entry;
       try {
         entry.definition.binding().dependencies(new BindingScope(this, entry, leaving));
       } catch (e) {
         print(`[Navigator] 绑定失败: ${entry.name}: ${String(e)}`);
+      } finally {
+        this.opening = undefined;
       }
     }
     const kept = this.stack.filter((e) => !leaving.has(e));
@@ -414,6 +437,8 @@ export class AppNavigator {
           }
         }
         registry.deleteOwnedBy(entry);
+        for (const c of this.creations.filter((c) => c.creator === entry)) registry.delete(c.type, { tag: c.tag, instance: c.instance });
+        this.creations = this.creations.filter((c) => c.creator !== entry && !c.creator.removed);
       }
       this.exiting = [...this.exiting, entry];
       entry._finish(entries.length === 1 ? result : undefined);

@@ -29,15 +29,19 @@ describe('routingCallback', () => {
     expect(c.calls).toEqual(calls);
   });
 
-  it('never creates a lazily registered controller', () => {
-    let created = 0;
+  it('leaves a lazily registered controller uncreated on other pages, and creates and starts it on the scan page', () => {
+    const made: ScanNearbyDevicesController[] = [];
     registry.lazyPut(ScanNearbyDevicesController, () => {
-      created += 1;
-      return new ScanNearbyDevicesController();
+      const c = new ScanNearbyDevicesController();
+      made.push(c);
+      return c;
     });
     routingCallback('/tabs');
+    expect(made).toHaveLength(0);
     routingCallback('/scan-nearby-devices');
-    expect(created).toBe(0);
+    expect(made.map((c) => c.calls)).toEqual([['start']]);
+    routingCallback('/wifi-setup');
+    expect(made.map((c) => c.calls)).toEqual([['start', 'stop']]);
   });
 
   it('does nothing without a controller', () => {

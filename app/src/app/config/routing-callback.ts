@@ -10,15 +10,15 @@ interface NearbyScan {
 const SCAN_ROUTE = '/scan-nearby-devices';
 
 /**
- * Called after every navigation change. Only a controller that already
- * exists is touched: creating one just to stop it would start a Bluetooth scan.
+ * Called after every navigation change. On the scan page a registered
+ * controller (a lazy one included) starts scanning; elsewhere only one that
+ * already exists is stopped, since creating it just to stop it is pointless.
  */
 export function routingCallback(currentRoute: string | null | undefined): void {
-  const scan = registry.existingByName<NearbyScan>('ScanNearbyDevicesController');
-  if (!scan) return;
   if (currentRoute === SCAN_ROUTE) {
-    if (scan.isScanning !== true) void scan.startScan();
-  } else {
-    scan.stopScan();
+    const scan = registry.findByName<NearbyScan>('ScanNearbyDevicesController');
+    if (scan && scan.isScanning !== true) void scan.startScan();
+    return;
   }
+  registry.existingByName<NearbyScan>('ScanNearbyDevicesController')?.stopScan();
 }

@@ -8,6 +8,8 @@ import { AppPages } from '../../app/config/app-pages.ts';
 import { HAS_INITED_KEY, SpalshController } from './controllers/spalsh-controller.ts';
 import { MainTabController, TAB_PROFILE } from './controllers/main-tab-controller.ts';
 import { DoubleBackGuard } from './widgets/double-back-guard.ts';
+import { MessageCenterController } from '../message-center/controllers/message-center-controller.ts';
+import { ApiManageService } from '../../app/services/api/api-manage-service.ts';
 
 let t: TestPlatform;
 beforeEach(async () => {
@@ -72,6 +74,15 @@ describe('TabBinding with the real table', () => {
     void nav.offAllNamed('/tabs');
     const tabs = registry.find(MainTabController);
     expect(registry.isRegistered(SpalshController)).toBe(true);
+    // The message center's controller, registered by the tab frame, goes with the page it was made for.
+    registry.put(ApiManageService, { getDeviceNewsList: async () => ({ code: 0 }) } as unknown as ApiManageService);
+    for (let opening = 0; opening < 2; opening++) {
+      void nav.toNamed('/message-center');
+      const messages = registry.find(MessageCenterController);
+      nav.back();
+      expect(registry.existing(MessageCenterController)).toBeUndefined();
+      expect(messages).not.toBe(registry.existing(MessageCenterController));
+    }
     void nav.offAllNamed('/home');
     expect(nav.currentRoute).toBe('/home');
     expect(nav.currentPage?.definition?.name).toBe('/');

@@ -3,6 +3,8 @@ import { SpalshController } from '../controllers/spalsh-controller.ts';
 import { MainTabController } from '../controllers/main-tab-controller.ts';
 import { HomeManagementController } from '../../home-management/controllers/home-management-controller.ts';
 import { createHomeManagementController } from '../../home-management/bindings/home-management-binding.ts';
+import { MessageCenterController } from '../../message-center/controllers/message-center-controller.ts';
+import { createMessageCenterController } from '../../message-center/bindings/message-center-binding.ts';
 
 /**
  * The binding of "/", "/spalsh" and "/tabs". The tab pages' controllers are
@@ -14,5 +16,6 @@ export class TabBinding implements Binding {
     scope.put(SpalshController, new SpalshController());
     scope.lazyPut(MainTabController, () => new MainTabController());
     scope.lazyPut(HomeManagementController, createHomeManagementController);
+    scope.lazyPut(MessageCenterController, createMessageCenterController);
   }
 }
