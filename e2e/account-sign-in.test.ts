@@ -197,6 +197,49 @@ describe('account sign-in in Chromium against the sandbox', () => {
     expect(host.consoleLines).toContain('[AuthTop] invalid url, ignore');
   });
 
+  it('floating label: resting label centred, floating label and text stacked without touching, in every state', async () => {
+    const { page } = app;
+    const phone = input(page, 'login-phone');
+    const code = input(page, 'login-code');
+    // Box, label and the text line of one field, once the label has stopped moving.
+    const geometry = async (testId: string) => {
+      await page.waitForTimeout(250);
+      return page.locator(`[data-testid="${testId}"]`).evaluate((el) => {
+        const rect = (e: Element | null) => {
+          const b = e!.getBoundingClientRect();
+          return { top: b.top, bottom: b.bottom, left: b.left, right: b.right };
+        };
+        return { box: rect(el.querySelector('.auth-input-box')), label: rect(el.querySelector('.auth-input-label')), text: rect(el.querySelector('input')), suffix: el.querySelector('.auth-input-suffix') ? rect(el.querySelector('.auth-input-suffix')) : null };
+      });
+    };
+    type Geometry = Awaited<ReturnType<typeof geometry>>;
+    const resting = (g: Geometry) => {
+      expect(Math.abs((g.label.top + g.label.bottom) / 2 - (g.box.top + g.box.bottom) / 2)).toBeLessThan(1.5);
+    };
+    const floating = (g: Geometry) => {
+      expect(g.label.top - g.box.top).toBeGreaterThanOrEqual(8);
+      expect(g.text.top).toBeGreaterThanOrEqual(g.label.bottom - 0.5);
+      expect(g.box.bottom - g.text.bottom).toBeGreaterThanOrEqual(8);
+      // The block of label and text sits in the middle of the box.
+      expect(Math.abs(g.label.top - g.box.top - (g.box.bottom - g.text.bottom))).toBeLessThan(1.5);
+      if (g.suffix) expect(g.suffix.left).toBeGreaterThanOrEqual(g.label.right);
+    };
+
+    resting(await geometry('login-phone'));
+    resting(await geometry('login-code'));
+    await phone.focus();
+    floating(await geometry('login-phone'));
+    await app.screenshot('auth-field-focused-empty');
+    await phone.fill(sandbox.demoAccount.mobile);
+    await code.focus();
+    floating(await geometry('login-code'));
+    await code.fill('1234');
+    await page.locator('[data-testid="auth-top"]').click();
+    floating(await geometry('login-phone'));
+    floating(await geometry('login-code'));
+    await app.screenshot('auth-field-filled');
+  });
+
   it('form controls: floating label, clear button, eye, and the keyboard closing when the app goes to the background', async () => {
     const { page } = app;
     const field = page.locator('[data-testid="login-phone"]');

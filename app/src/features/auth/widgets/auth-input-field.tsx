@@ -34,6 +34,21 @@ export function dynamicLabelText(labelText: string, hasFocus: boolean, text: str
   return !hasFocus && text.length === 0 ? { text: `请输入${labelText}`, floating: false } : { text: labelText, floating: true };
 }
 
+/** The floating label is the 16 sp label drawn at three quarters (12 sp). */
+const FLOATING_SCALE = 0.75;
+
+/**
+ * Vertical places inside a box of `boxHeight` px: the resting label and the text
+ * share one line box centred in the field; the floating label and the text
+ * line below it form one block centred in the field, so neither touches.
+ */
+export function fieldLayout(boxHeight: number, fontSize: number): { line: number; restTop: number; labelTop: number; inputTop: number } {
+  const line = Math.round(fontSize * 1.5);
+  const floatingLine = line * FLOATING_SCALE;
+  const labelTop = Math.max(0, (boxHeight - floatingLine - line) / 2);
+  return { line, restTop: (boxHeight - line) / 2, labelTop, inputTop: labelTop + floatingLine };
+}
+
 export const AuthInputField = observer(function AuthInputField(props: AuthInputFieldProps) {
   const { controller } = props;
   const inputRef = useRef<InputRef>(null);
@@ -60,6 +75,7 @@ export const AuthInputField = observer(function AuthInputField(props: AuthInputF
   const showClear = Boolean(props.onClear) && text.length > 0 && props.showClearButton;
   const hidden = props.isPassword && (props.obscureText ?? false);
   const error = props.errorText ?? '';
+  const layout = fieldLayout(h(props.height), sp(16));
 
   const requestFocus = () => {
     if (!hasFocus) inputRef.current?.focus();
@@ -94,11 +110,13 @@ export const AuthInputField = observer(function AuthInputField(props: AuthInputF
             style={{
               position: 'absolute',
               left: 0,
+              top: 0,
               color: '#787C97',
-              fontSize: label.floating ? sp(12) : sp(16),
-              top: label.floating ? h(8) : '50%',
-              transform: label.floating ? 'none' : 'translateY(-50%)',
-              transition: 'all 120ms ease-out',
+              fontSize: sp(16),
+              lineHeight: `${layout.line}px`,
+              transformOrigin: 'left top',
+              transform: label.floating ? `translateY(${layout.labelTop}px) scale(${FLOATING_SCALE})` : `translateY(${layout.restTop}px)`,
+              transition: 'transform 120ms ease-out',
               pointerEvents: 'none',
               whiteSpace: 'nowrap',
             }}
@@ -127,13 +145,13 @@ export const AuthInputField = observer(function AuthInputField(props: AuthInputF
               position: 'absolute',
               left: 0,
               right: 0,
-              top: h(11),
-              bottom: h(18),
+              top: layout.inputTop,
+              height: layout.line,
+              minHeight: 0,
               '--font-size': `${sp(16)}px`,
               '--color': '#2E2E42',
               '--placeholder-color': '#AAAAAA',
               fontWeight: 500,
-              paddingTop: label.floating ? h(10) : 0,
             }}
           />
         </div>
