@@ -390,6 +390,19 @@ describe('closing', () => {
     // The old controller's pending hand-over was cancelled: every hand-over carries the new list.
     expect(mqtt.handedOver.flat().map((r) => r.deviceSerialNo)).not.toContain('A');
   });
+
+  it('hands nothing over for a load that ends after close', async () => {
+    let answer!: (r: Answer) => void;
+    api.getDeviceListSimple = () => new Promise<ApiResponse<Record<string, unknown>>>((ok) => (answer = ok as (r: Answer) => void));
+    const c = makeController();
+    c.onClose();
+    controllers.splice(controllers.indexOf(c), 1);
+    answer(ok([item('LATE')]));
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.isLoading).toBe(false);
+    expect(mqtt.handedOver).toEqual([]);
+  });
 });
 
 describe('banner', () => {

@@ -228,6 +228,8 @@ export class HomeManagementController {
   }
 
   _subscribeToDeviceTopicsDebounced(records: readonly DeviceRecord[]): void {
+    // A load that ends after close must not subscribe the previous session's appliances.
+    if (this._closed) return;
     const bySerial = new Map<string, DeviceRecord>();
     for (const record of records) {
       const serial = serialOf(record);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
+import { runInAction } from 'mobx';
 import { ManualLifecycleSource } from '@cx/platform';
 import { ApiResponse } from '../../../app/models/api-response.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
@@ -50,7 +51,7 @@ describe('HomeManagementScreen', () => {
 
   it('shows the empty state when nothing is listed', () => {
     const c = controller();
-    c.isLoading = false;
+    runInAction(() => (c.isLoading = false));
     const html = render();
     expect(html).toContain('暂无设备');
     expect(html).toContain('/assets/images/icon/home/frame%202.png');
@@ -93,7 +94,7 @@ describe('HomeManagementScreen', () => {
   it('shows the banner only while the controller says so', () => {
     const c = controller();
     expect(render()).not.toContain('当前网络不可用，请检查手机网络');
-    c.showNoNetworkBanner = true;
+    runInAction(() => (c.showNoNetworkBanner = true));
     const html = render();
     expect(html).toContain('当前网络不可用，请检查手机网络');
     expect(html).toContain('查看帮助');
