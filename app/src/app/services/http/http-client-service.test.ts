@@ -150,6 +150,31 @@ describe('HttpClientService requests', () => {
   });
 });
 
+describe('HttpClientService time-outs', () => {
+  it('sends with 10 s connect and receive time-outs; only a multipart upload gets a send time-out', async () => {
+    const { HttpFormData } = await import('./http-form-data.ts');
+    const real = s.http.transport();
+    const seen: { method: string; connect?: number; receive?: number; send?: number }[] = [];
+    s.http.transport = () => ({
+      ...real,
+      send: (req) => {
+        seen.push({ method: req.method, connect: req.connectTimeoutMs, receive: req.receiveTimeoutMs, send: req.sendTimeoutMs });
+        return real.send(req);
+      },
+    });
+    s.sandbox.cloud.router.on('GET', '/test/t', (_req, res) => reply(res, 200, '{"code":0}'));
+    s.sandbox.cloud.router.on('POST', '/test/t', (_req, res) => reply(res, 200, '{"code":0}'));
+    await s.http.doRequest('/test/t', HttpMethod.get);
+    await s.http.doRequest('/test/t', HttpMethod.post, { data: { a: 1 } });
+    await s.http.doRequest('/test/t', HttpMethod.postFormData, { data: new HttpFormData().addFile('img', Uint8Array.of(1, 2), 'a.jpg') });
+    expect(seen).toEqual([
+      { method: 'GET', connect: 10_000, receive: 10_000, send: 0 },
+      { method: 'POST', connect: 10_000, receive: 10_000, send: 0 },
+      { method: 'POST', connect: 10_000, receive: 10_000, send: 60_000 },
+    ]);
+  });
+});
+
 describe('HttpClientConfig base URL', () => {
   it.each([
     ['https://api.example.com/fetchApi', true],
