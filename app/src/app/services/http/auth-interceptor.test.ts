@@ -82,6 +82,26 @@ describe('token refresh', () => {
     expect(s.sandbox.cloud.requests.map((r) => r.path).slice(-4)).toEqual([LIST, REFRESH_PATH, LIST, LIST]);
   });
 
+  it('the refresh goes out unsigned, without a bearer token, with 10 s connect and receive time-outs', async () => {
+    await s.signIn();
+    const real = s.http.transport();
+    const seen: { url: string; connect?: number; receive?: number }[] = [];
+    s.http.transport = () => ({
+      ...real,
+      send: (req) => {
+        seen.push({ url: req.url, connect: req.connectTimeoutMs, receive: req.receiveTimeoutMs });
+        return real.send(req);
+      },
+    });
+    accountCloud(s.sandbox).state.expireAccessTokens();
+    await s.http.doRequest(LIST, HttpMethod.post, { data: listPage });
+    expect(seen.find((r) => r.url.endsWith(REFRESH_PATH))).toMatchObject({ connect: 10_000, receive: 10_000 });
+    const refresh = s.sandbox.cloud.requests.find((r) => r.path === REFRESH_PATH)!;
+    expect(refresh.headers.authorization).toBeUndefined();
+    expect(refresh.headers['x-signature']).toBeUndefined();
+    expect(Object.keys(JSON.parse(refresh.body.toString()))).toEqual(['refresh_token', 'ci', 'cs', 'tid']);
+  });
+
   it('a failed refresh ends the session once and fails every waiting request with the 401', async () => {
     await s.signIn();
     await prefs().setString('mqtt_auth_cache', '{"password":"x"}');
