@@ -86,6 +86,8 @@ describe('splash and onboarding', () => {
     await started(app.page);
     await app.page.waitForFunction(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.requests.length > 1);
     expect(await requests(app.page)).toEqual(['offAllNamed /', `offAllNamed ${target}`]);
+    // The replaced splash leaves once the sign-in page has faded in.
+    await app.page.locator('.route-page[data-route="/"]').waitFor({ state: 'detached' });
     await app.screenshot('splash-signed-out');
     await app.close();
     await host.stop();
@@ -120,6 +122,8 @@ describe('tab frame and the back key', () => {
     // Host back key: hint first, exit on the second press.
     await host.host.plugins.appControl.pressBack();
     await page.getByText('再按一次退出应用').waitFor();
+    // The picture once the toast has slid in, not half-way.
+    await page.waitForFunction(() => document.querySelector('.app-toast')?.getAttribute('data-phase') === 'shown');
     await app.screenshot('tabs-back-hint');
     expect(host.host.plugins.appControl.exitCount).toBe(0);
     await host.host.plugins.appControl.pressBack();
