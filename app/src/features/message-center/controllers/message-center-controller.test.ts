@@ -76,6 +76,8 @@ describe('MessageCenterController', () => {
     const c = open();
     await settle();
     scrollTo(c, 500, 800);
+    // Past the end while bouncing is not the end.
+    scrollTo(c, 830, 800);
     expect(api.requested).toEqual([1]);
     scrollTo(c, 800, 800);
     await settle();
