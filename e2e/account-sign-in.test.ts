@@ -126,6 +126,9 @@ describe('account sign-in in Chromium against the sandbox', () => {
     expect(await stored(page, 'accessToken')).toMatch(/.{20,}/);
     await expect.poll(() => acceptedLogins()).toBeGreaterThan(before);
     expect(host.consoleLines.some((l) => l.includes('Fresh#2026'))).toBe(false);
+    // The tab frame is drawn: the registration page sliding out must not take the app down.
+    await page.getByText('我的', { exact: true }).first().waitFor({ timeout: 10_000 });
+    expect(host.consoleLines.some((l) => l.includes('未处理异常'))).toBe(false);
     await app.screenshot('auth-register-signed-in');
   });
 

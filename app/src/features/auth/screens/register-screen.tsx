@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { registry } from '../../../lib/registry.ts';
 import { h, sp, w } from '../../../lib/screen-util.ts';
@@ -23,7 +24,8 @@ function _buildPasswordHint() {
 
 /** The registration page, "/auth/register". */
 export const RegisterScreen = observer(function RegisterScreen() {
-  const c = registry.find(RegisterController);
+  // Found once: the page still renders while it slides out after its route (and controller) went.
+  const [c] = useState(() => registry.find(RegisterController));
   const free = (e: React.MouseEvent) => {
     if (e.target === e.currentTarget) unfocus();
   };
