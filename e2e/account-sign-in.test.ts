@@ -173,6 +173,8 @@ describe('account sign-in in Chromium against the sandbox', () => {
     await expect.poll(() => top.locator('[data-testid="reset-title"]').innerText()).toBe('重置密码');
     await top.locator('[data-testid="reset-new-password-input"] input').fill('Reset#2026');
     await top.locator('[data-testid="reset-confirm-password-input"] input').fill('Reset#2026');
+    // Let the floating label settle before the picture.
+    await page.waitForTimeout(200);
     await app.screenshot('auth-reset-step2');
     await top.locator('[data-testid="reset-main-button"]').click();
     await page.getByText('密码修改成功').waitFor();
