@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decode } from 'jpeg-js';
-import { avatarSize, encodeJpegQuality, FormatException, ImageBytesUtils, MAX_AVATAR_BYTES, type RgbaImage } from './image-bytes-utils.ts';
+import { avatarSize, encodeJpegQuality, FormatException, headerSize, ImageBytesUtils, MAX_AVATAR_BYTES, type RgbaImage } from './image-bytes-utils.ts';
 
 /** Deterministic pixels: smooth gradients, or noise in part of the picture (which costs bytes). */
 function picture(width: number, height: number, noisyFraction = 0): RgbaImage {
@@ -19,9 +19,25 @@ function picture(width: number, height: number, noisyFraction = 0): RgbaImage {
   return { width, height, data };
 }
 const given = (img: RgbaImage) => async () => img;
+/** The signature and IHDR chunk of a PNG of the given size, without any pixels. */
+function pngHeader(width: number, height: number): Uint8Array {
+  const b = new Uint8Array(33);
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const v = new DataView(b.buffer);
+  v.setUint32(16, width);
+  v.setUint32(20, height);
+  return b;
+}
 const isJpeg = (b: Uint8Array) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 
 describe('avatar compression', () => {
+  it.each([
+    ['a PNG', pngHeader(1024, 768), { width: 1024, height: 768 }],
+    ['a GIF', Uint8Array.from([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0x20, 0x03, 0x58, 0x02]), { width: 800, height: 600 }],
+    ['a JPEG (its size lies deeper; jpeg-js checks it)', encodeJpegQuality(picture(8, 8), 90), null],
+    ['a short run of bytes', new Uint8Array([0x89, 0x50]), null],
+  ])('reads the declared size of %s before decoding', (_n, bytes, size) => expect(headerSize(bytes)).toEqual(size));
+
   it.each([
     [4000, 3000, 1024, 768],
     [3000, 4000, 768, 1024],
@@ -72,7 +88,10 @@ describe('avatar compression', () => {
     ['bytes that are no picture', new Uint8Array([1, 2, 3, 4]), undefined],
     ['a broken JPEG', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0]), undefined],
     ['a picture above 100 megapixels', new Uint8Array([1]), async () => ({ width: 10001, height: 10000, data: new Uint8Array(4) })],
+    ['a PNG whose header says above 100 megapixels (refused before decoding)', pngHeader(20000, 5001), undefined],
+    ['a GIF whose header says above 100 megapixels', Uint8Array.from([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0xff, 0xff, 0x00, 0x08]), undefined],
   ])('fails on %s with the format text', async (_n, bytes, decoder) => {
+    if (!decoder && bytes.length > 8) expect(headerSize(bytes)).not.toBeNull();
     const run = ImageBytesUtils.compressAvatar(bytes, decoder);
     await expect(run).rejects.toBeInstanceOf(FormatException);
     await expect(run).rejects.toThrow('图片格式不支持');

@@ -24,8 +24,22 @@ export type ImageDecoder = (bytes: Uint8Array) => Promise<RgbaImage | null>;
 
 const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 
+/** Width and height from a PNG or GIF header, so an oversized picture is refused before it is decoded. */
+export function headerSize(b: Uint8Array): { width: number; height: number } | null {
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const png = b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 && b[12] === 0x49 && b[13] === 0x48 && b[14] === 0x44 && b[15] === 0x52;
+  if (png) return { width: view.getUint32(16), height: view.getUint32(20) };
+  const gif = b.length >= 10 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x38;
+  if (gif) return { width: view.getUint16(6, true), height: view.getUint16(8, true) };
+  return null;
+}
+
+const tooLarge = (width: number, height: number) => width * height > MAX_PICTURE_MEGAPIXELS * 1_000_000;
+
 /** JPEG through jpeg-js; anything else through the browser's own decoders, when there are any. */
 export const defaultDecoder: ImageDecoder = async (bytes) => {
+  const declared = headerSize(bytes);
+  if (declared && tooLarge(declared.width, declared.height)) throw new FormatException();
   if (isJpeg(bytes)) {
     const img = decodeJpeg(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PICTURE_MEGAPIXELS, maxMemoryUsageInMB: 2048 });
     return { width: img.width, height: img.height, data: img.data };
@@ -33,7 +47,7 @@ export const defaultDecoder: ImageDecoder = async (bytes) => {
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return null;
   const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
   try {
-    if (bitmap.width * bitmap.height > MAX_PICTURE_MEGAPIXELS * 1_000_000) throw new FormatException();
+    if (tooLarge(bitmap.width, bitmap.height)) throw new FormatException();
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const ctx = canvas.getContext('2d');
     if (!ctx) return null;
@@ -109,7 +123,7 @@ export class ImageBytesUtils {
       image = null;
     }
     if (!image || image.width < 1 || image.height < 1) throw new FormatException();
-    if (image.width * image.height > MAX_PICTURE_MEGAPIXELS * 1_000_000) throw new FormatException();
+    if (tooLarge(image.width, image.height)) throw new FormatException();
     const size = avatarSize(image.width, image.height);
     const resized = resizeLinear(image, size.width, size.height);
     let q = 95;
