@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { TextFieldController } from '../models/text-field-controller.ts';
 import { AgreementCheckbox } from './agreement-checkbox.tsx';
 import { AuthButton, authButtonEnabled } from './auth-button.tsx';
-import { AuthInputField, dynamicLabelText } from './auth-input-field.tsx';
+import { AuthInputField, dynamicLabelText, fieldLayout } from './auth-input-field.tsx';
 import { PasswordInputField } from './password-input-field.tsx';
 import { RegisterButton, registerButtonTappable } from './register-button.tsx';
 import { VerificationCodeButton, verificationCodeButtonState } from './verification-code-button.tsx';
@@ -58,6 +58,19 @@ describe('AuthInputField', () => {
     [true, '138', '手机号', true],
   ])('focus=%s text=%j -> label %s (floating=%s)', (focus, text, label, floating) => {
     expect(dynamicLabelText('手机号', focus, text)).toEqual({ text: label, floating });
+  });
+
+  it.each([
+    [64, 16],
+    [66, 16],
+    [48, 16],
+  ])('layout in a %d px box: floating label and text line stacked in the middle, resting label centred', (box, font) => {
+    const l = fieldLayout(box, font);
+    const floatingBottom = l.labelTop + l.line * 0.75;
+    expect(l.inputTop).toBeCloseTo(floatingBottom);
+    expect(l.labelTop).toBeCloseTo(box - (l.inputTop + l.line));
+    expect(l.restTop + l.line / 2).toBeCloseTo(box / 2);
+    expect(l.labelTop).toBeGreaterThanOrEqual(0);
   });
 
   const field = (text: string, extra: Partial<Parameters<typeof AuthInputField>[0]> = {}) =>
