@@ -38,10 +38,13 @@ beforeEach(async () => {
   await route(app.page, '/auth/login');
 });
 afterEach(async () => {
+  // No journey may leave an uncaught error behind (a page drawn after its controller went, ...).
+  const uncaught = host.consoleLines.filter((l) => l.includes('未处理异常'));
   await app?.close();
   await host.stop();
   await sandbox.stop();
   await rm(dir, { recursive: true, force: true });
+  expect(uncaught).toEqual([]);
 });
 
 const currentRoute = (page: Page) => page.evaluate(() => (window as unknown as { __cxTest?: Hooks }).__cxTest?.appNavigator.currentRoute ?? '');
@@ -128,7 +131,6 @@ describe('account sign-in in Chromium against the sandbox', () => {
     expect(host.consoleLines.some((l) => l.includes('Fresh#2026'))).toBe(false);
     // The tab frame is drawn: the registration page sliding out must not take the app down.
     await page.getByText('我的', { exact: true }).first().waitFor({ timeout: 10_000 });
-    expect(host.consoleLines.some((l) => l.includes('未处理异常'))).toBe(false);
     await app.screenshot('auth-register-signed-in');
   });
 
