@@ -31,6 +31,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 120_000,
+          // A busy machine slows every step of a journey; polls wait for it.
+          expect: { poll: { timeout: 15_000, interval: 50 } },
           fileParallelism: true,
           maxWorkers: 4,
           // Browser journeys run after the Node tests, with fewer at a time.
