@@ -59,7 +59,23 @@ export const PasswordLoginScreen = observer(function PasswordLoginScreen() {
           suffixIcon={<AuthEyeButton testId="password-login-eye" visible={c.isPasswordVisible} onToggle={() => c.togglePasswordVisibility()} />}
         />
         <div style={{ height: h(40) }} />
-        <AgreementCheckbox isChecked={c.isAgreementChecked} onToggle={() => c.toggleAgreement()} onUserAgreementTap={() => c.onUserAgreementTap()} onPrivacyAgreementTap={() => c.onPrivacyAgreementTap()} />
+        <div onClick={unfocus}>
+          <AgreementCheckbox
+            isChecked={c.isAgreementChecked}
+            onToggle={() => {
+              unfocus();
+              c.toggleAgreement();
+            }}
+            onUserAgreementTap={() => {
+              unfocus();
+              c.onUserAgreementTap();
+            }}
+            onPrivacyAgreementTap={() => {
+              unfocus();
+              c.onPrivacyAgreementTap();
+            }}
+          />
+        </div>
         <div style={{ height: h(10) }} />
         <div onClick={c.canLogin ? undefined : unfocus}>
           <AuthButton testId="password-login-button" text="登录" onPressed={c.canLogin ? () => void c.login() : null} isLoading={c.isLoading} />
