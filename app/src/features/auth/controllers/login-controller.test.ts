@@ -223,6 +223,7 @@ describe('SMS sign-in: signing in', () => {
     await c.login();
     expect(toasts.texts).toEqual(['登录成功', 'MQTT认证失败，部分功能可能不可用']);
     expect(appNavigator.currentRoute).toBe('/tabs');
+    expect(t.lines).toContain('[登录] MQTT认证失败: ApiException: Code 500, Message: MQTT认证失败');
   });
 
   it.each([

@@ -235,7 +235,7 @@ export class LoginController {
       const pubKey = data.pubKey;
       print(`  平台公钥长度: ${typeof pubKey === 'string' ? pubKey.length : pubKey === undefined || pubKey === null ? 0 : String(pubKey).length}`);
     } catch (e) {
-      print(`[登录] MQTT认证失败: ${e instanceof Error ? e.message : String(e)}`);
+      print(`[登录] MQTT认证失败: ${String(e)}`);
       ToastUtils.showSuccess('MQTT认证失败，部分功能可能不可用');
     }
   }
