@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useState, type CSSProperties, typ
 import { observer } from 'mobx-react-lite';
 import { BACK_KEY_STREAM, type ChannelClient } from '@cx/platform';
 import { TRANSITION_MS, type AppNavigator, type RouteEntry } from './navigator.ts';
+import { RouteErrorBoundary } from './route-error-boundary.tsx';
 
 const RouteContext = createContext<RouteEntry | null>(null);
 
@@ -13,6 +14,11 @@ export function useRouteEntry(): RouteEntry | null {
 /** The arguments of the route a page belongs to. */
 export function useRouteArguments<T = unknown>(): T | undefined {
   return useContext(RouteContext)?.args as T | undefined;
+}
+
+/** Renders an overlay's content inside its error boundary. */
+function OverlayBody({ entry }: { entry: RouteEntry }) {
+  return <>{entry.overlay!.render(entry)}</>;
 }
 
 const Layer = observer(function Layer(props: { navigator: AppNavigator; entry: RouteEntry; z: number; state: 'top' | 'covered' | 'replaced' | 'popped'; under?: string }) {
@@ -43,7 +49,11 @@ const Layer = observer(function Layer(props: { navigator: AppNavigator; entry: R
             if (overlay.barrierDismissible) navigator.removeEntry(entry);
           }}
         />
-        <RouteContext.Provider value={entry}>{overlay.render(entry)}</RouteContext.Provider>
+        <RouteContext.Provider value={entry}>
+          <RouteErrorBoundary>
+            <OverlayBody entry={entry} />
+          </RouteErrorBoundary>
+        </RouteContext.Provider>
       </div>
     );
   }
@@ -53,7 +63,9 @@ const Layer = observer(function Layer(props: { navigator: AppNavigator; entry: R
   return (
     <div className={classes.filter(Boolean).join(' ')} data-route={entry.name} aria-hidden={state !== 'top'} style={{ zIndex: z }} onAnimationEnd={(e) => e.target === e.currentTarget && setEntered(true)}>
       <RouteContext.Provider value={entry}>
-        <Page />
+        <RouteErrorBoundary>
+          <Page />
+        </RouteErrorBoundary>
       </RouteContext.Provider>
     </div>
   );
