@@ -8,12 +8,14 @@ let sink: Sink | null = null;
 let pending: string[] = [];
 let flushScheduled = false;
 let toConsole = true;
-const taps = new Set<(line: string) => void>();
+/** Replaced on every change, so a tap removed or added while lines go out does not disturb the walk. */
+let taps: readonly ((line: string) => void)[] = [];
 
 export function print(line: unknown): void {
-  const text = String(line);
+  const text = typeof line === 'string' ? line : String(line);
   if (toConsole) console.log(text);
-  for (const tap of [...taps]) tap(text);
+  const current = taps;
+  for (let i = 0; i < current.length; i++) current[i](text);
   if (!sink) return;
   pending.push(text);
   if (!flushScheduled) {
@@ -39,6 +41,8 @@ export function setConsoleEcho(on: boolean): void {
 
 /** Collects printed lines (tests and diagnostics); returns the stop function. */
 export function tapPrints(listener: (line: string) => void): () => void {
-  taps.add(listener);
-  return () => taps.delete(listener);
+  if (!taps.includes(listener)) taps = [...taps, listener];
+  return () => {
+    taps = taps.filter((t) => t !== listener);
+  };
 }

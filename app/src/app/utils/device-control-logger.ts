@@ -1,7 +1,27 @@
 import { print } from '../../lib/print.ts';
 
 function pad2(n: number): string {
-  return String(n).padStart(2, '0');
+  return n < 10 ? `0${n}` : String(n);
+}
+
+function stampOf(t: Date): string {
+  return `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}`;
+}
+
+const systemClock = () => new Date();
+
+/** The stamp of the current wall-clock second; local offsets only change on whole seconds. */
+let stampSecond = Number.NaN;
+let stampText = '';
+
+function systemStamp(): string {
+  const ms = Date.now();
+  const second = Math.floor(ms / 1000);
+  if (second !== stampSecond) {
+    stampText = stampOf(new Date(ms));
+    stampSecond = second;
+  }
+  return stampText;
 }
 
 /** Text form of any value, as the console shows it. */
@@ -30,7 +50,7 @@ export class DeviceControlLogger {
   static of(tag: string): DeviceControlLogger {
     let logger = DeviceControlLogger.instances.get(tag);
     if (!logger) {
-      logger = new DeviceControlLogger(tag, () => new Date());
+      logger = new DeviceControlLogger(tag, systemClock);
       DeviceControlLogger.instances.set(tag, logger);
     }
     return logger;
@@ -42,8 +62,7 @@ export class DeviceControlLogger {
   }
 
   _getTimeStamp(): string {
-    const t = this.now();
-    return `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}`;
+    return this.now === systemClock ? systemStamp() : stampOf(this.now());
   }
 
   info(message: unknown, error?: unknown): void {
@@ -67,8 +86,7 @@ export class DeviceControlLogger {
   }
 
   private line(mark: string, message: unknown, error: unknown): void {
-    let text = `[${this._getTimeStamp()}] [${this.tag}${mark}${textOf(message)}`;
-    if (error !== undefined && error !== null) text += `: ${textOf(error)}`;
-    print(text);
+    const head = `[${this._getTimeStamp()}] [${this.tag}${mark}${typeof message === 'string' ? message : textOf(message)}`;
+    print(error === undefined || error === null ? head : `${head}: ${textOf(error)}`);
   }
 }

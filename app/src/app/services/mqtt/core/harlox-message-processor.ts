@@ -1,7 +1,6 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
 import { BroadcastStream } from './broadcast-stream.ts';
-import { deviceJson } from '../models/device-json.ts';
 import { DeviceFaultPushMessage } from '../models/device-fault-push-message.ts';
 import { HarloxBaseMessage } from '../models/harlox-base-message.ts';
 import { HarloxDeviceNetConfigMessage } from '../models/harlox-device-net-config-message.ts';
@@ -25,9 +24,14 @@ export class HarloxMessageProcessor {
   private readonly _propertyCallbacks: Callback<HarloxDevicePropertyMessage>[] = [];
   private readonly _faultCallbacks: Callback<DeviceFaultPushMessage>[] = [];
   private readonly _stream = new BroadcastStream<HarloxBaseMessage>();
+  /** Counts not yet in the observables: one action per burst of messages instead of one per message. */
+  private readonly _pendingByType = new Map<HarloxMessageType, number>();
+  private _pendingTotal = 0;
+  private _pendingErrors = 0;
+  private _flushQueued = false;
 
   constructor() {
-    makeObservable<HarloxMessageProcessor, '_count'>(this, { totalCount: observable, errorCount: observable, _count: action });
+    makeObservable<HarloxMessageProcessor, '_flushCounts'>(this, { totalCount: observable, errorCount: observable, _flushCounts: action });
   }
 
   onInit(): void {
@@ -62,9 +66,7 @@ export class HarloxMessageProcessor {
       }
       let message: HarloxBaseMessage;
       try {
-        const decoded = deviceJson.decode(content);
-        if (!deviceJson.isObject(decoded)) throw new TypeError('message is not a JSON object');
-        message = HarloxBaseMessage.fromJson(decoded);
+        message = HarloxBaseMessage.fromText(content);
       } catch (e) {
         this._logger.error('JSON解析失败', redactError(e));
         this._logger.error(`消息解析失败: ${redactDeviceText(content)}`);
@@ -89,14 +91,31 @@ export class HarloxMessageProcessor {
   }
 
   private _count(t: HarloxMessageType): void {
-    this.messageCounts.set(t, (this.messageCounts.get(t) ?? 0) + 1);
-    this.totalCount += 1;
+    this._pendingByType.set(t, (this._pendingByType.get(t) ?? 0) + 1);
+    this._pendingTotal += 1;
+    this._queueFlush();
   }
 
   private _bumpErrors(): void {
-    runInAction(() => {
-      this.errorCount += 1;
-    });
+    this._pendingErrors += 1;
+    this._queueFlush();
+  }
+
+  // Runs before anyone awaiting this message's result resumes.
+  private _queueFlush(): void {
+    if (this._flushQueued) return;
+    this._flushQueued = true;
+    queueMicrotask(() => this._flushCounts());
+  }
+
+  private _flushCounts(): void {
+    this._flushQueued = false;
+    for (const [t, n] of this._pendingByType) this.messageCounts.set(t, (this.messageCounts.get(t) ?? 0) + n);
+    this._pendingByType.clear();
+    if (this._pendingTotal) this.totalCount += this._pendingTotal;
+    if (this._pendingErrors) this.errorCount += this._pendingErrors;
+    this._pendingTotal = 0;
+    this._pendingErrors = 0;
   }
 
   private _route(message: HarloxBaseMessage): MessageProcessResult {

@@ -15,10 +15,12 @@ export class MqttMessageDispatcher {
   readonly deviceCommandStream = new BroadcastStream<DeviceCommandMessage>();
   readonly systemEventStream = new BroadcastStream<SystemEventMessage>();
   stats = new MqttMessageStats();
+  /** Messages not yet in `stats`: the record is replaced once per burst, not once per message. */
+  private _pendingTotal = 0;
 
   constructor(processor: HarloxMessageProcessor = registry.find(HarloxMessageProcessor)) {
     this._processor = processor;
-    makeObservable<MqttMessageDispatcher, '_countMessage'>(this, { stats: observableRef, _countMessage: action });
+    makeObservable<MqttMessageDispatcher, '_flushCount'>(this, { stats: observableRef, _flushCount: action });
   }
 
   onClose(): void {
@@ -28,7 +30,14 @@ export class MqttMessageDispatcher {
   }
 
   private _countMessage(): void {
-    this.stats = this.stats.copyWith({ totalMessages: this.stats.totalMessages + 1 });
+    // Queued before the processor runs, so the count is in place by the time this dispatch completes.
+    if (this._pendingTotal++ === 0) queueMicrotask(() => this._flushCount());
+  }
+
+  private _flushCount(): void {
+    const n = this._pendingTotal;
+    this._pendingTotal = 0;
+    if (n > 0) this.stats = this.stats.copyWith({ totalMessages: this.stats.totalMessages + n });
   }
 
   async dispatch(topic: string, content: string): Promise<void> {

@@ -15,7 +15,11 @@ export class HarloxMessageType {
   private constructor(readonly name: string, readonly code: number, readonly label: string) {}
 
   static fromCode(code: number | bigint): HarloxMessageType | undefined {
-    return HarloxMessageType.values.find((t) => BigInt(t.code) === BigInt(code));
+    // Near the codes every double is exact, so a huge bigint cannot round onto one.
+    const n = typeof code === 'number' ? code : Number(code);
+    const values = HarloxMessageType.values;
+    for (let i = 0; i < values.length; i++) if (values[i].code === n) return values[i];
+    return undefined;
   }
 
   toString(): string {
