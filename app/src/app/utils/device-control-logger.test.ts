@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceControlLogger } from './device-control-logger.ts';
 import { capturePrints } from '../../testing/capture-prints.ts';
+import { print, tapPrints } from '../../lib/print.ts';
 
 const at = (h: number, m: number, s: number) => () => new Date(2026, 0, 1, h, m, s, 987);
 
@@ -29,6 +30,42 @@ describe('DeviceControlLogger line format', () => {
     const logger = DeviceControlLogger.withClock('MQTT_CLIENT', clock);
     logger[level](message, error);
     expect(lines).toEqual([expected]);
+  });
+
+  it('reads the system clock for every line, across second and hour boundaries', () => {
+    const lines = capture();
+    vi.useFakeTimers();
+    try {
+      const logger = DeviceControlLogger.of('HTTP');
+      const steps: [Date, string][] = [
+        [new Date(2026, 0, 1, 9, 5, 7, 0), '[09:05:07] [HTTP] a'],
+        [new Date(2026, 0, 1, 9, 5, 7, 999), '[09:05:07] [HTTP] a'],
+        [new Date(2026, 0, 1, 9, 5, 8, 0), '[09:05:08] [HTTP] a'],
+        [new Date(2026, 0, 1, 9, 59, 59, 500), '[09:59:59] [HTTP] a'],
+        [new Date(2026, 0, 1, 10, 0, 0, 1), '[10:00:00] [HTTP] a'],
+        [new Date(2026, 0, 1, 9, 5, 7, 0), '[09:05:07] [HTTP] a'],
+      ];
+      for (const [at] of steps) {
+        vi.setSystemTime(at);
+        logger.info('a');
+      }
+      expect(lines).toEqual(steps.map(([, line]) => line));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('hands each line to every tap once, a tap added twice counting once', () => {
+    const lines = capture();
+    const seen: string[] = [];
+    const listener = (l: string) => seen.push(l);
+    const stopA = tapPrints(listener);
+    const stopB = tapPrints(listener);
+    print('one');
+    stopA();
+    print('two');
+    stopB();
+    expect([seen, lines]).toEqual([['one'], ['one', 'two']]);
   });
 
   it('shares one instance per tag', () => {

@@ -53,6 +53,44 @@ describe('envelope', () => {
   });
 });
 
+describe('envelope from its text', () => {
+  const rest = '"id":"m1","ver":"1.0","sn":"SN1","payload":"{}"';
+  const outcome = (f: () => HarloxBaseMessage) => {
+    try {
+      const m = f();
+      return [m.id, m.t.code, m.ver, m.sn, m.time, m.payload];
+    } catch (e) {
+      return String(e);
+    }
+  };
+  // The quick path must agree with the exact decoder everywhere, tricks included.
+  it.each([
+    ['plain', `{"t":102,"time":1766300000000,${rest}}`],
+    ['a 19-digit time', `{"t":102,"time":9007199254740993123,${rest}}`],
+    ['a decimal time', `{"t":102,"time":1766300000000.0,${rest}}`],
+    ['an exponent type', `{"t":1.02e2,"time":1,${rest}}`],
+    ['a space before the colon, an integer nested', `{"t" : 102.0,"x":{"t":102},"time":1,${rest}}`],
+    ['an escaped key, an integer nested', `{"\\u0074":102.0,"x":{"t":102},"time":1,${rest}}`],
+    ['a nested decimal', `{"x":{"t":1.0},"t":102,"time":1,${rest}}`],
+    ['the name as a value', `{"t":101,"time":1,"id":"t","ver":"1.0","sn":"SN1","payload":"{}"}`],
+    ['an escaped member inside a string', `{"id":"\\"t\\":1.0","t":100,"time":1,"ver":"1","sn":"S","payload":"{\\"time\\":1.5}"}`],
+    ['a string ending in a backslash', `{"id":"a\\\\","t":103,"time":2,"ver":"1","sn":"S","payload":"[]"}`],
+    ['a space after the literal', `{"t":102 ,"time":1 ,${rest}}`],
+    ['minus zero', `{"t":-0,"time":1,${rest}}`],
+    ['an unknown type', `{"t":104,"time":1,${rest}}`],
+    ['a string type', `{"t":"102","time":1,${rest}}`],
+    ['an array', '[1]'],
+    ['not JSON', '{"t":102,'],
+  ])('%s', (_n, text) => {
+    const exact = () => {
+      const decoded = deviceJson.decode(text);
+      if (!deviceJson.isObject(decoded)) throw new TypeError('message is not a JSON object');
+      return HarloxBaseMessage.fromJson(decoded);
+    };
+    expect(outcome(() => HarloxBaseMessage.fromText(text))).toEqual(outcome(exact));
+  });
+});
+
 describe('typed payloads', () => {
   it.each([
     ['status 1', '{"status":1}', true],
@@ -94,6 +132,28 @@ describe('typed payloads', () => {
     expect(lines.some((l) => l.startsWith('HarloxDevicePropertyMessage: decoded payload is not a valid list or map with "props". Payload: '))).toBe(warned);
   });
 
+  it.each([
+    ['a nested id beside the record id', '[{"id":5,"x":{"id":1.0}}]', [[5n, 0n]]],
+    ['a 20-digit id', '[{"id":12345678901234567890,"deviceId":-7}]', [[12345678901234567890n, -7n]]],
+    ['null and missing ids', '{"props":[{"deviceId":9007199254741000001},{"deviceId":null},{}]}', [[0n, 9007199254741000001n], [0n, 0n], [0n, 0n]]],
+    ['a space before the colon', '[{"id" : 3}]', [[3n, 0n]]],
+    ['the name as a value', '[{"identifier":"id","id":4}]', [[4n, 0n]]],
+    ['an id outside the records', '{"props":[{"id":7}],"id":1.0}', [[7n, 0n]]],
+    ['an id in a skipped element', '[[{"id":1.0}],{"id":8}]', [[8n, 0n]]],
+  ])('property ids: %s', (_n, payload, ids) => {
+    const m = HarloxDevicePropertyMessage.fromBase(withPayload(102, payload));
+    expect(m.properties.map((p) => [p.id, p.deviceId])).toEqual(ids);
+  });
+
+  it.each([
+    ['a decimal id', '[{"id":1.0}]'],
+    ['an exponent deviceId', '[{"deviceId":5e0}]'],
+    ['an escaped key with a decimal', '[{"\\u0069d":1.5}]'],
+    ['a number inside key', '[{"key":[1]}]'],
+  ])('property ids fail on %s', (_n, payload) => {
+    expect(() => HarloxDevicePropertyMessage.fromBase(withPayload(102, payload))).toThrow();
+  });
+
   it('property defaults and exact 64-bit ids', () => {
     const [a, b] = HarloxDevicePropertyMessage.fromBase(withPayload(102, '[{"identifier":"x","key":["t"],"value":["1"]},{"id":7,"deviceId":9007199254741000001}]')).properties;
     expect([a.id, a.deviceId, a.identifier, a.key, a.value]).toEqual([0n, 0n, 'x', ['t'], ['1']]);
@@ -132,13 +192,21 @@ describe('decoding', () => {
     ['decimals stay apart from integers', '{"a":1.0,"b":2}', { a: '1.0', b: 2 }],
     ['a 64-bit id stays exact', '[9007199254741000001]', ['9007199254741000001']],
     ['number-like text inside strings stays text', '{"s":":1.5 ,12345678901234567","n":7}', { s: ':1.5 ,12345678901234567', n: 7 }],
+    ['spaces around long numbers', '{ "a" : [ 12345678901234567 , 2.50 ] }', { a: ['12345678901234567', '2.50'] }],
+    ['a string ending in an escaped backslash', '["a\\\\", 1.0]', ['a\\', '1.0']],
     ['escaped JSON inside a string', JSON.stringify({ payload: JSON.stringify({ deviceId: '9007199254741000001'.replace(/'/g, '') }), t: 102 }), { payload: '{"deviceId":"9007199254741000001"}', t: 102 }],
   ])('%s', (_n, text, expected) => {
     const plain = (v: unknown): unknown => (Array.isArray(v) ? v.map(plain) : deviceJson.isObject(v) ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)])) : typeof v === 'object' && v !== null ? String(v) : v);
     expect(plain(deviceJson.decode(text))).toEqual(expected);
   });
 
-  it.each([['a leading zero', '[0123456789012345678]'], ['a cut-off text', '{"a":1.5'], ['a broken string', '{"a":"x 12345678901234567 }']])('rejects %s', (_n, text) => {
+  it.each([
+    ['a leading zero', '[0123456789012345678]'],
+    ['a cut-off text', '{"a":1.5'],
+    ['a broken string', '{"a":"x 12345678901234567 }'],
+    ['a decimal as a key', '{"a":1,1.5:2}'],
+    ['a long number as a key', '{"a":1, 12345678901234567 :2}'],
+  ])('rejects %s', (_n, text) => {
     expect(() => deviceJson.decode(text)).toThrow();
   });
 
