@@ -4,6 +4,9 @@
  *      callbacks and stream) over bare JSON.parse plus a map look-up;
  *  (b) messages per second through MqttService from the sandbox broker over
  *      bare mqtt.js subscribed to the same broker.
+ * Runs with NODE_ENV=production (see package.json), so libraries such as MobX
+ * run as in a release build. Log lines are formatted and printed, but neither
+ * echoed to the console nor collected.
  */
 import mqtt from 'mqtt';
 import { registry } from '@cx/app/src/lib/registry.ts';
@@ -19,7 +22,7 @@ import { ApplianceSimulator } from '@cx/sandbox/devices/appliance-simulator.ts';
 
 const PER_MESSAGE_COUNT = 20_000;
 const THROUGHPUT_COUNT = 20_000;
-const ROUNDS = 3;
+const ROUNDS = 7;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (n: number) => n.toFixed(2);
@@ -57,6 +60,9 @@ async function perMessage(): Promise<number> {
     await service.connect();
     const samples = samplePayloads(PER_MESSAGE_COUNT);
     const wire = samples.map((s) => ({ topic: s.topic, payload: Buffer.from(s.text).toString('base64') }));
+    // Batches of 100 as the host sends them, cut before the clock starts.
+    const batches: (typeof wire)[] = [];
+    for (let i = 0; i < wire.length; i += 100) batches.push(wire.slice(i, i + 100));
     const lookup = new Map(['CM20260001', 'PID-OV20260002', 'WM20260003', 'AP20260004'].map((s, i) => [s, i]));
 
     const app = async () => {
@@ -68,8 +74,8 @@ async function perMessage(): Promise<number> {
       });
       const start = performance.now();
       // One batch per turn of the event loop, as the host delivers them.
-      for (let i = 0; i < wire.length; i += 100) {
-        transport.last.callbacks.onMessages(wire.slice(i, i + 100));
+      for (const batch of batches) {
+        transport.last.callbacks.onMessages(batch);
         await new Promise((r) => setImmediate(r));
       }
       await finished;
@@ -88,8 +94,10 @@ async function perMessage(): Promise<number> {
       if (hits !== samples.length) throw new Error('baseline lost messages');
       return ms;
     };
-    await app();
-    baseline();
+    for (let w = 0; w < 3; w++) {
+      await app();
+      baseline();
+    }
     const appTimes: number[] = [];
     const baseTimes: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {

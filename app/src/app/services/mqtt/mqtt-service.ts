@@ -14,7 +14,6 @@ import { MqttAuthService } from './auth/mqtt-auth-service.ts';
 import type { MqttCredentialService } from './core/mqtt-credential-source.ts';
 import { MqttClientService } from './core/mqtt-client-service.ts';
 import { MqttMessageDispatcher } from './core/mqtt-message-dispatcher.ts';
-import { deviceJson } from './models/device-json.ts';
 import type { HarloxBaseMessage } from './models/harlox-base-message.ts';
 import type { HarloxDeviceNetConfigMessage } from './models/harlox-device-net-config-message.ts';
 import type { HarloxDeviceOnlineMessage } from './models/harlox-device-online-message.ts';
@@ -271,9 +270,8 @@ export class MqttService {
 
   private _onDeviceOnline(message: HarloxDeviceOnlineMessage): void {
     try {
-      const decoded = deviceJson.decode(message.payload);
-      if (!deviceJson.isObject(decoded)) throw new TypeError('online payload is not a JSON object');
-      const status = Number(deviceJson.integer(decoded.status, 'status'));
+      // The parser already decoded the payload and checked "status".
+      const status = Number(message.status);
       this._logger.info(`收到设备在线状态: sn=${message.sn}, status=${status}`);
       const home = registry.findByName<HomeController>('HomeManagementController');
       if (home) home.updateDeviceOnlineStatus(message.sn, status);

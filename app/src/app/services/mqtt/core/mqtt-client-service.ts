@@ -274,6 +274,8 @@ export class MqttClientService {
 
   private _onMessageReceived(batch: MqttWireMessage[]): void {
     if (batch.length === 0) return;
+    // One batch arrives at one instant; its messages share the receipt time (a fresh Date each, as they are values).
+    const receivedAt = Date.now();
     let received = 0;
     for (const m of batch) {
       let content: string;
@@ -288,9 +290,9 @@ export class MqttClientService {
       this._logger.debug(`  主题: ${m.topic}`);
       this._logger.debug(`  内容: ${redactDeviceText(content)}`);
       received++;
-      this._messageStream.add(new MqttTopicMessage(m.topic, content, new Date()));
+      this._messageStream.add(new MqttTopicMessage(m.topic, content, new Date(receivedAt)));
     }
-    if (received > 0) this._setStats({ receivedMessages: this.connectionStats.receivedMessages + received, lastHeartbeat: new Date() });
+    if (received > 0) this._setStats({ receivedMessages: this.connectionStats.receivedMessages + received, lastHeartbeat: new Date(receivedAt) });
   }
 
   private _scheduleReconnect(): void {

@@ -93,11 +93,13 @@ describe('envelope from its text', () => {
 
 describe('typed payloads', () => {
   it.each([
-    ['status 1', '{"status":1}', true],
-    ['status 0', '{"status":0}', false],
-    ['status 2', '{"status":2}', false],
-  ])('online %s', (_n, payload, online) => {
-    expect(HarloxDeviceOnlineMessage.fromBase(withPayload(100, payload)).isOnline).toBe(online);
+    ['status 1', '{"status":1}', true, 1n],
+    ['status 0', '{"status":0}', false, 0n],
+    ['status 2', '{"status":2}', false, 2n],
+    ['a 19-digit status', '{"status":9007199254741000001}', false, 9007199254741000001n],
+  ])('online %s', (_n, payload, online, status) => {
+    const m = HarloxDeviceOnlineMessage.fromBase(withPayload(100, payload));
+    expect([m.isOnline, m.status]).toEqual([online, status]);
   });
 
   it.each([['status as text', '{"status":"1"}'], ['empty object', '{}'], ['array', '[1]'], ['status 1.0', '{"status":1.0}']])('online fails on %s', (_n, payload) => {

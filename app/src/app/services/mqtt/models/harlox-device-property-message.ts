@@ -94,6 +94,6 @@ function plainProperties(text: string): HarloxDeviceProperty[] | null {
       identifier: (r.identifier as string | null | undefined) ?? '',
       key: (r.key as string[] | null | undefined) ?? undefined,
       value: (r.value as string[] | null | undefined) ?? undefined,
-    });
+    }, true);
   });
 }

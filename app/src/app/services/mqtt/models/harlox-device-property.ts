@@ -8,12 +8,13 @@ export class HarloxDeviceProperty {
   readonly key: readonly string[];
   readonly value: readonly string[];
 
-  constructor(f: { id?: bigint | number; deviceId?: bigint | number; identifier?: string; key?: readonly string[]; value?: readonly string[] }) {
+  /** `adopt`: the lists are fresh from a decoder and nobody else holds them, so they are kept rather than copied. */
+  constructor(f: { id?: bigint | number; deviceId?: bigint | number; identifier?: string; key?: readonly string[]; value?: readonly string[] }, adopt = false) {
     this.id = typeof f.id === 'bigint' ? f.id : BigInt(f.id ?? 0);
     this.deviceId = typeof f.deviceId === 'bigint' ? f.deviceId : BigInt(f.deviceId ?? 0);
     this.identifier = f.identifier ?? '';
-    this.key = f.key ? f.key.slice() : [];
-    this.value = f.value ? f.value.slice() : [];
+    this.key = f.key ? (adopt ? f.key : f.key.slice()) : [];
+    this.value = f.value ? (adopt ? f.value : f.value.slice()) : [];
   }
 
   /** Missing or null fields take their defaults; present fields of another type fail. */
