@@ -9,6 +9,16 @@ export const MQTT_AUTH_CACHE_KEY = 'mqtt_auth_cache';
 
 export type SessionValue = { kind: 'text'; value: string } | { kind: 'int'; value: JsonInteger };
 
+/** One field of a token answer as a session value; a field of the wrong kind throws, so nothing half-checked is stored. */
+export function toSessionValue(field: string, kind: SessionValue['kind'], v: unknown): SessionValue {
+  if (kind === 'text') {
+    if (typeof v !== 'string') throw new TypeError(`${field} is not a text`);
+    return { kind: 'text', value: v };
+  }
+  if (!JsonCodec.isInteger(v)) throw new TypeError(`${field} is not an integer`);
+  return { kind: 'int', value: v };
+}
+
 /**
  * The session record in the key-value store. Integers beyond 2^53 (user ids)
  * are stored as their digits and read back as the same integer.

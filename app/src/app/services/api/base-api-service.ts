@@ -4,7 +4,7 @@ import { ApiResponse } from '../../models/api-response.ts';
 import type { BaseResponse } from '../../models/base-response.ts';
 import { NetworkException } from '../../models/network-exception.ts';
 import { JsonCodec, type JsonInteger } from '../../utils/json-codec.ts';
-import { SESSION_KEYS, SessionStore, type SessionKey, type SessionValue } from '../../utils/session-store.ts';
+import { SESSION_KEYS, SessionStore, toSessionValue, type SessionKey, type SessionValue } from '../../utils/session-store.ts';
 import { endSession } from '../end-session.ts';
 import { HttpClientService, type DoRequestOptions } from '../http/http-client-service.ts';
 import { HttpMethod } from '../http/http-method.ts';
@@ -103,12 +103,8 @@ export abstract class BaseApiService {
       if (v === undefined || v === null) {
         if (required) throw new TypeError(`${field} is missing`);
         values.push([key, kind === 'text' ? { kind: 'text', value: '' } : { kind: 'int', value: 0 }]);
-      } else if (kind === 'text') {
-        if (typeof v !== 'string') throw new TypeError(`${field} is not a text`);
-        values.push([key, { kind: 'text', value: v }]);
       } else {
-        if (!JsonCodec.isInteger(v)) throw new TypeError(`${field} is not an integer`);
-        values.push([key, { kind: 'int', value: v }]);
+        values.push([key, toSessionValue(field, kind, v)]);
       }
     }
     await SessionStore.writeAll(values);

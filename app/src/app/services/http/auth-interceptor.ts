@@ -1,7 +1,7 @@
 import { print } from '../../../lib/print.ts';
 import { buildSettings } from '../../config/build-settings.ts';
 import { JsonCodec } from '../../utils/json-codec.ts';
-import { SessionStore, type SessionKey, type SessionValue } from '../../utils/session-store.ts';
+import { SessionStore, toSessionValue, type SessionKey, type SessionValue } from '../../utils/session-store.ts';
 import { endSession } from '../end-session.ts';
 import { HttpClientConfig } from './http-client-config.ts';
 import { HttpClient, HttpClientError, type ErrorOutcome, type Interceptor, type RequestOptions } from './http-client.ts';
@@ -141,14 +141,7 @@ export class AuthInterceptor implements Interceptor {
       const d = data as Record<string, unknown>;
       const values: [SessionKey, SessionValue][] = [];
       for (const [key, field, kind] of REFRESH_FIELDS) {
-        const v = d[field];
-        if (kind === 'text') {
-          if (typeof v !== 'string') throw new TypeError(`${field} is not a text`);
-          values.push([key, { kind: 'text', value: v }]);
-        } else {
-          if (!JsonCodec.isInteger(v)) throw new TypeError(`${field} is not an integer`);
-          values.push([key, { kind: 'int', value: v }]);
-        }
+        values.push([key, toSessionValue(field, kind, d[field])]);
       }
       await SessionStore.writeAll(values);
       print('Token refreshed and saved successfully');
