@@ -1,6 +1,5 @@
 import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { ApiException } from '../../../app/models/api-exception.ts';
-import { StorageUtils } from '../../../app/utils/storage-utils.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { appNavigator, type RouteEntry } from '../../../lib/navigator.ts';
 import { AuthRules } from '../models/auth-rules.ts';
@@ -11,7 +10,7 @@ import { TextFieldController } from '../models/text-field-controller.ts';
 import { unfocus } from '../models/unfocus.ts';
 import { authServices, type AuthApi } from './auth-services.ts';
 import { reportSmsSendFailure } from './auth-errors.ts';
-import { LAST_VALID_PHONE_KEY } from './login-controller.ts';
+import { checkPhoneEntry, encryptOrReport, FieldListeners, readStoredEntries, rememberPhone } from './account-entries.ts';
 
 export const FORGOT_PASSWORD_ROUTE = '/auth/forgot-password';
 const PASSWORD_LOGIN_ROUTE = '/auth/password-login';
@@ -52,12 +51,12 @@ export class ForgotPasswordController {
   private readonly countdownTimer: SmsCountdown;
   private returnTimer: unknown = null;
   private stopStepObserver: (() => void) | null = null;
-  private readonly listeners: [TextFieldController, () => void][] = [
+  private readonly fields = new FieldListeners([
     [this.phoneController, () => this._validatePhone()],
     [this.codeController, () => this._validateVerificationCode()],
     [this.newPasswordController, () => this._validateNewPassword()],
     [this.confirmPasswordController, () => this._validateConfirmPassword()],
-  ];
+  ]);
   storageReady: Promise<void> = Promise.resolve();
 
   constructor(deps: ForgotPasswordControllerDeps = {}) {
@@ -97,7 +96,7 @@ export class ForgotPasswordController {
 
   onInit(): void {
     this.storageReady = this._initStorage();
-    for (const [field, listener] of this.listeners) field.addListener(listener);
+    this.fields.attach();
     this.stopStepObserver = reaction(
       () => this.currentStep,
       () => this._updateButtonState(),
@@ -106,17 +105,16 @@ export class ForgotPasswordController {
   }
 
   onClose(): void {
-    for (const [field, listener] of this.listeners) field.removeListener(listener);
+    this.fields.detach();
     this.stopStepObserver?.();
     this.countdownTimer.cancel();
     if (this.returnTimer !== null) this.clock.clearTimeout(this.returnTimer);
     this.returnTimer = null;
-    for (const [field] of this.listeners) field.dispose();
+    this.fields.dispose();
   }
 
   private async _initStorage(): Promise<void> {
-    await StorageUtils.init();
-    const phone = StorageUtils.getString(LAST_VALID_PHONE_KEY);
+    const { phone } = await readStoredEntries();
     if (phone !== null) {
       this.phoneController.setText(phone);
       if (this._isValidPhone(phone.trim())) runInAction(() => (this.canSendCode = true));
@@ -146,17 +144,10 @@ export class ForgotPasswordController {
 
   private _validatePhone(): void {
     const t = this.phoneController.text.trim();
-    if (t.length === 0) {
-      this.phoneError = '';
-      this.canSendCode = false;
-    } else if (this._isValidPhone(t)) {
-      this.phoneError = '';
-      this.canSendCode = true;
-      void StorageUtils.setString(LAST_VALID_PHONE_KEY, t);
-    } else {
-      this.phoneError = '请输入正确的手机号码';
-      this.canSendCode = false;
-    }
+    const { valid, error } = checkPhoneEntry(t, (text) => this._isValidPhone(text));
+    this.phoneError = error;
+    this.canSendCode = valid;
+    if (valid) rememberPhone(t);
     this._updateButtonState();
   }
 
@@ -285,13 +276,8 @@ export class ForgotPasswordController {
       return null;
     });
     if (failing !== null) return;
-    let encrypted: string;
-    try {
-      encrypted = this._encryptWithRSA(n);
-    } catch {
-      ToastUtils.showSuccess('密码加密失败，请重试');
-      return;
-    }
+    const encrypted = encryptOrReport((pw) => this._encryptWithRSA(pw), n);
+    if (encrypted === null) return;
     runInAction(() => (this.isLoading = true));
     try {
       await this.apiAuthService.changePassword(p, encrypted, this.authCode);

@@ -1,7 +1,6 @@
 import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { ApiException } from '../../../app/models/api-exception.ts';
 import { NetworkException } from '../../../app/models/network-exception.ts';
-import { StorageUtils } from '../../../app/utils/storage-utils.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { print } from '../../../lib/print.ts';
@@ -12,9 +11,9 @@ import { TextFieldController } from '../models/text-field-controller.ts';
 import { unfocus } from '../models/unfocus.ts';
 import { authServices, type AuthApi, type KeyPairSource } from './auth-services.ts';
 import { reportSignInFailure, reportSmsSendFailure } from './auth-errors.ts';
+import { checkPhoneEntry, FieldListeners, readStoredEntries, rememberPhone, toggleStoredAgreement } from './account-entries.ts';
 
-export const LAST_VALID_PHONE_KEY = 'last_valid_phone';
-export const AGREEMENT_CHECKED_KEY = 'agreement_checked';
+export { AGREEMENT_CHECKED_KEY, LAST_VALID_PHONE_KEY } from './account-entries.ts';
 
 export interface LoginControllerDeps {
   api?: AuthApi;
@@ -39,8 +38,10 @@ export class LoginController {
   private readonly keyPairs: KeyPairSource;
   private readonly countdownTimer: SmsCountdown;
   private stopAgreementObserver: (() => void) | null = null;
-  private readonly onPhoneChanged = () => this._validatePhone();
-  private readonly onCodeChanged = () => this._validateVerificationCode();
+  private readonly fields = new FieldListeners([
+    [this.phoneController, () => this._validatePhone()],
+    [this.codeController, () => this._validateVerificationCode()],
+  ]);
   /** Resolves once the stored values have been read (tests and the page wait for it). */
   storageReady: Promise<void> = Promise.resolve();
 
@@ -72,8 +73,7 @@ export class LoginController {
 
   onInit(): void {
     this.storageReady = this._initStorage();
-    this.phoneController.addListener(this.onPhoneChanged);
-    this.codeController.addListener(this.onCodeChanged);
+    this.fields.attach();
     this.stopAgreementObserver = reaction(
       () => this.isAgreementChecked,
       () => this._updateLoginButtonState(),
@@ -81,24 +81,20 @@ export class LoginController {
   }
 
   onClose(): void {
-    this.phoneController.removeListener(this.onPhoneChanged);
-    this.codeController.removeListener(this.onCodeChanged);
+    this.fields.detach();
     this.stopAgreementObserver?.();
     this.countdownTimer.cancel();
-    this.phoneController.dispose();
-    this.codeController.dispose();
+    this.fields.dispose();
   }
 
   private async _initStorage(): Promise<void> {
-    await StorageUtils.init();
-    const phone = StorageUtils.getString(LAST_VALID_PHONE_KEY);
+    const { phone, agreed } = await readStoredEntries();
     if (phone !== null) {
       this.phoneController.setText(phone);
       if (AuthRules.isValidPhone(phone.trim())) runInAction(() => (this.canSendCode = true));
     } else {
       this.phoneController.setText('');
     }
-    const agreed = StorageUtils.getBool(AGREEMENT_CHECKED_KEY);
     runInAction(() => {
       if (agreed !== null) this.isAgreementChecked = agreed;
     });
@@ -107,15 +103,12 @@ export class LoginController {
 
   private _validatePhone(): void {
     const p = this.phoneController.text.trim();
-    if (p.length === 0) {
-      this.phoneError = '';
-      this.canSendCode = false;
-    } else if (AuthRules.isValidPhone(p)) {
-      this.phoneError = '';
+    const { valid, error } = checkPhoneEntry(p);
+    this.phoneError = error;
+    if (valid) {
       void this._checkPhoneRegistered(p);
-      void StorageUtils.setString(LAST_VALID_PHONE_KEY, p);
+      rememberPhone(p);
     } else {
-      this.phoneError = '请输入正确的手机号码';
       this.canSendCode = false;
     }
     this._updateLoginButtonState();
@@ -157,8 +150,7 @@ export class LoginController {
   }
 
   toggleAgreement(): void {
-    this.isAgreementChecked = !this.isAgreementChecked;
-    void StorageUtils.setBool(AGREEMENT_CHECKED_KEY, this.isAgreementChecked);
+    this.isAgreementChecked = toggleStoredAgreement(this.isAgreementChecked);
     this._updateLoginButtonState();
   }
 

@@ -1,5 +1,4 @@
 import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
-import { StorageUtils } from '../../../app/utils/storage-utils.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { AuthRules } from '../models/auth-rules.ts';
@@ -8,7 +7,7 @@ import { TextFieldController } from '../models/text-field-controller.ts';
 import { unfocus } from '../models/unfocus.ts';
 import { authServices, type AuthApi, type MqttConnect } from './auth-services.ts';
 import { reportSignInFailure } from './auth-errors.ts';
-import { AGREEMENT_CHECKED_KEY, LAST_VALID_PHONE_KEY } from './login-controller.ts';
+import { checkPhoneEntry, connectQuietly, encryptOrReport, FieldListeners, readStoredEntries, rememberPhone, toggleStoredAgreement } from './account-entries.ts';
 
 export interface PasswordLoginControllerDeps {
   api?: AuthApi;
@@ -31,8 +30,10 @@ export class PasswordLoginController {
   private readonly mqtt: MqttConnect;
   private readonly encryptor: PasswordEncryptor;
   private stopAgreementObserver: (() => void) | null = null;
-  private readonly onPhoneChanged = () => this._validatePhone();
-  private readonly onPasswordChanged = () => this._validatePassword();
+  private readonly fields = new FieldListeners([
+    [this.phoneController, () => this._validatePhone()],
+    [this.passwordController, () => this._validatePassword()],
+  ]);
   storageReady: Promise<void> = Promise.resolve();
 
   constructor(deps: PasswordLoginControllerDeps = {}) {
@@ -56,8 +57,7 @@ export class PasswordLoginController {
 
   onInit(): void {
     this.storageReady = this._initStorage();
-    this.phoneController.addListener(this.onPhoneChanged);
-    this.passwordController.addListener(this.onPasswordChanged);
+    this.fields.attach();
     this.stopAgreementObserver = reaction(
       () => this.isAgreementChecked,
       () => this._updateLoginButtonState(),
@@ -65,18 +65,14 @@ export class PasswordLoginController {
   }
 
   onClose(): void {
-    this.phoneController.removeListener(this.onPhoneChanged);
-    this.passwordController.removeListener(this.onPasswordChanged);
+    this.fields.detach();
     this.stopAgreementObserver?.();
-    this.phoneController.dispose();
-    this.passwordController.dispose();
+    this.fields.dispose();
   }
 
   private async _initStorage(): Promise<void> {
-    await StorageUtils.init();
-    const phone = StorageUtils.getString(LAST_VALID_PHONE_KEY);
+    const { phone, agreed } = await readStoredEntries();
     if (phone !== null) this.phoneController.setText(phone);
-    const agreed = StorageUtils.getBool(AGREEMENT_CHECKED_KEY);
     runInAction(() => {
       if (agreed !== null) this.isAgreementChecked = agreed;
     });
@@ -85,14 +81,9 @@ export class PasswordLoginController {
 
   private _validatePhone(): void {
     const p = this.phoneController.text.trim();
-    if (p.length === 0) {
-      this.phoneError = '';
-    } else if (AuthRules.isValidPhone(p)) {
-      this.phoneError = '';
-      void StorageUtils.setString(LAST_VALID_PHONE_KEY, p);
-    } else {
-      this.phoneError = '请输入正确的手机号码';
-    }
+    const { valid, error } = checkPhoneEntry(p);
+    this.phoneError = error;
+    if (valid) rememberPhone(p);
     this._updateLoginButtonState();
   }
 
@@ -107,8 +98,7 @@ export class PasswordLoginController {
   }
 
   toggleAgreement(): void {
-    this.isAgreementChecked = !this.isAgreementChecked;
-    void StorageUtils.setBool(AGREEMENT_CHECKED_KEY, this.isAgreementChecked);
+    this.isAgreementChecked = toggleStoredAgreement(this.isAgreementChecked);
     this._updateLoginButtonState();
   }
 
@@ -133,13 +123,8 @@ export class PasswordLoginController {
     if (this.isLoading) return;
     runInAction(() => (this.isLoading = true));
     try {
-      let encrypted: string;
-      try {
-        encrypted = this._encryptWithRSA(this.passwordController.text.trim());
-      } catch {
-        ToastUtils.showSuccess('密码加密失败，请重试');
-        return;
-      }
+      const encrypted = encryptOrReport((pw) => this._encryptWithRSA(pw), this.passwordController.text.trim());
+      if (encrypted === null) return;
       try {
         await this.api.loginWithPassword(this.phoneController.text.trim(), encrypted);
       } catch (e) {
@@ -147,18 +132,10 @@ export class PasswordLoginController {
         return;
       }
       ToastUtils.showSuccess('登录成功');
-      await this._initializeMqttConnection();
+      await connectQuietly(this.mqtt);
       void appNavigator.offAllNamed('/tabs');
     } finally {
       runInAction(() => (this.isLoading = false));
-    }
-  }
-
-  private async _initializeMqttConnection(): Promise<void> {
-    try {
-      await this.mqtt.connect();
-    } catch {
-      // A failed connection shows nothing here; the home screen reconnects.
     }
   }
 

@@ -7,6 +7,7 @@ import { PasswordEncryptor } from '../models/password-encryptor.ts';
 import { TextFieldController } from '../models/text-field-controller.ts';
 import { unfocus } from '../models/unfocus.ts';
 import { authServices, type AuthApi, type MqttConnect } from './auth-services.ts';
+import { connectQuietly, encryptOrReport, FieldListeners } from './account-entries.ts';
 
 export interface RegisterArguments {
   phoneNumber?: string;
@@ -44,8 +45,10 @@ export class RegisterController {
   private readonly mqtt: MqttConnect;
   private readonly encryptor: PasswordEncryptor;
   private readonly readArguments: () => unknown;
-  private readonly onPasswordChanged = () => this._validatePassword();
-  private readonly onConfirmChanged = () => this._validateConfirmPassword();
+  private readonly fields = new FieldListeners([
+    [this.passwordController, () => this._validatePassword()],
+    [this.confirmPasswordController, () => this._validateConfirmPassword()],
+  ]);
 
   constructor(deps: RegisterControllerDeps = {}) {
     this.api = deps.api ?? authServices.api();
@@ -94,15 +97,12 @@ export class RegisterController {
     this._phoneNumber = typeof args.phoneNumber === 'string' ? args.phoneNumber : '';
     this._verificationCode = typeof args.verificationCode === 'string' ? args.verificationCode : '';
     this._isAgreementChecked = args.isAgreementChecked === true;
-    this.passwordController.addListener(this.onPasswordChanged);
-    this.confirmPasswordController.addListener(this.onConfirmChanged);
+    this.fields.attach();
   }
 
   onClose(): void {
-    this.passwordController.removeListener(this.onPasswordChanged);
-    this.confirmPasswordController.removeListener(this.onConfirmChanged);
-    this.passwordController.dispose();
-    this.confirmPasswordController.dispose();
+    this.fields.detach();
+    this.fields.dispose();
   }
 
   togglePasswordVisibility(): void {
@@ -159,32 +159,19 @@ export class RegisterController {
     runInAction(() => (this.isLoading = true));
     try {
       const password = this.passwordController.text.trim();
-      let encrypted: string;
-      try {
-        encrypted = this._encryptWithRSA(password);
-      } catch {
-        ToastUtils.showSuccess('密码加密失败，请重试');
-        return;
-      }
+      const encrypted = encryptOrReport((pw) => this._encryptWithRSA(pw), password);
+      if (encrypted === null) return;
       try {
         await this.api.registerAccount(this.phoneNumber, encrypted, this.verificationCode);
         ToastUtils.showSuccess('注册成功');
         await this.api.loginWithPassword(this.phoneNumber, encrypted);
-        await this._initializeMqttConnection();
+        await connectQuietly(this.mqtt);
         void appNavigator.offAllNamed('/tabs');
       } catch (e) {
         ToastUtils.showSuccess(e instanceof ApiException ? e.message : `注册失败: ${e instanceof Error ? e.message : String(e)}`);
       }
     } finally {
       runInAction(() => (this.isLoading = false));
-    }
-  }
-
-  private async _initializeMqttConnection(): Promise<void> {
-    try {
-      await this.mqtt.connect();
-    } catch {
-      // Ignored: the home screen connects later.
     }
   }
 }
