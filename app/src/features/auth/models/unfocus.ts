@@ -4,3 +4,8 @@ export function unfocus(): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement && active !== document.body) active.blur();
 }
+
+/** Click handler: a tap on the element itself, not on anything inside it, closes the keyboard. */
+export function unfocusOnOwnTap(e: { target: unknown; currentTarget: unknown }): void {
+  if (e.target === e.currentTarget) unfocus();
+}

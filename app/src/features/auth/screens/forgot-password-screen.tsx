@@ -5,15 +5,16 @@ import { appNavigator } from '../../../lib/navigator.ts';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
 import { ForgotPasswordController } from '../controllers/forgot-password-controller.ts';
 import { digitsOnly, maxLength } from '../models/text-field-controller.ts';
-import { unfocus } from '../models/unfocus.ts';
+import { unfocus, unfocusOnOwnTap } from '../models/unfocus.ts';
 import { assetUrl } from '../widgets/asset-url.ts';
-import { AuthButton } from '../widgets/auth-button.tsx';
 import { AuthEyeButton } from '../widgets/auth-eye-button.tsx';
 import { AuthInputField } from '../widgets/auth-input-field.tsx';
+import { AuthPage } from '../widgets/auth-page.tsx';
+import { GatedAuthButton } from '../widgets/gated-auth-button.tsx';
+import { PhoneInputField } from '../widgets/phone-input-field.tsx';
 import { useScreenFocusGuard } from '../widgets/use-screen-focus-guard.ts';
-import { AuthBackArrow } from './auth-back-arrow.tsx';
+import { AuthTitleBar } from './auth-title-bar.tsx';
 
-const phoneFilters = [digitsOnly, maxLength(11)];
 const codeFilters = [digitsOnly, maxLength(4)];
 const STEP_TITLES = ['校验身份', '验证身份', '重置密码'];
 
@@ -23,22 +24,7 @@ export function resetCodeLabel(countdown: number): string {
 }
 
 const Steps = observer(function Steps({ c }: { c: ForgotPasswordController }) {
-  const _buildPhoneInput = () => (
-    <AuthInputField
-      testId="reset-phone"
-      controller={c.phoneController}
-      hintText="请输入手机号"
-      labelText="手机号"
-      errorText={c.phoneError}
-      keyboardType="phone"
-      inputFormatters={phoneFilters}
-      isPassword={false}
-      showClearButton
-      onClear={() => c.phoneController.clear()}
-      forceShowKeyboard={false}
-      height={66}
-    />
-  );
+  const _buildPhoneInput = () => <PhoneInputField testId="reset-phone" controller={c.phoneController} errorText={c.phoneError} height={66} />;
   const _buildVerificationCodeInput = () => {
     const active = c.isCodeButtonActive;
     return (
@@ -109,21 +95,16 @@ const Steps = observer(function Steps({ c }: { c: ForgotPasswordController }) {
     />
   );
   const button = (text: string, enabled: boolean, action: () => void) => (
-    <div onClick={enabled ? undefined : unfocus}>
-      <AuthButton
-        testId="reset-main-button"
-        text={text}
-        isLoading={c.isLoading}
-        onPressed={
-          enabled
-            ? () => {
-                unfocus();
-                action();
-              }
-            : null
-        }
-      />
-    </div>
+    <GatedAuthButton
+      testId="reset-main-button"
+      text={text}
+      isLoading={c.isLoading}
+      enabled={enabled}
+      onPressed={() => {
+        unfocus();
+        action();
+      }}
+    />
   );
   const gap = (n: number) => <div style={{ height: h(n) }} />;
 
@@ -164,19 +145,16 @@ const Steps = observer(function Steps({ c }: { c: ForgotPasswordController }) {
 
 const Header = observer(function Header({ c }: { c: ForgotPasswordController }) {
   return (
-    <div style={{ height: h(56), display: 'flex', alignItems: 'center', paddingLeft: w(12), paddingRight: w(12), position: 'relative' }}>
-      <AuthBackArrow
-        testId="reset-back"
-        onTap={() => {
-          unfocus();
-          if (c.currentStep === 0) appNavigator.backByUser();
-          else c.previousStep();
-        }}
-      />
-      <span data-testid="reset-title" style={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none', fontSize: sp(18), fontWeight: 500, color: '#2E2E42' }}>
-        {STEP_TITLES[c.currentStep] ?? ''}
-      </span>
-    </div>
+    <AuthTitleBar
+      backTestId="reset-back"
+      onBack={() => {
+        unfocus();
+        if (c.currentStep === 0) appNavigator.backByUser();
+        else c.previousStep();
+      }}
+      title={STEP_TITLES[c.currentStep] ?? ''}
+      titleTestId="reset-title"
+    />
   );
 });
 
@@ -184,17 +162,14 @@ const Header = observer(function Header({ c }: { c: ForgotPasswordController }) 
 export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
   const [controller] = useState(() => registry.find(ForgotPasswordController));
   useScreenFocusGuard();
-  const free = (e: React.MouseEvent) => {
-    if (e.target === e.currentTarget) unfocus();
-  };
   return (
-    <div className="forgot-password-screen" onClick={free} style={{ position: 'absolute', inset: 0, background: 'linear-gradient(180deg, #E0EEFF 30%, #FFFFFF 100%)', display: 'flex', flexDirection: 'column' }}>
+    <AuthPage className="forgot-password-screen">
       <div style={{ paddingTop: h(24) }}>
         <Header c={controller} />
       </div>
-      <div onClick={free} style={{ flex: 1, overflowY: 'auto', paddingLeft: w(24), paddingRight: w(24), boxSizing: 'border-box' }}>
+      <div onClick={unfocusOnOwnTap} style={{ flex: 1, overflowY: 'auto', paddingLeft: w(24), paddingRight: w(24), boxSizing: 'border-box' }}>
         <Steps c={controller} />
       </div>
-    </div>
+    </AuthPage>
   );
 });

@@ -8,16 +8,16 @@ import { LoginController } from '../controllers/login-controller.ts';
 import { showBaseUrlDialog } from '../controllers/base-url-dialog.tsx';
 import { HiddenTapDetector } from '../models/hidden-tap-detector.ts';
 import { digitsOnly, maxLength } from '../models/text-field-controller.ts';
-import { unfocus } from '../models/unfocus.ts';
-import { AgreementCheckbox } from '../widgets/agreement-checkbox.tsx';
+import { unfocus, unfocusOnOwnTap } from '../models/unfocus.ts';
+import { AgreementRow } from '../widgets/agreement-row.tsx';
 import { assetUrl } from '../widgets/asset-url.ts';
-import { AuthButton } from '../widgets/auth-button.tsx';
 import { AuthInputField } from '../widgets/auth-input-field.tsx';
+import { GatedAuthButton } from '../widgets/gated-auth-button.tsx';
+import { PhoneInputField } from '../widgets/phone-input-field.tsx';
 import { useKeyboardHeight } from '../widgets/use-keyboard-height.ts';
 import { useScreenFocusGuard } from '../widgets/use-screen-focus-guard.ts';
 import { VerificationCodeButton } from '../widgets/verification-code-button.tsx';
 
-const phoneFilters = [digitsOnly, maxLength(11)];
 const codeFilters = [digitsOnly, maxLength(4)];
 
 /** First stop of the background gradient: 0.3, pushed down while the keyboard is open. */
@@ -55,20 +55,7 @@ const LoginForm = observer(function LoginForm({ controller }: { controller: Logi
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
-      <AuthInputField
-        testId="login-phone"
-        controller={c.phoneController}
-        labelText="手机号"
-        hintText="请输入手机号"
-        inputFormatters={phoneFilters}
-        keyboardType="phone"
-        isPassword={false}
-        showClearButton
-        onClear={() => c.phoneController.clear()}
-        forceShowKeyboard={false}
-        height={64}
-        errorText={c.isRegisterMode ? null : c.phoneError}
-      />
+      <PhoneInputField testId="login-phone" controller={c.phoneController} errorText={c.isRegisterMode ? null : c.phoneError} height={64} />
       <div style={{ height: h(10) }} />
       <AuthInputField
         testId="login-code"
@@ -86,27 +73,9 @@ const LoginForm = observer(function LoginForm({ controller }: { controller: Logi
         suffixIcon={<VerificationCodeButton onPressed={() => void c.getVerificationCode()} isEnabled={c.isCodeButtonActive} countdown={c.countdown} />}
       />
       <div style={{ height: h(40) }} />
-      <div onClick={unfocus}>
-        <AgreementCheckbox
-          isChecked={c.isAgreementChecked}
-          onToggle={() => {
-            unfocus();
-            c.toggleAgreement();
-          }}
-          onUserAgreementTap={() => {
-            unfocus();
-            c.onUserAgreementTap();
-          }}
-          onPrivacyAgreementTap={() => {
-            unfocus();
-            c.onPrivacyAgreementTap();
-          }}
-        />
-      </div>
+      <AgreementRow controller={c} />
       <div style={{ height: h(15) }} />
-      <div onClick={c.canLogin ? undefined : unfocus}>
-        <AuthButton testId="login-main-button" text={c.isRegisterMode ? '注册' : '登录'} onPressed={c.canLogin ? mainAction : null} isLoading={c.isLoading} />
-      </div>
+      <GatedAuthButton testId="login-main-button" text={c.isRegisterMode ? '注册' : '登录'} enabled={c.canLogin} onPressed={mainAction} isLoading={c.isLoading} />
       <div style={{ height: h(24) }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: w(12) }}>
         <div style={{ flex: 1, height: 1, background: '#E0E0E0' }} />
@@ -151,16 +120,12 @@ export const LoginScreen = observer(function LoginScreen() {
       child={
         <div
           className="login-screen"
-          onClick={(e) => {
-            if (e.target === e.currentTarget) unfocus();
-          }}
+          onClick={unfocusOnOwnTap}
           style={{ position: 'absolute', inset: 0, background: `linear-gradient(180deg, #E3EEFD ${(stop * 100).toFixed(2)}%, #FFFFFF 100%)`, overflow: 'hidden' }}
         >
           <div
             className="login-scroll"
-            onClick={(e) => {
-              if (e.target === e.currentTarget) unfocus();
-            }}
+            onClick={unfocusOnOwnTap}
             style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingLeft: w(24), paddingRight: w(24), paddingTop: h(280), boxSizing: 'border-box' }}
           >
             <LoginForm controller={controller} />

@@ -3,19 +3,15 @@ import { observer } from 'mobx-react-lite';
 import { registry } from '../../../lib/registry.ts';
 import { h, sp, w } from '../../../lib/screen-util.ts';
 import { RegisterController } from '../controllers/register-controller.ts';
-import { unfocus } from '../models/unfocus.ts';
+import { unfocus, unfocusOnOwnTap } from '../models/unfocus.ts';
 import { AgreementCheckbox } from '../widgets/agreement-checkbox.tsx';
+import { AuthPage } from '../widgets/auth-page.tsx';
 import { PasswordInputField } from '../widgets/password-input-field.tsx';
 import { RegisterButton } from '../widgets/register-button.tsx';
-import { AuthBackArrow } from './auth-back-arrow.tsx';
+import { AuthTitleBar } from './auth-title-bar.tsx';
 
 function _buildAppBar(c: RegisterController) {
-  return (
-    <div style={{ height: h(56), display: 'flex', alignItems: 'center', paddingLeft: w(12), paddingRight: w(12), position: 'relative' }}>
-      <AuthBackArrow testId="register-back" onTap={() => c.goBack()} />
-      <span style={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none', fontSize: sp(18), fontWeight: 500, color: '#2E2E42' }}>新账号注册</span>
-    </div>
-  );
+  return <AuthTitleBar backTestId="register-back" onBack={() => c.goBack()} title="新账号注册" />;
 }
 
 function _buildPasswordHint() {
@@ -26,13 +22,10 @@ function _buildPasswordHint() {
 export const RegisterScreen = observer(function RegisterScreen() {
   // Found once: the page still renders while it slides out after its route (and controller) went.
   const [c] = useState(() => registry.find(RegisterController));
-  const free = (e: React.MouseEvent) => {
-    if (e.target === e.currentTarget) unfocus();
-  };
   return (
-    <div className="register-screen" onClick={free} style={{ position: 'absolute', inset: 0, background: 'linear-gradient(180deg, #E0EEFF 30%, #FFFFFF 100%)', display: 'flex', flexDirection: 'column' }}>
+    <AuthPage className="register-screen">
       <div style={{ paddingTop: h(24) }}>{_buildAppBar(c)}</div>
-      <div onClick={free} style={{ flex: 1, overflowY: 'auto', paddingLeft: w(24), paddingRight: w(24), paddingTop: h(24), boxSizing: 'border-box' }}>
+      <div onClick={unfocusOnOwnTap} style={{ flex: 1, overflowY: 'auto', paddingLeft: w(24), paddingRight: w(24), paddingTop: h(24), boxSizing: 'border-box' }}>
         {_buildPasswordHint()}
         <div style={{ height: h(24) }} />
         <PasswordInputField
@@ -64,6 +57,6 @@ export const RegisterScreen = observer(function RegisterScreen() {
           }}
         />
       </div>
-    </div>
+    </AuthPage>
   );
 });
