@@ -9,13 +9,11 @@ import { HttpClientService } from '../../../app/services/http/http-client-servic
 import { ApiAuthService } from '../../../app/services/api/api-auth-service.ts';
 import { MqttService } from '../../../app/services/mqtt/mqtt-service.ts';
 import { StorageUtils } from '../../../app/utils/storage-utils.ts';
-import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
 import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
-import { AuthBinding } from '../bindings/auth-binding.ts';
 import { PasswordEncryptor } from '../models/password-encryptor.ts';
-import { installRoutes, recordToasts } from './auth-test-kit.ts';
+import { clearPageState, installAuthRoutes, recordToasts, type ToastRecord } from './auth-test-kit.ts';
 import { ForgotPasswordController } from './forgot-password-controller.ts';
 import { LoginController } from './login-controller.ts';
 import { PasswordLoginController } from './password-login-controller.ts';
@@ -23,7 +21,7 @@ import { RegisterController } from './register-controller.ts';
 
 let sandbox: Sandbox;
 let t: TestPlatform;
-let toasts: ReturnType<typeof recordToasts>;
+let toasts: ToastRecord;
 
 beforeEach(async () => {
   sandbox = await startSandbox();
@@ -34,21 +32,12 @@ beforeEach(async () => {
   await StorageUtils.init();
   await registerHttpClient(registry);
   registerServices(registry);
-  installRoutes([
-    ['/auth/login', AuthBinding],
-    ['/auth/register', AuthBinding],
-    ['/auth/password-login', AuthBinding],
-    ['/auth/forgot-password', AuthBinding],
-    ['/tabs', undefined],
-  ]);
-  appNavigator.enableLog = false;
+  installAuthRoutes();
   toasts = recordToasts();
 });
 afterEach(async () => {
   registry.existing(MqttService)?.disconnect();
-  toasts.stop();
-  ToastUtils.resetForTests();
-  appNavigator.reset();
+  clearPageState(toasts);
   await new Promise((ok) => setTimeout(ok, 50));
   await t.close();
   HttpClientService.resetForTests();

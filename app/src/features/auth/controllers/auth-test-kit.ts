@@ -1,4 +1,7 @@
 import { ApiResponse } from '../../../app/models/api-response.ts';
+import { StorageUtils } from '../../../app/utils/storage-utils.ts';
+import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
+import { AuthBinding } from '../bindings/auth-binding.ts';
 import { appNavigator, type Binding, type RouteDefinition } from '../../../lib/navigator.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { reaction } from 'mobx';
@@ -106,3 +109,40 @@ export function installRoutes(rows: [string, (new () => Binding) | undefined][])
 }
 
 export const flush = () => new Promise((ok) => setTimeout(ok, 0));
+
+/** The account pages (blank) and the home tab, navigation logging off. */
+export function installAuthRoutes(): void {
+  installRoutes([
+    ['/auth/login', AuthBinding],
+    ['/auth/register', AuthBinding],
+    ['/auth/password-login', AuthBinding],
+    ['/auth/forgot-password', AuthBinding],
+    ['/tabs', undefined],
+  ]);
+  appNavigator.enableLog = false;
+}
+
+export type ToastRecord = ReturnType<typeof recordToasts>;
+
+/** Stops recording toasts, drops any toast still up, and clears the page stack. */
+export function clearPageState(toasts: ToastRecord): void {
+  toasts.stop();
+  ToastUtils.resetForTests();
+  appNavigator.reset();
+}
+
+/** A fresh platform with the stored values read, toasts recorded and the account route table in place. */
+export async function startAuthTestBed(): Promise<{ t: TestPlatform; toasts: ToastRecord }> {
+  const t = await startTestPlatform();
+  await StorageUtils.init();
+  const toasts = recordToasts();
+  installAuthRoutes();
+  return { t, toasts };
+}
+
+export async function closeAuthTestBed(t: TestPlatform, toasts: ToastRecord): Promise<void> {
+  // Stored values are written without waiting; let them land before the data folder goes.
+  await new Promise((ok) => setTimeout(ok, 50));
+  clearPageState(toasts);
+  await t.close();
+}

@@ -1,50 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../../app/models/api-exception.ts';
+import { StorageUtils } from '../../../app/utils/storage-utils.ts';
 import { NetworkException } from '../../../app/models/network-exception.ts';
 import { ECCKeyPair } from '../../../app/models/ecc-key-pair.ts';
-import { StorageUtils } from '../../../app/utils/storage-utils.ts';
-import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
-import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
-import { AuthBinding } from '../bindings/auth-binding.ts';
+import type { TestPlatform } from '../../../testing/test-platform.ts';
 import { LoginController } from './login-controller.ts';
 import { ApiAuthService } from '../../../app/services/api/api-auth-service.ts';
 import { ECCKeyService } from '../../../app/services/ecc-key-service.ts';
-import { flush, installRoutes, ManualClock, ok, RecordingAuthApi, recordToasts } from './auth-test-kit.ts';
+import { closeAuthTestBed, flush, ManualClock, ok, RecordingAuthApi, startAuthTestBed, type ToastRecord } from './auth-test-kit.ts';
 
 let t: TestPlatform;
 let api: RecordingAuthApi;
 let clock: ManualClock;
-let toasts: ReturnType<typeof recordToasts>;
+let toasts: ToastRecord;
 const keyPairs = { generateECCKeyPair: () => new ECCKeyPair('PUBKEY', 'PRIVATE') };
 
 beforeEach(async () => {
-  t = await startTestPlatform();
-  await StorageUtils.init();
+  ({ t, toasts } = await startAuthTestBed());
   api = new RecordingAuthApi();
   api.answers = { checkPhoneRegistered: ok(true), sendSmsCode: ok(true), loginWithSmsCode: { access_token: 'tok' }, getMqttAuth: ok({ broker: 'tcp://127.0.0.1:1883', pubKey: 'x'.repeat(124), sst: 'secret' }) };
   clock = new ManualClock();
   // Pages opened through the route table find these by type.
   registry.put(ApiAuthService, api as unknown as ApiAuthService, { permanent: true });
   registry.put(ECCKeyService, keyPairs as unknown as ECCKeyService, { permanent: true });
-  toasts = recordToasts();
-  installRoutes([
-    ['/auth/login', AuthBinding],
-    ['/auth/register', AuthBinding],
-    ['/auth/password-login', AuthBinding],
-    ['/tabs', undefined],
-  ]);
-  appNavigator.enableLog = false;
 });
-afterEach(async () => {
-  // Stored values are written without waiting; let them land before the data folder goes.
-  await new Promise((ok) => setTimeout(ok, 50));
-  toasts.stop();
-  ToastUtils.resetForTests();
-  appNavigator.reset();
-  await t.close();
-});
+afterEach(() => closeAuthTestBed(t, toasts));
 
 async function open(): Promise<LoginController> {
   const c = registry.put(LoginController, new LoginController({ api, keyPairs, clock }));

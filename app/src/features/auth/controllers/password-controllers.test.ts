@@ -4,14 +4,12 @@ import forge from 'node-forge';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../../app/models/api-exception.ts';
 import { StorageUtils } from '../../../app/utils/storage-utils.ts';
-import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
-import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
+import type { TestPlatform } from '../../../testing/test-platform.ts';
 import { ApiAuthService } from '../../../app/services/api/api-auth-service.ts';
 import { MqttService } from '../../../app/services/mqtt/mqtt-service.ts';
-import { AuthBinding } from '../bindings/auth-binding.ts';
-import { flush, installRoutes, ManualClock, ok, RecordingAuthApi, recordToasts } from './auth-test-kit.ts';
+import { closeAuthTestBed, flush, ManualClock, ok, RecordingAuthApi, startAuthTestBed, type ToastRecord } from './auth-test-kit.ts';
 import { PasswordLoginController } from './password-login-controller.ts';
 import { RegisterController } from './register-controller.ts';
 import { ForgotPasswordController } from './forgot-password-controller.ts';
@@ -22,35 +20,19 @@ const decrypt = (b64: unknown) => forge.util.decodeUtf8(privateKey.decrypt(forge
 
 let t: TestPlatform;
 let api: RecordingAuthApi;
-let toasts: ReturnType<typeof recordToasts>;
+let toasts: ToastRecord;
 const connects: string[] = [];
 const mqtt = { connect: async () => (connects.push('connect'), true) };
 
 beforeEach(async () => {
-  t = await startTestPlatform();
-  await StorageUtils.init();
+  ({ t, toasts } = await startAuthTestBed());
   api = new RecordingAuthApi();
   api.answers = { loginWithPassword: {}, registerAccount: ok({}), changePassword: ok({}), sendSmsCode: ok(true), checkSmsCode: ok({ authCode: 'AUTH-XYZ' }), checkPhoneRegistered: ok(true) };
   connects.length = 0;
   registry.put(ApiAuthService, api as unknown as ApiAuthService, { permanent: true });
   registry.put(MqttService, mqtt as unknown as MqttService, { permanent: true });
-  toasts = recordToasts();
-  installRoutes([
-    ['/auth/login', AuthBinding],
-    ['/auth/register', AuthBinding],
-    ['/auth/password-login', AuthBinding],
-    ['/auth/forgot-password', AuthBinding],
-    ['/tabs', undefined],
-  ]);
-  appNavigator.enableLog = false;
 });
-afterEach(async () => {
-  await new Promise((ok) => setTimeout(ok, 50));
-  toasts.stop();
-  ToastUtils.resetForTests();
-  appNavigator.reset();
-  await t.close();
-});
+afterEach(() => closeAuthTestBed(t, toasts));
 
 describe('password sign-in', () => {
   async function open(phone = '13800138000', password = 'demo1234', agree = true) {
