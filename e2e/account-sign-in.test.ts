@@ -1,17 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { accountCloud } from '@cx/sandbox/cloud/account-api.ts';
 import { deviceMessaging } from '@cx/sandbox/devices/device-messaging.ts';
-import { launchChromium, openApp, startHost, startSandbox, type OpenApp, type TestHost } from './support/index.ts';
+import { currentRoute, launchChromium, openApp, passwordSignIn, sandboxLaunchValues, stackNames, startSandbox, startSeededHost, storedString, type OpenApp, type TestHost } from './support/index.ts';
 
 type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
 
 interface Hooks {
-  appNavigator: { currentRoute: string; stack: { name: string; kind: string }[] };
-  StorageUtils: { getString(k: string): string | null };
   registry: { existingByName<T>(name: string): T | undefined };
 }
 
@@ -30,10 +26,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   sandbox = await startSandbox();
-  dir = await mkdtemp(join(tmpdir(), 'cx-e2e-auth-'));
   // A later launch pointed at this sandbox: the sign-in page comes first.
-  await writeFile(join(dir, 'preferences.json'), JSON.stringify({ has_inited: { type: 'bool', value: false }, BASE_URL: { type: 'string', value: sandbox.baseUrl } }));
-  host = await startHost({ dataDir: dir });
+  ({ host, dir } = await startSeededHost('cx-e2e-auth-', sandboxLaunchValues(sandbox.baseUrl, false)));
   app = await openApp(host, { browser });
   await route(app.page, '/auth/login');
 });
@@ -47,9 +41,6 @@ afterEach(async () => {
   expect(uncaught).toEqual([]);
 });
 
-const currentRoute = (page: Page) => page.evaluate(() => (window as unknown as { __cxTest?: Hooks }).__cxTest?.appNavigator.currentRoute ?? '');
-const stored = (page: Page, key: string) => page.evaluate((k) => (window as unknown as { __cxTest: Hooks }).__cxTest.StorageUtils.getString(k), key);
-const stackNames = (page: Page) => page.evaluate(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.stack.map((e) => e.name));
 const mqttConnected = (page: Page) => page.evaluate(() => (window as unknown as { __cxTest: Hooks }).__cxTest.registry.existingByName<{ isConnected: boolean }>('MqttService')?.isConnected ?? false);
 
 async function route(page: Page, name: string) {
@@ -71,14 +62,6 @@ async function requestSmsCode(page: Page) {
   await expect.poll(() => button.innerText()).toMatch(/^重新获取\(\d+\)$/);
 }
 
-async function passwordSignIn(page: Page, mobile: string, password: string) {
-  const top = onTop(page);
-  await top.locator('[data-testid="password-login-phone-input"] input').fill(mobile);
-  await top.locator('[data-testid="password-login-password-input"] input').fill(password);
-  if ((await top.locator('[data-testid="agreement-check"]').getAttribute('data-checked')) !== 'true') await top.locator('[data-testid="agreement-check"]').click();
-  await top.locator('[data-testid="password-login-button"]').click();
-}
-
 describe('account sign-in in Chromium against the sandbox', () => {
   it('SMS sign-in of the demo account lands on /tabs with the session stored', async () => {
     const { page } = app;
@@ -94,9 +77,9 @@ describe('account sign-in in Chromium against the sandbox', () => {
     await page.locator('[data-testid="login-main-button"]').click();
     await route(page, '/tabs');
     expect(await stackNames(page)).toEqual(['/tabs']);
-    expect(await stored(page, 'accessToken')).toMatch(/.{20,}/);
-    expect(JSON.parse((await stored(page, 'user_info'))!).mobile).toBe(mobile);
-    expect(await stored(page, 'last_valid_phone')).toBe(mobile);
+    expect(await storedString(page, 'accessToken')).toMatch(/.{20,}/);
+    expect(JSON.parse((await storedString(page, 'user_info'))!).mobile).toBe(mobile);
+    expect(await storedString(page, 'last_valid_phone')).toBe(mobile);
     await app.screenshot('auth-login-signed-in');
     expect(host.consoleLines.some((l) => l.includes((accountCloud(sandbox).state.lastSmsCode('login', mobile) ?? '@@')))).toBe(false);
   });
@@ -126,7 +109,7 @@ describe('account sign-in in Chromium against the sandbox', () => {
     await route(page, '/tabs');
     expect(await stackNames(page)).toEqual(['/tabs']);
     expect(sandbox.store.userByMobile(mobile)?.password).toBe('Fresh#2026');
-    expect(await stored(page, 'accessToken')).toMatch(/.{20,}/);
+    expect(await storedString(page, 'accessToken')).toMatch(/.{20,}/);
     await expect.poll(() => acceptedLogins()).toBeGreaterThan(before);
     expect(host.consoleLines.some((l) => l.includes('Fresh#2026'))).toBe(false);
     // The tab frame is drawn: the registration page sliding out must not take the app down.
@@ -200,7 +183,7 @@ describe('account sign-in in Chromium against the sandbox', () => {
     await page.locator('[data-testid="base-url-input"] input').fill('http://example.com/fetchApi');
     await page.getByText('确定', { exact: true }).click();
     await page.waitForTimeout(200);
-    expect(await stored(page, 'BASE_URL')).toBe(sandbox.baseUrl);
+    expect(await storedString(page, 'BASE_URL')).toBe(sandbox.baseUrl);
     expect(host.consoleLines).toContain('[AuthTop] invalid url, ignore');
   });
 

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openApp, startHost, type TestHost } from './support/index.ts';
+import { currentRoute, launchChromium, openApp, startHost, startSeededHost, waitForAppStart, waitForRoute, type OpenApp, type TestHost } from './support/index.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,11 +12,10 @@ afterAll(async () => {
 });
 
 interface Hooks {
-  appNavigator: { currentRoute: string; stack: { name: string; kind: string }[]; requests: { op: string; name: string; ok: boolean }[] };
+  appNavigator: { requests: { op: string; name: string; ok: boolean }[] };
   StorageUtils: { setString(k: string, v: string): Promise<boolean> };
 }
 const hooks = <T>(page: Page, fn: (h: Hooks) => T) => page.evaluate(fn as never) as Promise<T>;
-const currentRoute = (page: Page) => page.evaluate(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.currentRoute);
 const requests = (page: Page) => page.evaluate(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.requests.map((r) => `${r.op} ${r.name}`));
 
 /** Whether the text lies inside the phone's screen (pages of the page view sit side by side). */
@@ -40,15 +37,17 @@ async function swipe(page: Page, fromX: number, toX: number, y = 400) {
   await cdp.detach();
 }
 
-async function started(page: Page) {
-  await page.waitForFunction(() => Boolean((window as unknown as { __cxTest?: Hooks }).__cxTest?.appNavigator.currentRoute));
-}
-
-/** A data folder whose store already holds these values (a later launch). */
-async function seededHost(values: Record<string, { type: string; value: unknown }>): Promise<{ host: TestHost; dir: string }> {
-  const dir = await mkdtemp(join(tmpdir(), 'cx-e2e-shell-'));
-  await writeFile(join(dir, 'preferences.json'), JSON.stringify(values));
-  return { host: await startHost({ dataDir: dir }), dir };
+/** A fresh app that signed in before: a token is stored, then the page reloads onto the tab frame. */
+async function openWithStoredToken(): Promise<{ host: TestHost; app: OpenApp; page: Page }> {
+  const host = await startHost();
+  const app = await openApp(host, { browser });
+  const { page } = app;
+  await waitForAppStart(page);
+  await hooks(page, () => (window as unknown as { __cxTest: Hooks }).__cxTest.StorageUtils.setString('accessToken', 'e2e-token'));
+  await page.reload();
+  await waitForAppStart(page);
+  await waitForRoute(page, '/tabs');
+  return { host, app, page };
 }
 
 describe('splash and onboarding', () => {
@@ -56,7 +55,7 @@ describe('splash and onboarding', () => {
     const host = await startHost();
     const app = await openApp(host, { browser });
     const { page } = app;
-    await started(page);
+    await waitForAppStart(page);
     await page.getByText('设备绑定 灵活兼容').waitFor();
     await app.screenshot('onboarding-1');
     expect(await onScreen(page, '开始使用')).toBe(false);
@@ -81,9 +80,9 @@ describe('splash and onboarding', () => {
     ['no token', {}, '/auth/login'],
     ['an empty token', { accessToken: { type: 'string', value: '' } }, '/auth/login'],
   ])('a later launch with %s asks for sign-in', async (_n, extra, target) => {
-    const { host, dir } = await seededHost({ has_inited: { type: 'bool', value: false }, ...extra });
+    const { host, dir } = await startSeededHost('cx-e2e-shell-', { has_inited: { type: 'bool', value: false }, ...extra });
     const app = await openApp(host, { browser });
-    await started(app.page);
+    await waitForAppStart(app.page);
     await app.page.waitForFunction(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.requests.length > 1);
     expect(await requests(app.page)).toEqual(['offAllNamed /', `offAllNamed ${target}`]);
     // The replaced splash leaves once the sign-in page has faded in.
@@ -97,14 +96,7 @@ describe('splash and onboarding', () => {
 
 describe('tab frame and the back key', () => {
   it('opens the tab frame with a stored token, switches tabs, and leaves only on a second back within 2 s', async () => {
-    const host = await startHost();
-    const app = await openApp(host, { browser });
-    const { page } = app;
-    await started(page);
-    await hooks(page, () => (window as unknown as { __cxTest: Hooks }).__cxTest.StorageUtils.setString('accessToken', 'e2e-token'));
-    await page.reload();
-    await started(page);
-    await page.waitForFunction(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.currentRoute === '/tabs');
+    const { host, app, page } = await openWithStoredToken();
     expect(await requests(page)).toEqual(['offAllNamed /', 'offAllNamed /tabs']);
     await page.locator('.adm-tab-bar-item', { hasText: '产品' }).waitFor();
     await page.waitForTimeout(400);
@@ -145,13 +137,7 @@ describe('tab frame and the back key', () => {
 
 describe('back key over a page that can pop, and the look in dark mode', () => {
   it('a showing toast takes the first back press; the next one pops', async () => {
-    const host = await startHost();
-    const app = await openApp(host, { browser });
-    const { page } = app;
-    await started(page);
-    await hooks(page, () => (window as unknown as { __cxTest: Hooks }).__cxTest.StorageUtils.setString('accessToken', 'e2e-token'));
-    await page.reload();
-    await page.waitForFunction(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.currentRoute === '/tabs');
+    const { host, app, page } = await openWithStoredToken();
     await page.evaluate(() => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const t = (window as any).__cxTest;
@@ -176,7 +162,7 @@ describe('back key over a page that can pop, and the look in dark mode', () => {
     const host = await startHost();
     const app = await openApp(host, { browser });
     const { page } = app;
-    await started(page);
+    await waitForAppStart(page);
     const look = () =>
       page.evaluate(() => {
         const root = document.querySelector('.app-root')!;

@@ -1,17 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import forge from 'node-forge';
 import type { Browser, Page } from 'playwright-core';
 import { accountCloud } from '@cx/sandbox/cloud/account-api.ts';
-import { launchChromium, openApp, startHost, startSandbox, type OpenApp, type TestHost } from './support/index.ts';
+import { currentRoute, launchChromium, openApp, sandboxLaunchValues, stackNames, startSandbox, startSeededHost, storedString, type OpenApp, type TestHost } from './support/index.ts';
 
 type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
 
 interface Hooks {
-  appNavigator: { currentRoute: string; stack: { name: string }[]; offAllNamed(name: string): Promise<unknown> };
-  StorageUtils: { getString(k: string): string | null };
+  appNavigator: { offAllNamed(name: string): Promise<unknown> };
   registry: { existingByName<T>(name: string): T | undefined };
 }
 
@@ -34,9 +31,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   sandbox = await startSandbox();
-  dir = await mkdtemp(join(tmpdir(), 'cx-e2e-session-'));
-  await writeFile(join(dir, 'preferences.json'), JSON.stringify({ has_inited: { type: 'bool', value: true }, BASE_URL: { type: 'string', value: sandbox.baseUrl } }));
-  host = await startHost({ dataDir: dir });
+  ({ host, dir } = await startSeededHost('cx-e2e-session-', sandboxLaunchValues(sandbox.baseUrl, true)));
   app = await openApp(host, { browser });
   await expect.poll(() => currentRoute(app.page), { timeout: 15_000 }).toBe('/auth/login');
 });
@@ -47,9 +42,6 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const currentRoute = (page: Page) => page.evaluate(() => (window as unknown as { __cxTest?: Hooks }).__cxTest?.appNavigator.currentRoute ?? '');
-const stackNames = (page: Page) => page.evaluate(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.stack.map((e) => e.name));
-const stored = (page: Page, key: string) => page.evaluate((k) => (window as unknown as { __cxTest: Hooks }).__cxTest.StorageUtils.getString(k), key);
 const refreshes = () => sandbox.cloud.requests.filter((r) => r.path === '/coreapi/auth/personal/token/refresh').length;
 
 function encrypt(password: string): string {
@@ -84,12 +76,12 @@ describe('the session in Chromium against the sandbox', () => {
   it('an expired access token is refreshed once and the request goes through; large ids arrive exact', async () => {
     const { page } = app;
     await signInAndOpenTabs(page);
-    const before = await stored(page, 'accessToken');
+    const before = await storedString(page, 'accessToken');
     accountCloud(sandbox).state.expireAccessTokens();
     const answer = await listDevices(page);
     expect(answer).toEqual({ code: 0, firstId: sandbox.store.data.devices[0]!.id });
     expect(refreshes()).toBe(1);
-    expect(await stored(page, 'accessToken')).not.toBe(before);
+    expect(await storedString(page, 'accessToken')).not.toBe(before);
     expect(await currentRoute(page)).toBe('/tabs');
   });
 
@@ -101,7 +93,7 @@ describe('the session in Chromium against the sandbox', () => {
     expect(answer).toEqual({ error: 'ApiException: Code -1, Message: 网络连接异常: 服务器响应异常 (状态码: 401)' });
     await expect.poll(() => currentRoute(page)).toBe('/auth/login');
     expect(await stackNames(page)).toEqual(['/auth/login']);
-    expect(await stored(page, 'accessToken')).toBeNull();
+    expect(await storedString(page, 'accessToken')).toBeNull();
     await page.waitForTimeout(400);
     await app.screenshot('session-ended-sign-in');
     expect(host.consoleLines).toContain('Token refresh failed. Redirecting to login page.');

@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNT, type Sandbox } from '@cx/sandbox';
 import { deviceMessaging } from '@cx/sandbox/devices/device-messaging.ts';
 import { MANY_DEVICES_ACCOUNT, DEMO_FAULT_COUNT } from '@cx/sandbox/cloud/home-demo.ts';
-import { launchChromium, openApp, startHost, startSandbox, type OpenApp, type TestHost } from './support/index.ts';
+import { currentRoute, launchChromium, openApp, passwordSignIn, sandboxLaunchValues, startSandbox, startSeededHost, type OpenApp, type TestHost } from './support/index.ts';
 
 const LIST_PATH = '/api/device/v1/app/home/allDevice';
 const FAULT_PATH = '/api/device/v1/device/fault/app/fault/page';
@@ -38,16 +36,11 @@ interface Session {
 /** A fresh phone pointed at its own sandbox, past onboarding, signed in with a password. */
 async function signedIn(account: { mobile: string; password: string }): Promise<Session> {
   const sandbox = await startSandbox();
-  const dir = await mkdtemp(join(tmpdir(), 'cx-e2e-home-'));
-  await writeFile(join(dir, 'preferences.json'), JSON.stringify({ has_inited: { type: 'bool', value: true }, BASE_URL: { type: 'string', value: sandbox.baseUrl } }));
-  const host = await startHost({ dataDir: dir });
+  const { host, dir } = await startSeededHost('cx-e2e-home-', sandboxLaunchValues(sandbox.baseUrl, true));
   const app = await openApp(host, { browser });
   const { page } = app;
   await page.getByTestId('to-password-login').click({ timeout: 30_000 });
-  await page.getByTestId('password-login-phone-input').locator('input').fill(account.mobile);
-  await page.getByTestId('password-login-password-input').locator('input').fill(account.password);
-  await page.locator('.password-login-screen').getByTestId('agreement-check').click();
-  await page.getByTestId('password-login-button').click();
+  await passwordSignIn(page, account.mobile, account.password);
   await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
   return {
     sandbox,
@@ -229,7 +222,7 @@ describe('home screen against the sandbox', () => {
       await app.screenshot('home-add-popup');
       await page.getByTestId('add-device-barrier').click({ position: { x: 30, y: 600 } });
       await page.getByTestId('add-device-popup').waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => (window as unknown as { __cxTest: { appNavigator: { currentRoute: string } } }).__cxTest.appNavigator.currentRoute)).toBe('/tabs');
+      expect(await currentRoute(page)).toBe('/tabs');
 
       // While a toast shows, a back press only closes the toast.
       await toastGone(page);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openApp, startHost, type TestHost } from './support/index.ts';
+import { currentRoute, openApp, startHost, type TestHost } from './support/index.ts';
 
 let host: TestHost;
 beforeAll(async () => {
@@ -9,14 +9,14 @@ beforeAll(async () => {
 afterAll(() => host.stop());
 
 interface Hooks {
-  appNavigator: { currentRoute: string; openOverlay(o: { kind: 'dialog'; render: () => unknown }): unknown };
+  appNavigator: { openOverlay(o: { kind: 'dialog'; render: () => unknown }): unknown };
 }
 
 it('a failing overlay is reported and the app keeps running', async () => {
   const app = await openApp(host);
   try {
     const page = app.page;
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __cxTest?: Hooks }).__cxTest?.appNavigator.currentRoute)).toBe('/auth/login');
+    await expect.poll(() => currentRoute(page)).toBe('/auth/login');
     await page.evaluate(() => {
       void (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.openOverlay({
         kind: 'dialog',

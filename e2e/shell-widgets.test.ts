@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, startHost, type OpenApp, type TestHost } from './support/index.ts';
+import { openApp, startHost, waitForAppStart, type OpenApp, type TestHost } from './support/index.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type W = any;
@@ -12,7 +12,7 @@ beforeAll(async () => {
   host = await startHost();
   app = await openApp(host);
   page = app.page;
-  await page.waitForFunction(() => Boolean((window as W).__cxTest?.appNavigator.currentRoute));
+  await waitForAppStart(page);
 });
 afterAll(async () => {
   await app.close();
