@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { ApiException } from '../../../app/models/api-exception.ts';
 import { NetworkException } from '../../../app/models/network-exception.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
@@ -11,7 +11,8 @@ import { TextFieldController } from '../models/text-field-controller.ts';
 import { unfocus } from '../models/unfocus.ts';
 import { authServices, type AuthApi, type KeyPairSource } from './auth-services.ts';
 import { reportSignInFailure, reportSmsSendFailure } from './auth-errors.ts';
-import { checkPhoneEntry, FieldListeners, readStoredEntries, rememberPhone, toggleStoredAgreement } from './account-entries.ts';
+import { checkPhoneEntry, FieldListeners, rememberPhone } from './account-entries.ts';
+import { SignInFormController } from './sign-in-form-controller.ts';
 
 export { AGREEMENT_CHECKED_KEY, LAST_VALID_PHONE_KEY } from './account-entries.ts';
 
@@ -22,30 +23,22 @@ export interface LoginControllerDeps {
 }
 
 /** The SMS sign-in page: sign-in for registered numbers, the hand-off to registration for new ones. */
-export class LoginController {
-  readonly phoneController = new TextFieldController();
+export class LoginController extends SignInFormController {
   readonly codeController = new TextFieldController();
-  isLoading = false;
-  isAgreementChecked = false;
   canSendCode = false;
   countdown = 0;
   isRegisterMode = false;
-  phoneError = '';
   codeError = '';
-  canLogin = false;
 
   private readonly api: AuthApi;
   private readonly keyPairs: KeyPairSource;
   private readonly countdownTimer: SmsCountdown;
-  private stopAgreementObserver: (() => void) | null = null;
-  private readonly fields = new FieldListeners([
+  protected readonly fields = new FieldListeners([
     [this.phoneController, () => this._validatePhone()],
     [this.codeController, () => this._validateVerificationCode()],
   ]);
-  /** Resolves once the stored values have been read (tests and the page wait for it). */
-  storageReady: Promise<void> = Promise.resolve();
-
   constructor(deps: LoginControllerDeps = {}) {
+    super();
     this.api = deps.api ?? authServices.api();
     this.keyPairs = deps.keyPairs ?? authServices.keyPairs();
     this.countdownTimer = new SmsCountdown(
@@ -54,51 +47,30 @@ export class LoginController {
       deps.clock ?? systemClock,
     );
     makeObservable<LoginController, '_validatePhone' | '_validateVerificationCode' | '_updateLoginButtonState' | '_applyRegistryResult' | '_applyRegistryFailure'>(this, {
-      isLoading: observable,
-      isAgreementChecked: observable,
       canSendCode: observable,
       countdown: observable,
       isRegisterMode: observable,
-      phoneError: observable,
       codeError: observable,
-      canLogin: observable,
       _validatePhone: action,
       _validateVerificationCode: action,
       _updateLoginButtonState: action,
       _applyRegistryResult: action,
       _applyRegistryFailure: action,
-      toggleAgreement: action,
     });
   }
 
-  onInit(): void {
-    this.storageReady = this._initStorage();
-    this.fields.attach();
-    this.stopAgreementObserver = reaction(
-      () => this.isAgreementChecked,
-      () => this._updateLoginButtonState(),
-    );
-  }
-
-  onClose(): void {
-    this.fields.detach();
-    this.stopAgreementObserver?.();
+  override onClose(): void {
     this.countdownTimer.cancel();
-    this.fields.dispose();
+    super.onClose();
   }
 
-  private async _initStorage(): Promise<void> {
-    const { phone, agreed } = await readStoredEntries();
+  protected _restorePhone(phone: string | null): void {
     if (phone !== null) {
       this.phoneController.setText(phone);
       if (AuthRules.isValidPhone(phone.trim())) runInAction(() => (this.canSendCode = true));
     } else {
       this.phoneController.setText('');
     }
-    runInAction(() => {
-      if (agreed !== null) this.isAgreementChecked = agreed;
-    });
-    this._updateLoginButtonState();
   }
 
   private _validatePhone(): void {
@@ -145,13 +117,8 @@ export class LoginController {
     this._validateVerificationCode();
   }
 
-  private _updateLoginButtonState(): void {
+  protected _updateLoginButtonState(): void {
     this.canLogin = AuthRules.isValidPhone(this.phoneController.text.trim()) && AuthRules.isValidCode(this.codeController.text.trim()) && this.isAgreementChecked;
-  }
-
-  toggleAgreement(): void {
-    this.isAgreementChecked = toggleStoredAgreement(this.isAgreementChecked);
-    this._updateLoginButtonState();
   }
 
   /** The code button is live only when a code may be sent and no count is running. */
@@ -267,13 +234,5 @@ export class LoginController {
 
   navigateToWechatLogin(): void {
     ToastUtils.showSuccess('微信登录功能暂未实现');
-  }
-
-  onUserAgreementTap(): void {
-    ToastUtils.showSuccess('用户协议功能暂未实现');
-  }
-
-  onPrivacyAgreementTap(): void {
-    ToastUtils.showSuccess('隐私协议功能暂未实现');
   }
 }

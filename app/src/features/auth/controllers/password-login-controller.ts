@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { AuthRules } from '../models/auth-rules.ts';
@@ -7,7 +7,8 @@ import { TextFieldController } from '../models/text-field-controller.ts';
 import { unfocus } from '../models/unfocus.ts';
 import { authServices, type AuthApi, type MqttConnect } from './auth-services.ts';
 import { reportSignInFailure } from './auth-errors.ts';
-import { checkPhoneEntry, connectQuietly, encryptOrReport, FieldListeners, readStoredEntries, rememberPhone, toggleStoredAgreement } from './account-entries.ts';
+import { checkPhoneEntry, connectQuietly, encryptOrReport, FieldListeners, rememberPhone } from './account-entries.ts';
+import { SignInFormController } from './sign-in-form-controller.ts';
 
 export interface PasswordLoginControllerDeps {
   api?: AuthApi;
@@ -16,67 +17,35 @@ export interface PasswordLoginControllerDeps {
 }
 
 /** The password sign-in page. */
-export class PasswordLoginController {
-  readonly phoneController = new TextFieldController();
+export class PasswordLoginController extends SignInFormController {
   readonly passwordController = new TextFieldController();
-  isLoading = false;
-  isAgreementChecked = false;
   isPasswordVisible = false;
-  canLogin = false;
-  phoneError = '';
   passwordError = '';
 
   private readonly api: AuthApi;
   private readonly mqtt: MqttConnect;
   private readonly encryptor: PasswordEncryptor;
-  private stopAgreementObserver: (() => void) | null = null;
-  private readonly fields = new FieldListeners([
+  protected readonly fields = new FieldListeners([
     [this.phoneController, () => this._validatePhone()],
     [this.passwordController, () => this._validatePassword()],
   ]);
-  storageReady: Promise<void> = Promise.resolve();
-
   constructor(deps: PasswordLoginControllerDeps = {}) {
+    super();
     this.api = deps.api ?? authServices.api();
     this.mqtt = deps.mqtt ?? authServices.mqtt();
     this.encryptor = deps.encryptor ?? new PasswordEncryptor();
     makeObservable<PasswordLoginController, '_validatePhone' | '_validatePassword' | '_updateLoginButtonState'>(this, {
-      isLoading: observable,
-      isAgreementChecked: observable,
       isPasswordVisible: observable,
-      canLogin: observable,
-      phoneError: observable,
       passwordError: observable,
       _validatePhone: action,
       _validatePassword: action,
       _updateLoginButtonState: action,
-      toggleAgreement: action,
       togglePasswordVisibility: action,
     });
   }
 
-  onInit(): void {
-    this.storageReady = this._initStorage();
-    this.fields.attach();
-    this.stopAgreementObserver = reaction(
-      () => this.isAgreementChecked,
-      () => this._updateLoginButtonState(),
-    );
-  }
-
-  onClose(): void {
-    this.fields.detach();
-    this.stopAgreementObserver?.();
-    this.fields.dispose();
-  }
-
-  private async _initStorage(): Promise<void> {
-    const { phone, agreed } = await readStoredEntries();
+  protected _restorePhone(phone: string | null): void {
     if (phone !== null) this.phoneController.setText(phone);
-    runInAction(() => {
-      if (agreed !== null) this.isAgreementChecked = agreed;
-    });
-    this._updateLoginButtonState();
   }
 
   private _validatePhone(): void {
@@ -93,13 +62,8 @@ export class PasswordLoginController {
     this._updateLoginButtonState();
   }
 
-  private _updateLoginButtonState(): void {
+  protected _updateLoginButtonState(): void {
     this.canLogin = AuthRules.isValidPhone(this.phoneController.text.trim()) && this.passwordController.text.trim().length >= 6 && this.isAgreementChecked;
-  }
-
-  toggleAgreement(): void {
-    this.isAgreementChecked = toggleStoredAgreement(this.isAgreementChecked);
-    this._updateLoginButtonState();
   }
 
   togglePasswordVisibility(): void {
@@ -151,13 +115,5 @@ export class PasswordLoginController {
 
   backToCodeLogin(): void {
     appNavigator.backByUser();
-  }
-
-  onUserAgreementTap(): void {
-    ToastUtils.showSuccess('用户协议功能暂未实现');
-  }
-
-  onPrivacyAgreementTap(): void {
-    ToastUtils.showSuccess('隐私协议功能暂未实现');
   }
 }
