@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { accountCloud } from '@cx/sandbox/cloud/account-api.ts';
 import { deviceMessaging } from '@cx/sandbox/devices/device-messaging.ts';
-import { currentRoute, launchChromium, openApp, passwordSignIn, sandboxLaunchValues, stackNames, startSandbox, startSeededHost, storedString, type OpenApp, type TestHost } from './support/index.ts';
+import { currentRoute, openApp, passwordSignIn, sandboxLaunchValues, sharedBrowser, stackNames, startSandbox, startSeededHost, storedString, type OpenApp, type TestHost } from './support/index.ts';
 
 type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
 
@@ -11,24 +11,17 @@ interface Hooks {
   registry: { existingByName<T>(name: string): T | undefined };
 }
 
-let browser: Browser;
+const browser = sharedBrowser();
 let sandbox: Sandbox;
 let host: TestHost;
 let dir: string;
 let app: OpenApp;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
-
 beforeEach(async () => {
   sandbox = await startSandbox();
   // A later launch pointed at this sandbox: the sign-in page comes first.
   ({ host, dir } = await startSeededHost('cx-e2e-auth-', sandboxLaunchValues(sandbox.baseUrl, false)));
-  app = await openApp(host, { browser });
+  app = await openApp(host, { browser: browser() });
   await route(app.page, '/auth/login');
 });
 afterEach(async () => {

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { currentRoute, launchChromium, openApp, startHost, startSeededHost, waitForAppStart, waitForRoute, type OpenApp, type TestHost } from './support/index.ts';
+import type { Page } from 'playwright-core';
+import { currentRoute, openApp, sharedBrowser, startHost, startSeededHost, waitForAppStart, waitForRoute, type OpenApp, type TestHost } from './support/index.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = sharedBrowser();
 
 interface Hooks {
   appNavigator: { requests: { op: string; name: string; ok: boolean }[] };
@@ -40,7 +34,7 @@ async function swipe(page: Page, fromX: number, toX: number, y = 400) {
 /** A fresh app that signed in before: a token is stored, then the page reloads onto the tab frame. */
 async function openWithStoredToken(): Promise<{ host: TestHost; app: OpenApp; page: Page }> {
   const host = await startHost();
-  const app = await openApp(host, { browser });
+  const app = await openApp(host, { browser: browser() });
   const { page } = app;
   await waitForAppStart(page);
   await hooks(page, () => (window as unknown as { __cxTest: Hooks }).__cxTest.StorageUtils.setString('accessToken', 'e2e-token'));
@@ -53,7 +47,7 @@ async function openWithStoredToken(): Promise<{ host: TestHost; app: OpenApp; pa
 describe('splash and onboarding', () => {
   it('shows the onboarding on the first launch; only the third page has the button, which goes to sign-in', async () => {
     const host = await startHost();
-    const app = await openApp(host, { browser });
+    const app = await openApp(host, { browser: browser() });
     const { page } = app;
     await waitForAppStart(page);
     await page.getByText('设备绑定 灵活兼容').waitFor();
@@ -81,7 +75,7 @@ describe('splash and onboarding', () => {
     ['an empty token', { accessToken: { type: 'string', value: '' } }, '/auth/login'],
   ])('a later launch with %s asks for sign-in', async (_n, extra, target) => {
     const { host, dir } = await startSeededHost('cx-e2e-shell-', { has_inited: { type: 'bool', value: false }, ...extra });
-    const app = await openApp(host, { browser });
+    const app = await openApp(host, { browser: browser() });
     await waitForAppStart(app.page);
     await app.page.waitForFunction(() => (window as unknown as { __cxTest: Hooks }).__cxTest.appNavigator.requests.length > 1);
     expect(await requests(app.page)).toEqual(['offAllNamed /', `offAllNamed ${target}`]);
@@ -160,7 +154,7 @@ describe('back key over a page that can pop, and the look in dark mode', () => {
 
   it('shows the same colours with the system in dark mode', async () => {
     const host = await startHost();
-    const app = await openApp(host, { browser });
+    const app = await openApp(host, { browser: browser() });
     const { page } = app;
     await waitForAppStart(page);
     const look = () =>

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import forge from 'node-forge';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { accountCloud } from '@cx/sandbox/cloud/account-api.ts';
-import { currentRoute, launchChromium, openApp, sandboxLaunchValues, stackNames, startSandbox, startSeededHost, storedString, type OpenApp, type TestHost } from './support/index.ts';
+import { currentRoute, openApp, sandboxLaunchValues, sharedBrowser, stackNames, startSandbox, startSeededHost, storedString, type OpenApp, type TestHost } from './support/index.ts';
 
 type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
 
@@ -17,22 +17,16 @@ type Api = {
   getDeviceListSimple(): Promise<{ code: number; data: { list: { id: unknown }[] } }>;
 };
 
-let browser: Browser;
+const browser = sharedBrowser();
 let sandbox: Sandbox;
 let host: TestHost;
 let dir: string;
 let app: OpenApp;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
 beforeEach(async () => {
   sandbox = await startSandbox();
   ({ host, dir } = await startSeededHost('cx-e2e-session-', sandboxLaunchValues(sandbox.baseUrl, true)));
-  app = await openApp(host, { browser });
+  app = await openApp(host, { browser: browser() });
   await expect.poll(() => currentRoute(app.page), { timeout: 15_000 }).toBe('/auth/login');
 });
 afterEach(async () => {

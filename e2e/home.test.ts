@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNT, type Sandbox } from '@cx/sandbox';
 import { deviceMessaging } from '@cx/sandbox/devices/device-messaging.ts';
 import { MANY_DEVICES_ACCOUNT, DEMO_FAULT_COUNT } from '@cx/sandbox/cloud/home-demo.ts';
-import { currentRoute, launchChromium, openApp, passwordSignIn, sandboxLaunchValues, startSandbox, startSeededHost, type OpenApp, type TestHost } from './support/index.ts';
+import { currentRoute, openApp, passwordSignIn, sandboxLaunchValues, sharedBrowser, startSandbox, startSeededHost, type OpenApp, type TestHost } from './support/index.ts';
 
 const LIST_PATH = '/api/device/v1/app/home/allDevice';
 const FAULT_PATH = '/api/device/v1/device/fault/app/fault/page';
@@ -16,13 +16,7 @@ interface HomeState {
   total: number;
 }
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = sharedBrowser();
 
 interface Session {
   sandbox: Sandbox;
@@ -37,7 +31,7 @@ interface Session {
 async function signedIn(account: { mobile: string; password: string }): Promise<Session> {
   const sandbox = await startSandbox();
   const { host, dir } = await startSeededHost('cx-e2e-home-', sandboxLaunchValues(sandbox.baseUrl, true));
-  const app = await openApp(host, { browser });
+  const app = await openApp(host, { browser: browser() });
   const { page } = app;
   await page.getByTestId('to-password-login').click({ timeout: 30_000 });
   await passwordSignIn(page, account.mobile, account.password);

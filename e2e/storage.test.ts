@@ -2,18 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openApp, startHost } from './support/index.ts';
+import type { Page } from 'playwright-core';
+import { openApp, sharedBrowser, startHost } from './support/index.ts';
 
-let browser: Browser;
+const browser = sharedBrowser();
 let dataDir: string;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   dataDir = await mkdtemp(join(tmpdir(), 'cx-e2e-storage-'));
 });
 afterAll(async () => {
-  await browser.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -33,7 +31,7 @@ const setString = (page: Page, key: string, value: string) =>
 describe('key-value storage through the real channel', () => {
   it('keeps values across a reload, secrets sealed on disk, tampered secrets absent', async () => {
     const host = await startHost({ dataDir });
-    const app = await openApp(host, { browser });
+    const app = await openApp(host, { browser: browser() });
     await whenStarted(app.page);
     expect(await setString(app.page, 'accessToken', 'e2e-secret-token-value')).toBe(true);
     expect(await setString(app.page, 'last_valid_phone', '13800138000')).toBe(true);
@@ -57,7 +55,7 @@ describe('key-value storage through the real channel', () => {
     await writeFile(file, JSON.stringify(json));
 
     const again = await startHost({ dataDir });
-    const app2 = await openApp(again, { browser });
+    const app2 = await openApp(again, { browser: browser() });
     await whenStarted(app2.page);
     expect(await getString(app2.page, 'accessToken')).toBeNull();
     expect(await getString(app2.page, 'last_valid_phone')).toBe('13800138000');
@@ -67,7 +65,7 @@ describe('key-value storage through the real channel', () => {
 
   it('forwards the app\'s console lines to the host', async () => {
     const host = await startHost();
-    const app = await openApp(host, { browser });
+    const app = await openApp(host, { browser: browser() });
     await whenStarted(app.page);
     await expect.poll(() => host.consoleLines.includes('应用启动后初始化开始'), { timeout: 10_000 }).toBe(true);
     await app.close();

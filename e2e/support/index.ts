@@ -5,3 +5,4 @@ export { startSandbox } from '@cx/sandbox';
 export * from './app-hooks.ts';
 export * from './seeded-host.ts';
 export * from './sign-in.ts';
+export * from './shared-browser.ts';
