@@ -4,7 +4,7 @@ import { registry } from '../../../lib/registry.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
 import { ForgotPasswordController } from '../controllers/forgot-password-controller.ts';
-import { digitsOnly, maxLength } from '../models/text-field-controller.ts';
+import { digitsOnly, maxLength, type TextFieldController } from '../models/text-field-controller.ts';
 import { unfocus, unfocusOnOwnTap } from '../models/unfocus.ts';
 import { assetUrl } from '../widgets/asset-url.ts';
 import { AuthEyeButton } from '../widgets/auth-eye-button.tsx';
@@ -62,38 +62,26 @@ const Steps = observer(function Steps({ c }: { c: ForgotPasswordController }) {
       </div>
     );
   };
-  const _buildNewPasswordInput = () => (
+  const passwordInput = (testId: string, controller: TextFieldController, hintText: string, labelText: string, errorText: string, visible: boolean, toggle: () => void) => (
     <AuthInputField
-      testId="reset-new-password"
-      controller={c.newPasswordController}
-      hintText="请输入新密码"
-      labelText="新密码"
-      errorText={c.newPasswordError}
+      testId={testId}
+      controller={controller}
+      hintText={hintText}
+      labelText={labelText}
+      errorText={errorText}
       keyboardType="text"
       isPassword
-      obscureText={!c.isNewPasswordVisible}
+      obscureText={!visible}
       showClearButton={false}
       forceShowKeyboard={false}
       height={66}
-      suffixIcon={<AuthEyeButton testId="reset-new-password-eye" visible={c.isNewPasswordVisible} onToggle={() => c.toggleNewPasswordVisibility()} />}
+      suffixIcon={<AuthEyeButton testId={`${testId}-eye`} visible={visible} onToggle={toggle} />}
     />
   );
-  const _buildConfirmPasswordInput = () => (
-    <AuthInputField
-      testId="reset-confirm-password"
-      controller={c.confirmPasswordController}
-      hintText="请再次输入新密码"
-      labelText="确认密码"
-      errorText={c.confirmPasswordError}
-      keyboardType="text"
-      isPassword
-      obscureText={!c.isConfirmPasswordVisible}
-      showClearButton={false}
-      forceShowKeyboard={false}
-      height={66}
-      suffixIcon={<AuthEyeButton testId="reset-confirm-password-eye" visible={c.isConfirmPasswordVisible} onToggle={() => c.toggleConfirmPasswordVisibility()} />}
-    />
-  );
+  const _buildNewPasswordInput = () =>
+    passwordInput('reset-new-password', c.newPasswordController, '请输入新密码', '新密码', c.newPasswordError, c.isNewPasswordVisible, () => c.toggleNewPasswordVisibility());
+  const _buildConfirmPasswordInput = () =>
+    passwordInput('reset-confirm-password', c.confirmPasswordController, '请再次输入新密码', '确认密码', c.confirmPasswordError, c.isConfirmPasswordVisible, () => c.toggleConfirmPasswordVisibility());
   const button = (text: string, enabled: boolean, action: () => void) => (
     <GatedAuthButton
       testId="reset-main-button"
