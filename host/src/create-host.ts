@@ -1,4 +1,16 @@
-import { ChannelClient, MQTT_EVENT_STREAM, PluginName } from '@cx/platform';
+import {
+  appControlDescriptor,
+  ChannelClient,
+  CONNECTIVITY_EVENT_STREAM,
+  connectivityDescriptor,
+  consoleSinkDescriptor,
+  displayModesDescriptor,
+  httpTransportDescriptor,
+  imageCacheDescriptor,
+  keyValueStoreDescriptor,
+  mqttConnectorDescriptor,
+  systemChromeDescriptor,
+} from '@cx/platform';
 import { PluginDispatcher } from './channel/plugin-dispatcher.ts';
 import { InProcessTransport } from './channel/in-process-transport.ts';
 import { prepareFolders, type AppFolders } from './data-dir.ts';
@@ -10,7 +22,6 @@ import { AppControlPlugin } from './plugins/app-control-plugin.ts';
 import { ConsoleSinkPlugin } from './plugins/console-sink-plugin.ts';
 import { ImageCachePlugin } from './plugins/image-cache-plugin.ts';
 import type { RouteHandler } from './server/app-server.ts';
-import { CONNECTIVITY_EVENT_STREAM, HTTP_DOWNLOAD_PROGRESS_STREAM } from '@cx/platform';
 import { HttpTransportPlugin } from './plugins/http-transport-plugin.ts';
 import { ConnectivityPlugin } from './plugins/connectivity-plugin.ts';
 import { MqttConnectorPlugin } from './plugins/mqtt-connector-plugin.ts';
@@ -63,19 +74,20 @@ export async function createHost(options: HostOptions): Promise<Host> {
     appControl: new AppControlPlugin(dispatcher),
     consoleSink: new ConsoleSinkPlugin(options.consoleWrite),
     imageCache: new ImageCachePlugin({ cacheDir: folders.cacheDir }),
-    httpTransport: new HttpTransportPlugin(folders, (event) => dispatcher.emit(HTTP_DOWNLOAD_PROGRESS_STREAM, event)),
-    connectivity: new ConnectivityPlugin(settings, (event) => dispatcher.emit(CONNECTIVITY_EVENT_STREAM, event)),
-    mqttConnector: new MqttConnectorPlugin((event) => dispatcher.emit(MQTT_EVENT_STREAM, event)),
+    httpTransport: new HttpTransportPlugin(folders),
+    connectivity: new ConnectivityPlugin(settings, (event) => dispatcher.broadcast(CONNECTIVITY_EVENT_STREAM, event)),
+    mqttConnector: new MqttConnectorPlugin(),
   };
-  dispatcher.register(PluginName.keyValueStore, plugins.keyValueStore, ['getAll', 'set', 'remove', 'clear']);
-  dispatcher.register(PluginName.systemChrome, plugins.systemChrome, ['setSystemUIOverlayStyle', 'setPreferredOrientations']);
-  dispatcher.register(PluginName.displayModes, plugins.displayModes, ['getSupportedModes', 'getActiveMode', 'setPreferredMode']);
-  dispatcher.register(PluginName.appControl, plugins.appControl, ['exit', 'pressBack']);
-  dispatcher.register(PluginName.consoleSink, plugins.consoleSink, ['print']);
-  dispatcher.register(PluginName.imageCache, plugins.imageCache, ['load', 'clear']);
-  dispatcher.register(PluginName.httpTransport, plugins.httpTransport, ['send', 'download', 'cancel']);
-  dispatcher.register(PluginName.connectivity, plugins.connectivity, ['checkConnectivity', 'lookup']);
-  dispatcher.register(PluginName.mqttConnector, plugins.mqttConnector, ['createClient', 'connect', 'subscribe', 'disconnect']);
+  dispatcher.register(keyValueStoreDescriptor, plugins.keyValueStore);
+  dispatcher.register(systemChromeDescriptor, plugins.systemChrome);
+  dispatcher.register(displayModesDescriptor, plugins.displayModes);
+  dispatcher.register(appControlDescriptor, plugins.appControl);
+  dispatcher.register(consoleSinkDescriptor, plugins.consoleSink);
+  dispatcher.register(connectivityDescriptor, plugins.connectivity);
+  // What a page opens through these belongs to its session.
+  dispatcher.registerScoped(imageCacheDescriptor, plugins.imageCache);
+  dispatcher.registerScoped(httpTransportDescriptor, plugins.httpTransport);
+  dispatcher.registerScoped(mqttConnectorDescriptor, plugins.mqttConnector);
 
   const clients: ChannelClient[] = [];
   const host: Host = {
@@ -91,6 +103,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     },
     async close() {
       for (const c of clients.splice(0)) c.close();
+      await dispatcher.closeSessions();
       for (const close of closers) await close(host);
     },
   };

@@ -3,4 +3,6 @@ export * from './start-host.ts';
 export * from './data-dir.ts';
 export * from './host-settings.ts';
 export * from './channel/plugin-dispatcher.ts';
+export * from './channel/plugin-errors.ts';
+export * from './channel/channel-session.ts';
 export * from './channel/in-process-transport.ts';

@@ -4,7 +4,7 @@ export * from './channel/channel-transport.ts';
 export * from './channel/channel-client.ts';
 export * from './channel/websocket-transport.ts';
 export * from './channel/plugin-proxy.ts';
-export * from './plugins/plugin-names.ts';
+export * from './channel/plugin-descriptor.ts';
 export * from './plugins/key-value-store.ts';
 export * from './plugins/system-chrome.ts';
 export * from './plugins/display-modes.ts';

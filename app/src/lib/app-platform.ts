@@ -1,17 +1,26 @@
 import {
+  appControlDescriptor,
   ChannelClient,
-  PluginName,
+  connectivityDescriptor,
+  consoleSinkDescriptor,
+  displayModesDescriptor,
+  httpTransportDescriptor,
+  imageCacheDescriptor,
+  keyValueStoreDescriptor,
+  mqttConnectorDescriptor,
   pluginProxy,
+  systemChromeDescriptor,
   type AppControl,
   type AppLifecycleSource,
+  type Connectivity,
   type ConsoleSink,
   type DisplayModes,
+  type HttpTransport,
   type ImageCache,
   type KeyValueStore,
   type MqttConnector,
   type SystemChrome,
 } from '@cx/platform';
-import type { Connectivity, HttpTransport } from '@cx/platform';
 
 /** The plug-ins the app reaches on its host. */
 export interface AppPlatform {
@@ -28,19 +37,19 @@ export interface AppPlatform {
   lifecycle: AppLifecycleSource;
 }
 
+/** Each plug-in's proxy comes from its descriptor, time-out included. */
 export function createAppPlatform(channel: ChannelClient, lifecycle: AppLifecycleSource): AppPlatform {
   return {
     channel,
-    keyValueStore: pluginProxy<KeyValueStore>(channel, PluginName.keyValueStore),
-    systemChrome: pluginProxy<SystemChrome>(channel, PluginName.systemChrome),
-    displayModes: pluginProxy<DisplayModes>(channel, PluginName.displayModes),
-    appControl: pluginProxy<AppControl>(channel, PluginName.appControl),
-    consoleSink: pluginProxy<ConsoleSink>(channel, PluginName.consoleSink),
-    imageCache: pluginProxy<ImageCache>(channel, PluginName.imageCache, { timeoutMs: 60_000 }),
-    // The host enforces the HTTP time-outs; the channel only guards against a lost host.
-    httpTransport: pluginProxy<HttpTransport>(channel, PluginName.httpTransport, { timeoutMs: 30 * 60_000 }),
-    connectivity: pluginProxy<Connectivity>(channel, PluginName.connectivity),
-    mqttConnector: pluginProxy<MqttConnector>(channel, PluginName.mqttConnector, { timeoutMs: 60_000 }),
+    keyValueStore: pluginProxy(channel, keyValueStoreDescriptor),
+    systemChrome: pluginProxy(channel, systemChromeDescriptor),
+    displayModes: pluginProxy(channel, displayModesDescriptor),
+    appControl: pluginProxy(channel, appControlDescriptor),
+    consoleSink: pluginProxy(channel, consoleSinkDescriptor),
+    imageCache: pluginProxy(channel, imageCacheDescriptor),
+    httpTransport: pluginProxy(channel, httpTransportDescriptor),
+    connectivity: pluginProxy(channel, connectivityDescriptor),
+    mqttConnector: pluginProxy(channel, mqttConnectorDescriptor),
     lifecycle,
   };
 }

@@ -3,17 +3,19 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { ChannelClient, ChannelError, WebSocketTransport } from '@cx/platform';
+import { ChannelClient, ChannelError, definePlugin, eventStream, WebSocketTransport } from '@cx/platform';
 import { startHost, type RunningHost } from '../start-host.ts';
 
 let host: RunningHost;
 let dir: string;
+const testStream = eventStream<{ n: number }>('test.stream');
+const slowDescriptor = definePlugin<{ never(): Promise<never> }>({ name: 'slow', methods: { never: {} }, events: {}, timeoutMs: 100 });
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'cx-channel-'));
   await writeFile(join(dir, 'index.html'), '<html><head></head><body></body></html>');
   host = await startHost({ appDir: dir, dataDir: join(dir, 'data'), consoleWrite: () => {} });
-  host.host.dispatcher.register('slow', { never: () => new Promise(() => {}) }, ['never']);
+  host.host.dispatcher.register(slowDescriptor, { never: () => new Promise<never>(() => {}) });
 });
 afterAll(async () => {
   await host.stop();
@@ -86,10 +88,20 @@ describe('channel server', () => {
 
   it('delivers events to connected pages', async () => {
     const c = await client();
-    const got = new Promise((ok) => c.on('test.stream', ok));
+    const got = new Promise((ok) => c.on(testStream, ok));
     await new Promise((r) => setTimeout(r, 20));
-    host.host.dispatcher.emit('test.stream', { n: 1 });
+    host.host.dispatcher.broadcast(testStream, { n: 1 });
     await expect(got).resolves.toEqual({ n: 1 });
     c.close();
+  });
+
+  it('gives each connection a session of its own and closes it with the connection', async () => {
+    const earlier = new Set(host.host.dispatcher.openSessions);
+    const { ws } = await open(host.token, `http://localhost:${host.port}`);
+    await expect.poll(() => host.host.dispatcher.openSessions.filter((s) => !earlier.has(s)).length).toBe(1);
+    const [session] = host.host.dispatcher.openSessions.filter((s) => !earlier.has(s));
+    ws!.close();
+    await expect.poll(() => session.isClosed).toBe(true);
+    expect(host.host.dispatcher.openSessions).not.toContain(session);
   });
 });

@@ -16,7 +16,7 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** WebSocket side of the channel: one connection per app page. */
+/** WebSocket side of the channel: one connection per app page, each with its own session. */
 export function attachChannelServer(server: Server, dispatcher: PluginDispatcher, options: ChannelServerOptions): { close(): void } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
 
@@ -35,7 +35,7 @@ export function attachChannelServer(server: Server, dispatcher: PluginDispatcher
   });
 
   const serve = (ws: WebSocket) => {
-    const stop = dispatcher.onEvent((event) => {
+    const session = dispatcher.openSession((event) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(event));
     });
     ws.on('message', (data) => {
@@ -45,12 +45,14 @@ export function attachChannelServer(server: Server, dispatcher: PluginDispatcher
       } catch {
         return;
       }
-      void dispatcher.dispatch(parsed).then((result) => {
+      void dispatcher.dispatch(session, parsed).then((result) => {
         if (result && ws.readyState === ws.OPEN) ws.send(JSON.stringify(result));
       });
     });
-    ws.on('close', stop);
-    ws.on('error', stop);
+    // A reload or a closed tab ends the connection: what the page opened goes with it.
+    const end = () => void session.close();
+    ws.on('close', end);
+    ws.on('error', end);
   };
 
   return {

@@ -1,24 +1,26 @@
 import type { CallMessage, ChannelTransport, HostMessage } from '@cx/platform';
+import type { ChannelSession } from './channel-session.ts';
 import type { PluginDispatcher } from './plugin-dispatcher.ts';
 
 /**
- * Serves the host's real plug-ins to app code in the same process. Messages
- * pass through JSON as on the wire, so nothing leaks by reference.
+ * Serves the host's real plug-ins to app code in the same process, with a
+ * session of its own as a page has. Messages pass through JSON as on the
+ * wire, so nothing leaks by reference.
  */
 export class InProcessTransport implements ChannelTransport {
   private listener: (m: HostMessage) => void = () => {};
   private closeListener: (reason: string) => void = () => {};
   private closed = false;
-  private readonly stopEvents: () => void;
+  readonly session: ChannelSession;
 
   constructor(private readonly dispatcher: PluginDispatcher) {
-    this.stopEvents = dispatcher.onEvent((event) => this.deliver(event));
+    this.session = dispatcher.openSession((event) => this.deliver(event));
   }
 
   send(message: CallMessage): void {
     if (this.closed) throw new Error('channel is closed');
     const wire = JSON.parse(JSON.stringify(message)) as unknown;
-    void this.dispatcher.dispatch(wire).then((result) => {
+    void this.dispatcher.dispatch(this.session, wire).then((result) => {
       if (result) this.deliver(result);
     });
   }
@@ -34,7 +36,7 @@ export class InProcessTransport implements ChannelTransport {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.stopEvents();
+    void this.session.close();
     this.closeListener('closed');
   }
 

@@ -1,68 +1,90 @@
-import { ChannelErrorCode, isCallMessage, type CallMessage, type EventMessage, type ResultMessage } from '@cx/platform';
+import { isCallMessage, type EventMessage, type EventStream, type PluginDescriptor, type ResultMessage } from '@cx/platform';
+import { ChannelSession } from './channel-session.ts';
+import { BadRequest, errorBody, SessionClosed, UnknownMethod, UnknownPlugin } from './plugin-errors.ts';
 
-/** A socket-level failure; the channel reports it with its own code so the app can tell it apart. */
-export class SocketFailure extends Error {
-  readonly code = ChannelErrorCode.socket;
-}
-
-/** A failure whose code the app should see as-is. */
-export class PluginFailure extends Error {
-  constructor(readonly code: string, message: string) {
-    super(message);
-  }
-}
+/** A plug-in interface as the host implements it when its methods depend on the caller: each takes the calling session first. */
+export type SessionMethods<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (session: ChannelSession, ...args: A) => R : never;
+};
 
 type Method = (...args: unknown[]) => unknown;
 
-export interface PluginEntry {
-  impl: object;
+interface PluginEntry {
   methods: ReadonlySet<string>;
+  call(session: ChannelSession, method: string, args: unknown[]): unknown;
+}
+
+function methodTable(descriptor: PluginDescriptor<unknown>, impl: object): { methods: ReadonlySet<string>; fns: Map<string, Method> } {
+  const fns = new Map<string, Method>();
+  for (const name of Object.keys(descriptor.methods)) {
+    const fn = (impl as Record<string, unknown>)[name];
+    if (typeof fn !== 'function') throw new Error(`${descriptor.name}.${name} is not implemented`);
+    fns.set(name, fn as Method);
+  }
+  return { methods: new Set(fns.keys()), fns };
 }
 
 /**
- * Routes channel calls to plug-in implementations. Only the listed methods of
- * a plug-in can be called, so nothing on its prototype chain is reachable.
+ * Routes channel calls to plug-in implementations. Only a descriptor's
+ * methods can be called, so nothing on an implementation's prototype chain
+ * is reachable. Each channel connection has a session of its own.
  */
 export class PluginDispatcher {
   private readonly plugins = new Map<string, PluginEntry>();
-  private readonly eventListeners = new Set<(event: EventMessage) => void>();
+  private readonly sessions = new Set<ChannelSession>();
+  private nextSession = 1;
 
-  register<T extends object>(name: string, impl: T, methods: readonly (keyof T & string)[]): void {
-    this.plugins.set(name, { impl, methods: new Set(methods) });
+  /** Serves a plug-in whose methods do not depend on the calling page. */
+  register<T>(descriptor: PluginDescriptor<T>, impl: NoInfer<T> & object): void {
+    const { methods, fns } = methodTable(descriptor, impl);
+    this.plugins.set(descriptor.name, { methods, call: (_session, method, args) => fns.get(method)!.apply(impl, args) });
   }
 
-  emit(stream: string, event: unknown): void {
-    const message: EventMessage = { stream, event };
-    for (const l of [...this.eventListeners]) l(message);
+  /** Serves a plug-in whose methods receive the calling session, so that what they open belongs to it. */
+  registerScoped<T>(descriptor: PluginDescriptor<T>, impl: NoInfer<SessionMethods<T>> & object): void {
+    const { methods, fns } = methodTable(descriptor, impl);
+    this.plugins.set(descriptor.name, { methods, call: (session, method, args) => fns.get(method)!.call(impl, session, ...args) });
   }
 
-  onEvent(listener: (event: EventMessage) => void): () => void {
-    this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
+  /** Opens the session of a new channel connection; its events go to `send`. */
+  openSession(send: (message: EventMessage) => void): ChannelSession {
+    const session = new ChannelSession(`session-${this.nextSession++}`, send);
+    this.sessions.add(session);
+    session.own(() => this.sessions.delete(session));
+    return session;
   }
 
-  async dispatch(raw: unknown): Promise<ResultMessage | null> {
+  /** The sessions whose connections are open. */
+  get openSessions(): readonly ChannelSession[] {
+    return [...this.sessions];
+  }
+
+  /** Sends an event of the device itself (back key, connectivity) to every page. */
+  broadcast<E>(stream: EventStream<E>, event: E): void {
+    for (const session of [...this.sessions]) session.emit(stream, event);
+  }
+
+  /** Closes every session and what it holds (host shutdown). */
+  async closeSessions(): Promise<void> {
+    await Promise.all([...this.sessions].map((s) => s.close()));
+  }
+
+  async dispatch(session: ChannelSession, raw: unknown): Promise<ResultMessage | null> {
     if (!isCallMessage(raw)) {
       const id = typeof (raw as { id?: unknown })?.id === 'number' ? (raw as { id: number }).id : null;
       if (id === null) return null;
-      return { id, error: { code: ChannelErrorCode.badRequest, message: 'malformed call' } };
+      return { id, error: errorBody(new BadRequest()) };
     }
-    const call: CallMessage = raw;
-    const entry = this.plugins.get(call.plugin);
-    if (!entry) return { id: call.id, error: { code: ChannelErrorCode.unknownPlugin, message: `unknown plug-in "${call.plugin}"` } };
-    if (!entry.methods.has(call.method)) {
-      return { id: call.id, error: { code: ChannelErrorCode.unknownMethod, message: `unknown method "${call.plugin}.${call.method}"` } };
-    }
-    const fn = (entry.impl as Record<string, Method>)[call.method];
+    const { id, plugin, method, args } = raw;
     try {
-      const result = await fn.apply(entry.impl, call.args);
-      return { id: call.id, result: result === undefined ? null : result };
+      const entry = this.plugins.get(plugin);
+      if (!entry) throw new UnknownPlugin(plugin);
+      if (!entry.methods.has(method)) throw new UnknownMethod(plugin, method);
+      if (session.isClosed) throw new SessionClosed();
+      const result = await entry.call(session, method, args);
+      return { id, result: result === undefined ? null : result };
     } catch (e) {
-      const err = e instanceof Error ? e : new Error(String(e));
-      const code = typeof (err as { code?: unknown }).code === 'string' && (e instanceof SocketFailure || e instanceof PluginFailure)
-        ? (err as unknown as { code: string }).code
-        : ChannelErrorCode.pluginError;
-      return { id: call.id, error: { code, message: err.message } };
+      return { id, error: errorBody(e) };
     }
   }
 }

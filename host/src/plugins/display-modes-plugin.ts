@@ -1,6 +1,6 @@
 import type { DisplayMode, DisplayModes } from '@cx/platform';
 import type { HostSettings } from '../host-settings.ts';
-import { PluginFailure } from '../channel/plugin-dispatcher.ts';
+import { PluginFailure } from '../channel/plugin-errors.ts';
 
 export class DisplayModesPlugin implements DisplayModes {
   constructor(private readonly settings: HostSettings) {}

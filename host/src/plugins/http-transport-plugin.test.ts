@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelErrorCode, HttpTransportErrorCode, type HttpDownloadProgress } from '@cx/platform';
+import { ChannelErrorCode, HTTP_DOWNLOAD_PROGRESS_STREAM, HttpTransportErrorCode, isEventOf, type HttpDownloadProgress } from '@cx/platform';
+import { ChannelSession } from '../channel/channel-session.ts';
 import { prepareFolders, type AppFolders } from '../data-dir.ts';
 import { HttpTransportPlugin } from './http-transport-plugin.ts';
 
@@ -49,6 +50,10 @@ describe('HttpTransportPlugin', () => {
   let dir: string;
   const progress: HttpDownloadProgress[] = [];
   let transport: HttpTransportPlugin;
+  // The page the calls come from; its download progress lands in `progress`.
+  const session = new ChannelSession('test', (m) => {
+    if (isEventOf(m, HTTP_DOWNLOAD_PROGRESS_STREAM)) progress.push(m.event);
+  });
   const seen: { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer }[] = [];
 
   beforeAll(async () => {
@@ -87,7 +92,7 @@ describe('HttpTransportPlugin', () => {
     await new Promise((ok) => probe.close(ok));
     dir = await mkdtemp(join(tmpdir(), 'cx-http-'));
     folders = await prepareFolders(dir);
-    transport = new HttpTransportPlugin(folders, (p) => progress.push(p));
+    transport = new HttpTransportPlugin(folders);
   });
 
   afterAll(async () => {
@@ -102,7 +107,7 @@ describe('HttpTransportPlugin', () => {
   });
 
   it('sends the path exactly as given and answers status, headers and body text', async () => {
-    const res = await transport.send({ method: 'POST', url: `${base}/api/device//v1/a%2Fb?x=%26`, headers: { ContentType: 'x' }, body: { kind: 'text', text: '{"a":1}', contentType: 'application/json' } });
+    const res = await transport.send(session, { method: 'POST', url: `${base}/api/device//v1/a%2Fb?x=%26`, headers: { ContentType: 'x' }, body: { kind: 'text', text: '{"a":1}', contentType: 'application/json' } });
     expect(res.status).toBe(201);
     expect(res.bodyText).toBe('{"id":9007199254740993123}');
     expect(res.headers['x-multi']).toBe('a, b');
@@ -115,7 +120,7 @@ describe('HttpTransportPlugin', () => {
 
   it('builds a multipart form with text fields and files', async () => {
     const bytes = Buffer.from([0xff, 0xd8, 0x00, 0x01, 0x0d, 0x0a]);
-    await transport.send({
+    await transport.send(session, {
       method: 'POST',
       url: `${base}/upload`,
       headers: { 'Content-Type': 'application/json' },
@@ -138,36 +143,36 @@ describe('HttpTransportPlugin', () => {
     ['untrusted certificate', () => ({ url: `https://127.0.0.1:${badCertPort}/` }), HttpTransportErrorCode.badCertificate],
     ['unsupported scheme', () => ({ url: 'file:///etc/passwd' }), HttpTransportErrorCode.badRequest],
   ])('tells the %s apart', async (_name, request, code) => {
-    await expect(transport.send({ method: 'GET', headers: {}, ...request() })).rejects.toMatchObject({ code });
+    await expect(transport.send(session, { method: 'GET', headers: {}, ...request() })).rejects.toMatchObject({ code });
   });
 
   it('ends an upload that the server stops reading with the send time-out', async () => {
     const big = Buffer.alloc(24 * 1024 * 1024, 1).toString('base64');
     const started = Date.now();
     await expect(
-      transport.send({ method: 'POST', url: `${base}/stall-upload`, headers: {}, body: { kind: 'bytes', base64: big }, sendTimeoutMs: 400, receiveTimeoutMs: 60_000 }),
+      transport.send(session, { method: 'POST', url: `${base}/stall-upload`, headers: {}, body: { kind: 'bytes', base64: big }, sendTimeoutMs: 400, receiveTimeoutMs: 60_000 }),
     ).rejects.toMatchObject({ code: HttpTransportErrorCode.sendTimeout });
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('cancels a pending request by its id', async () => {
-    const pending = transport.send({ requestId: 'r1', method: 'GET', url: `${base}/slow-headers`, headers: {}, receiveTimeoutMs: 5000 });
-    setTimeout(() => void transport.cancel('r1'), 50);
+    const pending = transport.send(session, { requestId: 'r1', method: 'GET', url: `${base}/slow-headers`, headers: {}, receiveTimeoutMs: 5000 });
+    setTimeout(() => void transport.cancel(session, 'r1'), 50);
     await expect(pending).rejects.toMatchObject({ code: HttpTransportErrorCode.cancelled });
   });
 
   it('downloads into the app folder with progress, and leaves nothing behind on failure', async () => {
-    const result = await transport.download({ requestId: 'd1', url: `${base}/file`, headers: {}, folder: 'documents', path: 'device_control/pkg.zip' });
+    const result = await transport.download(session, { requestId: 'd1', url: `${base}/file`, headers: {}, folder: 'documents', path: 'device_control/pkg.zip' });
     expect(result.bytes).toBe(300_000);
     expect(result.filePath).toBe(join(folders.documentsDir, 'device_control', 'pkg.zip'));
     expect((await readFile(result.filePath)).length).toBe(300_000);
     const last = progress.filter((p) => p.requestId === 'd1').at(-1)!;
     expect(last).toEqual({ requestId: 'd1', received: 300_000, total: 300_000 });
-    await expect(transport.download({ requestId: 'd2', url: `${base}/missing`, headers: {}, folder: 'documents', path: 'device_control/x.zip' })).rejects.toMatchObject({ code: HttpTransportErrorCode.badStatus });
+    await expect(transport.download(session, { requestId: 'd2', url: `${base}/missing`, headers: {}, folder: 'documents', path: 'device_control/x.zip' })).rejects.toMatchObject({ code: HttpTransportErrorCode.badStatus });
     expect(await readdir(join(folders.documentsDir, 'device_control'))).toEqual(['pkg.zip']);
   });
 
   it.each(['../escape.zip', '/abs.zip', 'a/../../b', 'a\\b', '', 'a//b'])('refuses the download path %j', async (path) => {
-    await expect(transport.download({ requestId: 'p', url: `${base}/file`, headers: {}, folder: 'documents', path })).rejects.toMatchObject({ code: HttpTransportErrorCode.badRequest });
+    await expect(transport.download(session, { requestId: 'p', url: `${base}/file`, headers: {}, folder: 'documents', path })).rejects.toMatchObject({ code: HttpTransportErrorCode.badRequest });
   });
 });

@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Agent, errors, request, type Dispatcher } from 'undici';
 import {
+  HTTP_DOWNLOAD_PROGRESS_STREAM,
   HttpTransportErrorCode,
   type HttpDownloadProgress,
   type HttpDownloadRequest,
@@ -16,7 +17,9 @@ import {
   type HttpTransportRequest,
   type HttpTransportResponse,
 } from '@cx/platform';
-import { PluginFailure, SocketFailure } from '../channel/plugin-dispatcher.ts';
+import type { ChannelSession } from '../channel/channel-session.ts';
+import type { SessionMethods } from '../channel/plugin-dispatcher.ts';
+import { PluginFailure, SocketFailure } from '../channel/plugin-errors.ts';
 import type { AppFolders } from '../data-dir.ts';
 
 const CHUNK = 64 * 1024;
@@ -107,18 +110,17 @@ export function resolveInside(folder: string, relative: string): string {
  * HTTP on undici. Connect, send and receive time-outs are told apart: the
  * connect time-out is the agent's, the receive time-out covers the wait for
  * the headers and every gap between body chunks, and the send time-out runs
- * while the request body is being written.
+ * while the request body is being written. Requests and downloads belong to
+ * the calling page's session: only it can cancel them, only it hears their
+ * progress, and they are cancelled when it closes.
  */
-export class HttpTransportPlugin implements HttpTransport {
+export class HttpTransportPlugin implements SessionMethods<HttpTransport> {
   private readonly agents = new Map<string, Agent>();
-  private readonly pending = new Map<string, Pending>();
+  private readonly pending = new Map<ChannelSession, Map<string, Pending>>();
 
-  constructor(
-    private readonly folders: AppFolders,
-    private readonly emitProgress: (event: HttpDownloadProgress) => void = () => {},
-  ) {}
+  constructor(private readonly folders: AppFolders) {}
 
-  async send(req: HttpTransportRequest): Promise<HttpTransportResponse> {
+  async send(session: ChannelSession, req: HttpTransportRequest): Promise<HttpTransportResponse> {
     checkUrl(req.url);
     const encoded = encodeBody(req.body);
     const headers: Record<string, string> = { ...req.headers };
@@ -127,7 +129,7 @@ export class HttpTransportPlugin implements HttpTransport {
       for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k];
       headers['content-type'] = encoded.contentType;
     }
-    return this.run(req.requestId, req, async (signal, pending) => {
+    return this.run(session, req.requestId, async (signal, pending) => {
       let body: Dispatcher.DispatchOptions['body'];
       let sendTimer: ReturnType<typeof setTimeout> | undefined;
       if (encoded) {
@@ -165,12 +167,12 @@ export class HttpTransportPlugin implements HttpTransport {
     });
   }
 
-  async download(req: HttpDownloadRequest): Promise<HttpDownloadResult> {
+  async download(session: ChannelSession, req: HttpDownloadRequest): Promise<HttpDownloadResult> {
     checkUrl(req.url);
     const folder = req.folder === 'documents' ? this.folders.documentsDir : req.folder === 'cache' ? this.folders.cacheDir : null;
     if (!folder) throw new PluginFailure(HttpTransportErrorCode.badRequest, 'unknown folder');
     const target = resolveInside(folder, req.path);
-    return this.run(req.requestId, req, async (signal) => {
+    return this.run(session, req.requestId, async (signal) => {
       const res = await request(req.url, { method: 'GET', headers: req.headers, signal, dispatcher: this.agentFor(req) });
       if (res.statusCode < 200 || res.statusCode > 299) {
         await res.body.dump().catch(() => {});
@@ -183,7 +185,7 @@ export class HttpTransportPlugin implements HttpTransport {
       let received = 0;
       let lastEmit = 0;
       try {
-        const emit = this.emitProgress;
+        const emit = (progress: HttpDownloadProgress) => session.emit(HTTP_DOWNLOAD_PROGRESS_STREAM, progress);
         const requestId = req.requestId;
         await pipeline(
           res.body,
@@ -205,23 +207,23 @@ export class HttpTransportPlugin implements HttpTransport {
         await rm(part, { force: true });
         throw e;
       }
-      this.emitProgress({ requestId: req.requestId, received, total });
+      session.emit(HTTP_DOWNLOAD_PROGRESS_STREAM, { requestId: req.requestId, received, total });
       return { status: res.statusCode, bytes: received, filePath: target };
     });
   }
 
-  async cancel(requestId: string): Promise<void> {
-    const p = this.pending.get(requestId);
-    if (!p) return;
-    p.reason = 'cancelled';
-    p.controller.abort();
+  async cancel(session: ChannelSession, requestId: string): Promise<void> {
+    const p = this.pending.get(session)?.get(requestId);
+    if (p) abort(p);
+  }
+
+  /** Requests and downloads in flight for a session, by request id (tests and diagnostics). */
+  pendingOf(session: ChannelSession): string[] {
+    return [...(this.pending.get(session)?.keys() ?? [])];
   }
 
   async closeAll(): Promise<void> {
-    for (const p of this.pending.values()) {
-      p.reason = 'cancelled';
-      p.controller.abort();
-    }
+    for (const mine of this.pending.values()) for (const p of mine.values()) abort(p);
     const agents = [...this.agents.values()];
     this.agents.clear();
     await Promise.all(agents.map((a) => a.destroy().catch(() => {})));
@@ -239,16 +241,24 @@ export class HttpTransportPlugin implements HttpTransport {
     return agent;
   }
 
-  private async run<T>(requestId: string | undefined, _t: HttpTimeouts, work: (signal: AbortSignal, pending: Pending) => Promise<T>): Promise<T> {
+  private async run<T>(session: ChannelSession, requestId: string | undefined, work: (signal: AbortSignal, pending: Pending) => Promise<T>): Promise<T> {
     const pending: Pending = { controller: new AbortController() };
     const id = requestId ?? `anon-${randomBytes(6).toString('hex')}`;
-    this.pending.set(id, pending);
+    let mine = this.pending.get(session);
+    if (!mine) {
+      mine = new Map();
+      this.pending.set(session, mine);
+    }
+    mine.set(id, pending);
+    const release = session.own(() => abort(pending));
     try {
       return await work(pending.controller.signal, pending);
     } catch (e) {
       throw this.mapError(e, pending);
     } finally {
-      if (this.pending.get(id) === pending) this.pending.delete(id);
+      release();
+      if (mine.get(id) === pending) mine.delete(id);
+      if (mine.size === 0 && this.pending.get(session) === mine) this.pending.delete(session);
     }
   }
 
@@ -267,5 +277,10 @@ export class HttpTransportPlugin implements HttpTransport {
     if (code === 'UND_ERR_INVALID_ARG') return new PluginFailure(HttpTransportErrorCode.badRequest, message);
     return e instanceof Error ? e : new Error(message);
   }
+}
+
+function abort(pending: Pending): void {
+  pending.reason = 'cancelled';
+  pending.controller.abort();
 }
 

@@ -5,7 +5,8 @@ import { mkdtemp, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { ChannelError, IMAGE_CACHE_REFUSED, PluginName, pluginProxy, type ImageCache } from '@cx/platform';
+import { ChannelError, IMAGE_CACHE_REFUSED, imageCacheDescriptor, pluginProxy } from '@cx/platform';
+import { ChannelSession } from '../channel/channel-session.ts';
 import { ImageCachePlugin } from './image-cache-plugin.ts';
 import { startHost, type RunningHost } from '../start-host.ts';
 
@@ -15,15 +16,20 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 interface Upstream {
   base: string;
   hits: Map<string, number>;
+  /** Paths whose request the cache gave up before any answer. */
+  abandoned: string[];
   close(): Promise<void>;
 }
 
 async function startUpstream(): Promise<Upstream> {
   const hits = new Map<string, number>();
+  const abandoned: string[] = [];
   const server: Server = createServer((req, res) => {
     const path = req.url ?? '/';
     hits.set(path, (hits.get(path) ?? 0) + 1);
-    if (path.startsWith('/img/')) {
+    if (path.startsWith('/never/')) {
+      res.on('close', () => abandoned.push(path));
+    } else if (path.startsWith('/img/')) {
       const body = Buffer.concat([PNG, Buffer.from(path)]);
       setTimeout(() => res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length }).end(body), 20);
     } else if (path === '/page.html') {
@@ -39,6 +45,7 @@ async function startUpstream(): Promise<Upstream> {
   return {
     base: `http://127.0.0.1:${port}`,
     hits,
+    abandoned,
     close: () => new Promise<void>((ok) => {
       server.closeAllConnections();
       server.close(() => ok());
@@ -51,6 +58,8 @@ let upstream: Upstream;
 let clock: number;
 const now = () => clock;
 const opened: ImageCachePlugin[] = [];
+// The page that shows the pictures.
+const session = new ChannelSession('test', () => {});
 function openCache(extra: Partial<ConstructorParameters<typeof ImageCachePlugin>[0]> = {}) {
   const cache = new ImageCachePlugin({ cacheDir: dir, now, ...extra });
   opened.push(cache);
@@ -72,8 +81,8 @@ describe('ImageCachePlugin', () => {
   it('downloads a picture once for several views and keeps one index row for it', async () => {
     const cache = openCache();
     const url = `${upstream.base}/img/kettle.png`;
-    const [a, b] = await Promise.all([cache.load(url), cache.load(url)]);
-    const c = await cache.load(url);
+    const [a, b] = await Promise.all([cache.load(session, url), cache.load(session, url)]);
+    const c = await cache.load(session, url);
     expect(upstream.hits.get('/img/kettle.png')).toBe(1);
     expect(a).toEqual(b);
     expect(c.src).toBe(a.src);
@@ -91,7 +100,7 @@ describe('ImageCachePlugin', () => {
     await writeFile(join(appDir, 'index.html'), '<html><head></head><body></body></html>');
     const host: RunningHost = await startHost({ appDir, dataDir: join(dir, 'data'), consoleWrite: () => {} });
     try {
-      const images = pluginProxy<ImageCache>(host.host.connectInProcess(), PluginName.imageCache);
+      const images = pluginProxy(host.host.connectInProcess(), imageCacheDescriptor);
       const picture = await images.load(`${upstream.base}/img/oven.png`);
       const res = await fetch(new URL(picture.src, host.url));
       expect(res.status).toBe(200);
@@ -117,7 +126,7 @@ describe('ImageCachePlugin', () => {
     ['an empty text', ''],
   ])('refuses %s without touching the network or the index', async (_label, url) => {
     const cache = openCache();
-    await expect(cache.load(url)).rejects.toMatchObject({ code: IMAGE_CACHE_REFUSED });
+    await expect(cache.load(session, url)).rejects.toMatchObject({ code: IMAGE_CACHE_REFUSED });
     expect(cache.downloads).toBe(0);
     expect(cache.rows()).toEqual([]);
   });
@@ -126,7 +135,7 @@ describe('ImageCachePlugin', () => {
     const appDir = await mkdtemp(join(tmpdir(), 'cx-img-app-'));
     const host = await startHost({ appDir, dataDir: join(dir, 'data'), consoleWrite: () => {} });
     try {
-      const images = pluginProxy<ImageCache>(host.host.connectInProcess(), PluginName.imageCache);
+      const images = pluginProxy(host.host.connectInProcess(), imageCacheDescriptor);
       const codeOf = (url: string) => images.load(url).then(() => 'ok', (e: ChannelError) => e.code);
       expect(await codeOf('../cache/image-cache.db')).toBe(IMAGE_CACHE_REFUSED);
       expect(await codeOf(`${upstream.base}/missing.png`)).toBe('IMAGE_HTTP');
@@ -143,26 +152,26 @@ describe('ImageCachePlugin', () => {
 
   it('refuses a picture above the size limit', async () => {
     const cache = openCache({ maxImageBytes: 1024 });
-    await expect(cache.load(`${upstream.base}/big.png`)).rejects.toMatchObject({ code: 'IMAGE_TOO_LARGE' });
+    await expect(cache.load(session, `${upstream.base}/big.png`)).rejects.toMatchObject({ code: 'IMAGE_TOO_LARGE' });
     expect(cache.rows()).toEqual([]);
   });
 
   it('downloads again once the copy is no longer valid, and keeps the old copy when that fails', async () => {
     const cache = openCache({ validForMs: 1000 });
     const url = `${upstream.base}/img/fridge.png`;
-    const first = await cache.load(url);
+    const first = await cache.load(session, url);
     clock += 999;
-    await cache.load(url);
+    await cache.load(session, url);
     expect(upstream.hits.get('/img/fridge.png')).toBe(1);
     clock += 2;
-    const second = await cache.load(url);
+    const second = await cache.load(session, url);
     expect(upstream.hits.get('/img/fridge.png')).toBe(2);
     expect(second.src).not.toBe(first.src);
     expect(cache.rows()[0]).toMatchObject({ fetchedAt: clock, validUntil: clock + 1000 });
 
     clock += 5000;
     await upstream.close();
-    expect((await cache.load(url)).src).toBe(second.src);
+    expect((await cache.load(session, url)).src).toBe(second.src);
   });
 
   it.each([
@@ -171,28 +180,45 @@ describe('ImageCachePlugin', () => {
   ])('evicts by %s', async (_label, limits, kept) => {
     const cache = openCache(limits);
     const url = (n: string) => `${upstream.base}/img/${n}.png`;
-    await cache.load(url('a'));
+    await cache.load(session, url('a'));
     clock += 6000;
-    await cache.load(url('b'));
+    await cache.load(session, url('b'));
     clock += 1000;
     // Showing "a" again makes it the most recently used one.
-    if (_label === 'total size') await cache.load(url('a'));
+    if (_label === 'total size') await cache.load(session, url('a'));
     clock += 4500;
-    await cache.load(url('c'));
+    await cache.load(session, url('c'));
     const rows = cache.rows();
     expect(rows.map((r) => r.url.replace(/^.*\/img\/(\w)\.png$/, '$1')).sort()).toEqual(kept);
     const files = (await readdir(cache.folder)).sort();
     expect(files).toEqual(rows.map((r) => r.key).sort());
   });
 
+  it('stops a download once no page waits for it any more', async () => {
+    const cache = openCache();
+    const pages = [new ChannelSession('a', () => {}), new ChannelSession('b', () => {})];
+    const url = `${upstream.base}/never/x.png`;
+    const loads = pages.map((p) => cache.load(p, url).catch((e: unknown) => e));
+    await expect.poll(() => upstream.hits.get('/never/x.png')).toBe(1);
+    await pages[0].close();
+    expect(cache.downloading).toEqual([url]);
+    expect(upstream.abandoned).toEqual([]);
+    await pages[1].close();
+    expect(cache.downloading).toEqual([]);
+    await expect.poll(() => upstream.abandoned).toEqual(['/never/x.png']);
+    await Promise.all(loads);
+    expect(cache.rows()).toEqual([]);
+    expect(upstream.hits.get('/never/x.png')).toBe(1);
+  });
+
   it('keeps its index across a restart and drops leftovers of an interrupted download', async () => {
     const first = openCache();
-    const picture = await first.load(`${upstream.base}/img/washer.png`);
+    const picture = await first.load(session, `${upstream.base}/img/washer.png`);
     first.close();
     await mkdir(join(dir, 'image-cache'), { recursive: true });
     await writeFile(join(dir, 'image-cache', 'abc.part'), 'half');
     const second = openCache();
-    expect((await second.load(`${upstream.base}/img/washer.png`)).src).toBe(picture.src);
+    expect((await second.load(session, `${upstream.base}/img/washer.png`)).src).toBe(picture.src);
     expect(upstream.hits.get('/img/washer.png')).toBe(1);
     expect(await readdir(second.folder)).toEqual([second.rows()[0].key]);
   });

@@ -5,7 +5,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { IMAGE_CACHE_PATH, IMAGE_CACHE_REFUSED, type CachedImage, type ImageCache } from '@cx/platform';
-import { PluginFailure, SocketFailure } from '../channel/plugin-dispatcher.ts';
+import type { ChannelSession } from '../channel/channel-session.ts';
+import type { SessionMethods } from '../channel/plugin-dispatcher.ts';
+import { PluginFailure, SocketFailure } from '../channel/plugin-errors.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'ETIMEDOUT', 'EPIPE', 'EADDRNOTAVAIL', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT']);
@@ -47,15 +49,23 @@ export interface ImageIndexRow {
   lastUsedAt: number;
 }
 
+/** One download of a picture, shared by the sessions waiting for it. */
+interface InFlight {
+  picture: Promise<CachedImage>;
+  controller: AbortController;
+  waiting: Set<ChannelSession>;
+}
+
 /**
  * Network pictures on disk with an SQLite index (one row per URL). Files are
  * named by the hash of their URL, never by anything the URL says, and reach
- * the page through `GET /image-cache/<hash>` on the app's own server.
+ * the page through `GET /image-cache/<hash>` on the app's own server. A
+ * download stops once no session waits for it any more.
  */
-export class ImageCachePlugin implements ImageCache {
+export class ImageCachePlugin implements SessionMethods<ImageCache> {
   readonly folder: string;
   private readonly db: Database.Database;
-  private readonly inFlight = new Map<string, Promise<CachedImage>>();
+  private readonly inFlight = new Map<string, InFlight>();
   private readonly validForMs: number;
   private readonly maxAgeMs: number;
   private readonly maxTotalBytes: number;
@@ -90,19 +100,27 @@ export class ImageCachePlugin implements ImageCache {
     this.evict();
   }
 
-  async load(url: string): Promise<CachedImage> {
+  async load(session: ChannelSession, url: string): Promise<CachedImage> {
     const target = parseHttpUrl(url);
     const row = this.rowByUrl(target);
     if (row && row.valid_until > this.now() && (await this.hasFile(row.key))) {
       this.touch(row.key);
       return toImage(row);
     }
-    let pending = this.inFlight.get(target);
-    if (!pending) {
-      pending = this.download(target, row).finally(() => this.inFlight.delete(target));
-      this.inFlight.set(target, pending);
+    const flight = this.inFlight.get(target) ?? this.startDownload(target, row);
+    flight.waiting.add(session);
+    const release = session.own(() => this.leave(target, flight, session));
+    try {
+      return await flight.picture;
+    } finally {
+      release();
+      flight.waiting.delete(session);
     }
-    return pending;
+  }
+
+  /** Downloads in flight, by URL (tests and diagnostics). */
+  get downloading(): string[] {
+    return [...this.inFlight.keys()];
   }
 
   async clear(): Promise<void> {
@@ -187,10 +205,30 @@ export class ImageCachePlugin implements ImageCache {
     this.db.close();
   }
 
-  private async download(url: string, previous: Row | undefined): Promise<CachedImage> {
+  private startDownload(url: string, previous: Row | undefined): InFlight {
+    const controller = new AbortController();
+    const flight: InFlight = { picture: this.download(url, previous, controller.signal), controller, waiting: new Set() };
+    this.inFlight.set(url, flight);
+    void flight.picture.finally(() => this.forget(url, flight)).catch(() => {});
+    return flight;
+  }
+
+  /** A closed session stops waiting; the last one to go stops the download. */
+  private leave(url: string, flight: InFlight, session: ChannelSession): void {
+    flight.waiting.delete(session);
+    if (flight.waiting.size > 0) return;
+    this.forget(url, flight);
+    flight.controller.abort();
+  }
+
+  private forget(url: string, flight: InFlight): void {
+    if (this.inFlight.get(url) === flight) this.inFlight.delete(url);
+  }
+
+  private async download(url: string, previous: Row | undefined, signal: AbortSignal): Promise<CachedImage> {
     const key = keyOf(url);
     try {
-      const { bytes, contentType } = await this.fetchImage(url);
+      const { bytes, contentType } = await this.fetchImage(url, signal);
       const part = join(this.folder, `${key}.${randomBytes(6).toString('hex')}.part`);
       const handle = await open(part, 'w', 0o600);
       try {
@@ -220,11 +258,11 @@ export class ImageCachePlugin implements ImageCache {
     }
   }
 
-  private async fetchImage(url: string): Promise<{ bytes: Buffer; contentType: string }> {
+  private async fetchImage(url: string, signal: AbortSignal): Promise<{ bytes: Buffer; contentType: string }> {
     this.downloads++;
     let response: Response;
     try {
-      response = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(this.timeoutMs), headers: { accept: 'image/*' } });
+      response = await fetch(url, { redirect: 'follow', signal: AbortSignal.any([signal, AbortSignal.timeout(this.timeoutMs)]), headers: { accept: 'image/*' } });
     } catch (error) {
       throw asSocketFailure(error);
     }

@@ -1,8 +1,9 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Aedes } from 'aedes';
-import type { MqttClientEvent, MqttConnectOptions } from '@cx/platform';
-import { SocketFailure } from '../channel/plugin-dispatcher.ts';
+import { isEventOf, MQTT_EVENT_STREAM, type MqttClientEvent, type MqttConnectOptions } from '@cx/platform';
+import { ChannelSession } from '../channel/channel-session.ts';
+import { SocketFailure } from '../channel/plugin-errors.ts';
 import { MqttConnectorPlugin } from './mqtt-connector-plugin.ts';
 
 const until = async (check: () => boolean, ms = 5000) => {
@@ -19,6 +20,7 @@ describe('MqttConnectorPlugin', () => {
   let port: number;
   let events: MqttClientEvent[];
   let plugin: MqttConnectorPlugin;
+  let session: ChannelSession;
 
   const options = (o: Partial<MqttConnectOptions> = {}): MqttConnectOptions => ({
     host: '127.0.0.1',
@@ -45,7 +47,10 @@ describe('MqttConnectorPlugin', () => {
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
     port = (server.address() as AddressInfo).port;
     events = [];
-    plugin = new MqttConnectorPlugin((e) => events.push(e));
+    plugin = new MqttConnectorPlugin();
+    session = new ChannelSession('test', (m) => {
+      if (isEventOf(m, MQTT_EVENT_STREAM)) events.push(m.event);
+    });
   });
 
   afterEach(async () => {
@@ -60,8 +65,8 @@ describe('MqttConnectorPlugin', () => {
     ['not authorized', 'bad-user', { connected: false, returnCode: 5 }],
     ['bad user name or password', 'bad-pass', { connected: false, returnCode: 4 }],
   ])('reports the CONNACK result: %s', async (_name, username, expected) => {
-    const id = await plugin.createClient();
-    await expect(plugin.connect(id, options({ username }))).resolves.toEqual(expected);
+    const id = await plugin.createClient(session);
+    await expect(plugin.connect(session, id, options({ username }))).resolves.toEqual(expected);
     await new Promise((r) => setTimeout(r, 50));
     // A refused connect is reported by connect alone, never as a disconnection.
     expect(events.filter((e) => e.kind === 'disconnected')).toEqual([]);
@@ -72,15 +77,15 @@ describe('MqttConnectorPlugin', () => {
     await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', () => ok()));
     const deadPort = (closed.address() as AddressInfo).port;
     await new Promise<void>((ok) => closed.close(() => ok()));
-    const id = await plugin.createClient();
-    await expect(plugin.connect(id, options({ port: deadPort }))).rejects.toBeInstanceOf(SocketFailure);
+    const id = await plugin.createClient(session);
+    await expect(plugin.connect(session, id, options({ port: deadPort }))).rejects.toBeInstanceOf(SocketFailure);
   });
 
   it('subscribes, reports refused topics as null and delivers batches of raw bytes', async () => {
-    const id = await plugin.createClient();
-    await plugin.connect(id, options());
-    await expect(plugin.subscribe(id, 'tavix/A/device/property/post', 1)).resolves.toBe(1);
-    await expect(plugin.subscribe(id, 'denied/x', 1)).resolves.toBeNull();
+    const id = await plugin.createClient(session);
+    await plugin.connect(session, id, options());
+    await expect(plugin.subscribe(session, id, 'tavix/A/device/property/post', 1)).resolves.toBe(1);
+    await expect(plugin.subscribe(session, id, 'denied/x', 1)).resolves.toBeNull();
     const bytes = [Buffer.from('{"a":1}'), Buffer.from([0xff, 0xfe, 0x41]), Buffer.from('第三')];
     for (const payload of bytes) aedes.publish({ cmd: 'publish', topic: 'tavix/A/device/property/post', payload, qos: 0, retain: false, dup: false }, () => {});
     await until(() => events.filter((e) => e.kind === 'messages').flatMap((e) => (e.kind === 'messages' ? e.messages : [])).length === 3);
@@ -91,22 +96,22 @@ describe('MqttConnectorPlugin', () => {
   });
 
   it('sends one disconnected event when the broker drops the client, and none after the app closes it', async () => {
-    const dropped = await plugin.createClient();
-    await plugin.connect(dropped, options({ clientId: 'dropped' }));
-    const closedByApp = await plugin.createClient();
-    await plugin.connect(closedByApp, options({ clientId: 'closed' }));
-    await plugin.disconnect(closedByApp);
+    const dropped = await plugin.createClient(session);
+    await plugin.connect(session, dropped, options({ clientId: 'dropped' }));
+    const closedByApp = await plugin.createClient(session);
+    await plugin.connect(session, closedByApp, options({ clientId: 'closed' }));
+    await plugin.disconnect(session, closedByApp);
     const clients = (aedes as unknown as { clients: Record<string, { conn: { destroy(): void } }> }).clients;
     clients.dropped.conn.destroy();
     await until(() => events.some((e) => e.kind === 'disconnected'));
     await new Promise((r) => setTimeout(r, 100));
     expect(events.filter((e) => e.kind === 'disconnected').map((e) => e.client)).toEqual([dropped]);
-    await expect(plugin.subscribe(dropped, 't', 1)).rejects.toThrow(/not connected/);
+    await expect(plugin.subscribe(session, dropped, 't', 1)).rejects.toThrow(/not connected/);
   });
 
   it('reports ping responses', async () => {
-    const id = await plugin.createClient();
-    await plugin.connect(id, options({ keepAliveSeconds: 1 }));
+    const id = await plugin.createClient(session);
+    await plugin.connect(session, id, options({ keepAliveSeconds: 1 }));
     await until(() => events.some((e) => e.kind === 'pong' && e.client === id), 4000);
   });
 });

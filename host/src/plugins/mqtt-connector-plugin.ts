@@ -1,11 +1,16 @@
 import mqtt, { type MqttClient } from 'mqtt';
-import type { MqttClientEvent, MqttConnectOptions, MqttConnectResult, MqttConnector, MqttWireMessage } from '@cx/platform';
-import { SocketFailure } from '../channel/plugin-dispatcher.ts';
+import { MQTT_EVENT_STREAM, type MqttClientEvent, type MqttConnectOptions, type MqttConnectResult, type MqttConnector, type MqttWireMessage } from '@cx/platform';
+import type { ChannelSession } from '../channel/channel-session.ts';
+import type { SessionMethods } from '../channel/plugin-dispatcher.ts';
+import { SocketFailure } from '../channel/plugin-errors.ts';
 
 const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'ETIMEDOUT', 'EPIPE', 'EADDRNOTAVAIL']);
 const SUBSCRIBE_TIMEOUT_MS = 15_000;
 
 interface Entry {
+  /** The page's session that created the client; only it may use the client and hear of it. */
+  session: ChannelSession;
+  release: () => void;
   client: MqttClient | null;
   connected: boolean;
   /** Set once the app let go of the client or its one disconnected event went out. */
@@ -21,22 +26,24 @@ function isSocketError(error: unknown): boolean {
 
 /**
  * MQTT 3.1.1 over TCP through mqtt.js, with its own reconnect off: the app
- * decides when to connect again. Received messages go out in batches.
+ * decides when to connect again. Received messages go out in batches. Each
+ * client belongs to the session of the page that created it and is closed
+ * with that session.
  */
-export class MqttConnectorPlugin implements MqttConnector {
+export class MqttConnectorPlugin implements SessionMethods<MqttConnector> {
   private readonly entries = new Map<string, Entry>();
   private next = 1;
 
-  constructor(private readonly emit: (event: MqttClientEvent) => void) {}
-
-  async createClient(): Promise<string> {
+  async createClient(session: ChannelSession): Promise<string> {
     const id = `mqtt-${this.next++}`;
-    this.entries.set(id, { client: null, connected: false, done: false, inbox: [], flushScheduled: false });
+    const entry: Entry = { session, release: () => {}, client: null, connected: false, done: false, inbox: [], flushScheduled: false };
+    this.entries.set(id, entry);
+    entry.release = session.own(() => this.drop(id, entry));
     return id;
   }
 
-  connect(id: string, o: MqttConnectOptions): Promise<MqttConnectResult> {
-    const entry = this.entries.get(id);
+  connect(session: ChannelSession, id: string, o: MqttConnectOptions): Promise<MqttConnectResult> {
+    const entry = this.entryOf(session, id);
     if (!entry || entry.done) return Promise.reject(new Error(`unknown MQTT client ${id}`));
     if (entry.client) return Promise.reject(new Error(`MQTT client ${id} already used`));
     return new Promise<MqttConnectResult>((resolve, reject) => {
@@ -81,7 +88,7 @@ export class MqttConnectorPlugin implements MqttConnector {
         this.ended(id, entry, 'closed');
       });
       client.on('packetreceive', (packet) => {
-        if (packet.cmd === 'pingresp' && !entry.done) this.emit({ client: id, kind: 'pong' });
+        if (packet.cmd === 'pingresp' && !entry.done) emit(entry, { client: id, kind: 'pong' });
       });
       client.on('message', (topic, payload) => {
         if (entry.done) return;
@@ -94,8 +101,8 @@ export class MqttConnectorPlugin implements MqttConnector {
     });
   }
 
-  subscribe(id: string, topic: string, qos: number): Promise<number | null> {
-    const entry = this.entries.get(id);
+  subscribe(session: ChannelSession, id: string, topic: string, qos: number): Promise<number | null> {
+    const entry = this.entryOf(session, id);
     const client = entry?.client;
     if (!entry || entry.done || !client || !client.connected) return Promise.reject(new Error('MQTT client is not connected'));
     const q = (qos === 0 || qos === 2 ? qos : 1) as 0 | 1 | 2;
@@ -118,25 +125,39 @@ export class MqttConnectorPlugin implements MqttConnector {
           resolve(null);
           return;
         }
-        if (!entry.done) this.emit({ client: id, kind: 'subscribed', topic, qos: g });
+        if (!entry.done) emit(entry, { client: id, kind: 'subscribed', topic, qos: g });
         resolve(g);
       });
     });
   }
 
-  async disconnect(id: string): Promise<void> {
-    const entry = this.entries.get(id);
-    if (!entry) return;
-    this.entries.delete(id);
-    entry.done = true;
-    entry.inbox = [];
-    const client = entry.client;
-    if (client) await new Promise<void>((ok) => client.end(true, {}, () => ok()));
+  async disconnect(session: ChannelSession, id: string): Promise<void> {
+    const entry = this.entryOf(session, id);
+    if (entry) await this.drop(id, entry);
   }
 
   /** Closes every client (host shutdown). */
   async closeAll(): Promise<void> {
-    await Promise.all([...this.entries.keys()].map((id) => this.disconnect(id)));
+    await Promise.all([...this.entries].map(([id, entry]) => this.drop(id, entry)));
+  }
+
+  /** The clients a session holds, by id (tests and diagnostics). */
+  clientsOf(session: ChannelSession): string[] {
+    return [...this.entries].filter(([, e]) => e.session === session).map(([id]) => id);
+  }
+
+  private entryOf(session: ChannelSession, id: string): Entry | undefined {
+    const entry = this.entries.get(id);
+    return entry?.session === session ? entry : undefined;
+  }
+
+  private async drop(id: string, entry: Entry): Promise<void> {
+    if (this.entries.get(id) === entry) this.entries.delete(id);
+    entry.release();
+    entry.done = true;
+    entry.inbox = [];
+    const client = entry.client;
+    if (client) await new Promise<void>((ok) => client.end(true, {}, () => ok()));
   }
 
   private flush(id: string, entry: Entry): void {
@@ -144,7 +165,7 @@ export class MqttConnectorPlugin implements MqttConnector {
     if (entry.done || entry.inbox.length === 0) return;
     const messages = entry.inbox;
     entry.inbox = [];
-    this.emit({ client: id, kind: 'messages', messages });
+    emit(entry, { client: id, kind: 'messages', messages });
   }
 
   /**
@@ -156,6 +177,11 @@ export class MqttConnectorPlugin implements MqttConnector {
     this.flush(id, entry);
     entry.done = true;
     this.entries.delete(id);
-    if (entry.connected) this.emit({ client: id, kind: 'disconnected', reason });
+    entry.release();
+    if (entry.connected) emit(entry, { client: id, kind: 'disconnected', reason });
   }
+}
+
+function emit(entry: Entry, event: MqttClientEvent): void {
+  entry.session.emit(MQTT_EVENT_STREAM, event);
 }

@@ -1,6 +1,7 @@
 import { ChannelError } from './channel-error.ts';
 import type { ChannelTransport } from './channel-transport.ts';
-import { ChannelErrorCode, isEventMessage, type HostMessage } from './protocol.ts';
+import { isEventOf, type EventStream } from './plugin-descriptor.ts';
+import { ChannelErrorCode, isEventMessage, type EventMessage, type HostMessage } from './protocol.ts';
 
 interface Pending {
   resolve(value: unknown): void;
@@ -18,7 +19,7 @@ export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
 export class ChannelClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
+  private readonly listeners = new Map<string, Set<(message: EventMessage) => void>>();
   private closedReason: string | null = null;
 
   constructor(
@@ -52,15 +53,18 @@ export class ChannelClient {
   }
 
   /** Listens to one event stream; returns the cancel function. */
-  on(stream: string, listener: (event: unknown) => void): () => void {
+  on<E>(stream: EventStream<E>, listener: (event: E) => void): () => void {
     let set = this.listeners.get(stream);
     if (!set) {
       set = new Set();
       this.listeners.set(stream, set);
     }
-    set.add(listener);
+    const deliver = (message: EventMessage) => {
+      if (isEventOf(message, stream)) listener(message.event);
+    };
+    set.add(deliver);
     return () => {
-      set.delete(listener);
+      set.delete(deliver);
     };
   }
 
@@ -73,9 +77,9 @@ export class ChannelClient {
     if (isEventMessage(message)) {
       const set = this.listeners.get(message.stream);
       if (!set) return;
-      for (const listener of [...set]) {
+      for (const deliver of [...set]) {
         try {
-          listener(message.event);
+          deliver(message);
         } catch (e) {
           // A listener's failure must not stop delivery to the others; surface it asynchronously.
           queueMicrotask(() => {

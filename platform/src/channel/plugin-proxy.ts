@@ -1,15 +1,14 @@
-import type { CallOptions, ChannelClient } from './channel-client.ts';
+import type { ChannelClient } from './channel-client.ts';
+import type { PluginDescriptor } from './plugin-descriptor.ts';
 
-type AsyncMethods<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never;
-};
-
-/** A typed stand-in for one host plug-in: every method call goes over the channel. */
-export function pluginProxy<T extends object>(client: ChannelClient, plugin: string, options: CallOptions = {}): T {
-  return new Proxy({} as AsyncMethods<T>, {
-    get(_target, method) {
-      if (typeof method !== 'string' || method === 'then') return undefined;
-      return (...args: unknown[]) => client.call(plugin, method, args, options);
-    },
-  }) as T;
+/**
+ * A typed stand-in for one host plug-in: each of the descriptor's methods
+ * becomes a call over the channel with the descriptor's time-out.
+ */
+export function pluginProxy<T>(client: ChannelClient, descriptor: PluginDescriptor<T>): T {
+  const proxy: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const method of Object.keys(descriptor.methods)) {
+    proxy[method] = (...args) => client.call(descriptor.name, method, args, { timeoutMs: descriptor.timeoutMs });
+  }
+  return proxy as T;
 }

@@ -16,9 +16,9 @@ export type ResultMessage =
   | { id: number; result: unknown }
   | { id: number; error: ChannelErrorBody };
 
-export interface EventMessage {
+export interface EventMessage<E = unknown> {
   stream: string;
-  event: unknown;
+  event: E;
 }
 
 export type HostMessage = ResultMessage | EventMessage;

@@ -1,3 +1,6 @@
+import { DEFAULT_CALL_TIMEOUT_MS } from '../channel/channel-client.ts';
+import { definePlugin } from '../channel/plugin-descriptor.ts';
+
 /** Connectivity kinds as the platform reports them. */
 export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
@@ -13,10 +16,21 @@ export interface ConnectivityChange {
   kind: ConnectivityKind;
 }
 
-export const CONNECTIVITY_EVENT_STREAM = 'connectivity.changed';
-
 export interface Connectivity {
   checkConnectivity(): Promise<ConnectivityKind>;
   /** Resolves a host name with the system resolver; fails after `timeoutMs`. */
   lookup(hostName: string, timeoutMs: number): Promise<ResolvedAddress[]>;
 }
+
+export interface ConnectivityEvents {
+  changed: ConnectivityChange;
+}
+
+export const connectivityDescriptor = definePlugin<Connectivity, ConnectivityEvents>({
+  name: 'connectivity',
+  methods: { checkConnectivity: {}, lookup: {} },
+  events: { changed: {} },
+  timeoutMs: DEFAULT_CALL_TIMEOUT_MS,
+});
+
+export const CONNECTIVITY_EVENT_STREAM = connectivityDescriptor.streams.changed;

@@ -1,3 +1,6 @@
+import { DEFAULT_CALL_TIMEOUT_MS } from '../channel/channel-client.ts';
+import { definePlugin } from '../channel/plugin-descriptor.ts';
+
 export interface DisplayMode {
   id: number;
   width: number;
@@ -10,3 +13,10 @@ export interface DisplayModes {
   getActiveMode(): Promise<DisplayMode>;
   setPreferredMode(id: number): Promise<void>;
 }
+
+export const displayModesDescriptor = definePlugin<DisplayModes>({
+  name: 'displayModes',
+  methods: { getSupportedModes: {}, getActiveMode: {}, setPreferredMode: {} },
+  events: {},
+  timeoutMs: DEFAULT_CALL_TIMEOUT_MS,
+});

@@ -1,3 +1,5 @@
+import { definePlugin } from '../channel/plugin-descriptor.ts';
+
 /** One part of a multipart form; file bytes cross the channel as base64. */
 export type MultipartPart =
   | { name: string; value: string }
@@ -63,8 +65,6 @@ export interface HttpDownloadProgress {
   total: number;
 }
 
-export const HTTP_DOWNLOAD_PROGRESS_STREAM = 'httpTransport.downloadProgress';
-
 /**
  * Error codes the transport fails with (besides "SOCKET" for socket-level
  * failures such as refused or reset connections and unresolved names).
@@ -87,3 +87,17 @@ export interface HttpTransport {
   /** Cancels a pending request or download; unknown ids are ignored. */
   cancel(requestId: string): Promise<void>;
 }
+
+export interface HttpTransportEvents {
+  downloadProgress: HttpDownloadProgress;
+}
+
+export const httpTransportDescriptor = definePlugin<HttpTransport, HttpTransportEvents>({
+  name: 'httpTransport',
+  methods: { send: {}, download: {}, cancel: {} },
+  events: { downloadProgress: {} },
+  // The host enforces the HTTP time-outs; the channel only guards against a lost host.
+  timeoutMs: 30 * 60_000,
+});
+
+export const HTTP_DOWNLOAD_PROGRESS_STREAM = httpTransportDescriptor.streams.downloadProgress;

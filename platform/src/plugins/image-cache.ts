@@ -1,3 +1,5 @@
+import { definePlugin } from '../channel/plugin-descriptor.ts';
+
 /** A network picture held in the host's on-disk cache. */
 export interface CachedImage {
   /** Address on the app's own origin that serves the cached bytes. */
@@ -27,3 +29,10 @@ export interface ImageCache {
 
 /** Path prefix under which the host serves cached pictures. */
 export const IMAGE_CACHE_PATH = '/image-cache/';
+
+export const imageCacheDescriptor = definePlugin<ImageCache>({
+  name: 'imageCache',
+  methods: { load: {}, clear: {} },
+  events: {},
+  timeoutMs: 60_000,
+});

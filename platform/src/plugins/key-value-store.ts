@@ -1,3 +1,6 @@
+import { DEFAULT_CALL_TIMEOUT_MS } from '../channel/channel-client.ts';
+import { definePlugin } from '../channel/plugin-descriptor.ts';
+
 /** One stored value; the kind is fixed by the setter that wrote it. */
 export type StoredValue =
   | { type: 'string'; value: string }
@@ -16,6 +19,13 @@ export interface KeyValueStore {
   remove(key: string): Promise<boolean>;
   clear(): Promise<boolean>;
 }
+
+export const keyValueStoreDescriptor = definePlugin<KeyValueStore>({
+  name: 'keyValueStore',
+  methods: { getAll: {}, set: {}, remove: {}, clear: {} },
+  events: {},
+  timeoutMs: DEFAULT_CALL_TIMEOUT_MS,
+});
 
 /** Keys kept in protected storage. */
 export function isSecretKey(key: string): boolean {

@@ -1,3 +1,5 @@
+import { definePlugin } from '../channel/plugin-descriptor.ts';
+
 /** One MQTT 3.1.1 connection over plain TCP, driven by the app; the host only carries packets. */
 export interface MqttConnectOptions {
   host: string;
@@ -29,9 +31,6 @@ export type MqttClientEvent =
   | { client: string; kind: 'subscribed'; topic: string; qos: number }
   | { client: string; kind: 'messages'; messages: MqttWireMessage[] };
 
-/** Event stream on the channel that carries every `MqttClientEvent`. */
-export const MQTT_EVENT_STREAM = 'mqttConnector.events';
-
 /** Return codes of CONNACK in MQTT 3.1.1. */
 export const MqttReturnCodeName: Record<number, string> = {
   0: 'connectionAccepted',
@@ -55,3 +54,18 @@ export interface MqttConnector {
   /** Closes and forgets the client; no further events are sent for it. */
   disconnect(client: string): Promise<void>;
 }
+
+export interface MqttConnectorEvents {
+  /** Every `MqttClientEvent` of the page's clients. */
+  events: MqttClientEvent;
+}
+
+export const mqttConnectorDescriptor = definePlugin<MqttConnector, MqttConnectorEvents>({
+  name: 'mqttConnector',
+  methods: { createClient: {}, connect: {}, subscribe: {}, disconnect: {} },
+  events: { events: {} },
+  timeoutMs: 60_000,
+});
+
+/** Event stream on the channel that carries every `MqttClientEvent`. */
+export const MQTT_EVENT_STREAM = mqttConnectorDescriptor.streams.events;

@@ -1,4 +1,4 @@
-import { CONNECTIVITY_EVENT_STREAM, type ConnectivityChange, type ConnectivityKind } from '@cx/platform';
+import { CONNECTIVITY_EVENT_STREAM, type ConnectivityKind } from '@cx/platform';
 import { action, makeObservable, observable, reaction } from 'mobx';
 import { appPlatform } from '../../lib/app-platform.ts';
 import { registry } from '../../lib/registry.ts';
@@ -42,7 +42,7 @@ export class NetworkService {
   onInit(): void {
     void this._initConnectivity();
     this._connectivitySubscription = appPlatform().channel.on(CONNECTIVITY_EVENT_STREAM, (event) => {
-      void this._updateConnectionStatus((event as ConnectivityChange).kind);
+      void this._updateConnectionStatus(event.kind);
     });
   }
 

@@ -10,7 +10,7 @@ export class PlatformMqttTransport implements MqttTransport {
   createClient(callbacks: MqttTransportCallbacks): MqttTransportClient {
     const platform = appPlatform();
     if (!this.stop) {
-      this.stop = platform.channel.on(MQTT_EVENT_STREAM, (event) => this.route(event as MqttClientEvent));
+      this.stop = platform.channel.on(MQTT_EVENT_STREAM, (event) => this.route(event));
     }
     return new PlatformClient(platform.mqttConnector, callbacks, this.byId);
   }
