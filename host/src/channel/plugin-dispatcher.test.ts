@@ -56,6 +56,10 @@ describe('PluginDispatcher', () => {
   it('refuses an implementation that lacks a described method', () => {
     const dispatcher = new PluginDispatcher();
     expect(() => dispatcher.register(echoDescriptor, {} as Echo)).toThrow('echo.whoAmI is not implemented');
+    // @ts-expect-error methods that take the calling session are registered as scoped
+    dispatcher.register(echoDescriptor, { whoAmI: async (session: ChannelSession, tag: string) => `${session.id}/${tag}` });
+    // @ts-expect-error a scoped method takes the calling session first
+    dispatcher.registerScoped(echoDescriptor, { whoAmI: async (tag: string) => tag });
   });
 });
 
