@@ -1,3 +1,5 @@
+import { StoredKeys } from '../storage/stored-keys.ts';
+
 /** One stored value; the kind is fixed by the setter that wrote it. */
 export type StoredValue =
   | { type: 'string'; value: string }
@@ -17,7 +19,7 @@ export interface KeyValueStore {
   clear(): Promise<boolean>;
 }
 
-/** Keys kept in protected storage. */
+/** Keys kept in protected storage: the catalogue's secret keys and key families. */
 export function isSecretKey(key: string): boolean {
-  return key === 'accessToken' || key === 'refreshToken' || key === 'mqtt_auth_cache' || key.startsWith('provisioning_passord_');
+  return Object.values(StoredKeys).some((entry) => entry.secret && ('prefix' in entry ? key.startsWith(entry.prefix) : key === entry.name));
 }
