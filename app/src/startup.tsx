@@ -3,13 +3,13 @@ import { appPlatform } from './lib/app-platform.ts';
 import { print } from './lib/print.ts';
 import { registry } from './lib/registry.ts';
 import { StorageUtils } from './app/utils/storage-utils.ts';
-import { Preferences } from './lib/preferences.ts';
 import { formatDouble } from './app/utils/format-double.ts';
 import { registerHttpClient, registerServices } from './app/config/service-registrations.ts';
 import { MyApp } from './my-app.tsx';
 import { appNavigator } from './lib/navigator.ts';
 import { startupToastConfig, ToastUtils } from './app/widgets/toast-utils.ts';
 import { MqttService } from './app/services/mqtt/mqtt-service.ts';
+import { SessionStore } from './app/services/session/session-store.ts';
 
 export interface StartupEnv {
   /** Hands the root view to the UI toolkit. */
@@ -73,7 +73,7 @@ export async function _reconnectMqttIfNeeded(): Promise<void> {
       print('MQTT服务未初始化，跳过重连');
       return;
     }
-    const token = Preferences.current?.getString('accessToken');
+    const token = SessionStore.read().accessToken;
     if (!token) {
       print('用户未登录（无Token），跳过MQTT连接');
       return;

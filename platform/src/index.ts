@@ -6,6 +6,7 @@ export * from './channel/websocket-transport.ts';
 export * from './channel/plugin-proxy.ts';
 export * from './channel/plugin-descriptor.ts';
 export * from './plugins/key-value-store.ts';
+export * from './storage/stored-keys.ts';
 export * from './plugins/system-chrome.ts';
 export * from './plugins/display-modes.ts';
 export * from './plugins/app-control.ts';

@@ -1,5 +1,6 @@
 import { DEFAULT_CALL_TIMEOUT_MS } from '../channel/channel-client.ts';
 import { definePlugin } from '../channel/plugin-descriptor.ts';
+import { StoredKeys } from '../storage/stored-keys.ts';
 
 /** One stored value; the kind is fixed by the setter that wrote it. */
 export type StoredValue =
@@ -27,7 +28,7 @@ export const keyValueStoreDescriptor = definePlugin<KeyValueStore>({
   timeoutMs: DEFAULT_CALL_TIMEOUT_MS,
 });
 
-/** Keys kept in protected storage. */
+/** Keys kept in protected storage: the catalogue's secret keys and key families. */
 export function isSecretKey(key: string): boolean {
-  return key === 'accessToken' || key === 'refreshToken' || key === 'mqtt_auth_cache' || key.startsWith('provisioning_passord_');
+  return Object.values(StoredKeys).some((entry) => entry.secret && ('prefix' in entry ? key.startsWith(entry.prefix) : key === entry.name));
 }

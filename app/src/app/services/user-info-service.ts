@@ -1,3 +1,4 @@
+import { StoredKeys } from '@cx/platform';
 import { action, makeObservable, observableRef, reaction } from 'mobx';
 import { print } from '../../lib/print.ts';
 import { registry } from '../../lib/registry.ts';
@@ -10,7 +11,7 @@ import { HttpClientService } from './http/http-client-service.ts';
 import { HttpFormData } from './http/http-form-data.ts';
 import { HttpMethod } from './http/http-method.ts';
 
-const USER_INFO_KEY = 'user_info';
+const USER_INFO_KEY = StoredKeys.userInfo.name;
 const BIRTHDAY_KEYS = ['birthdate', 'birthday', 'birthDay', 'birth_date'] as const;
 const BIO_KEYS = ['bio', 'profile', 'signature', 'personalSignature', 'description', 'intro', 'remark'] as const;
 
@@ -46,7 +47,7 @@ export function _extractStringValue(map: JsonMap | null | undefined): string {
   return '';
 }
 
-/** The signed-in user's profile, cached, observable and mirrored under "user_info". */
+/** The signed-in user's profile, cached, observable and mirrored in the key-value store. */
 export class UserInfoService {
   private _userInfo: JsonMap | null = null;
 
@@ -67,7 +68,7 @@ export class UserInfoService {
       const text = StorageUtils.getString(USER_INFO_KEY);
       if (text === null) return;
       const decoded = JsonCodec.parse(text);
-      if (!isMap(decoded)) throw new TypeError('user_info does not hold a JSON object');
+      if (!isMap(decoded)) throw new TypeError(`${USER_INFO_KEY} does not hold a JSON object`);
       this._set(decoded);
     } catch (e) {
       print(`加载用户信息失败: ${String(e)}`);
@@ -76,7 +77,7 @@ export class UserInfoService {
 
   async updateUserInfo(info: JsonMap): Promise<void> {
     try {
-      if (!(await StorageUtils.setString(USER_INFO_KEY, JsonCodec.stringify(info)))) throw new Error('the store did not take user_info');
+      if (!(await StorageUtils.setString(USER_INFO_KEY, JsonCodec.stringify(info)))) throw new Error(`the store did not take ${USER_INFO_KEY}`);
       this._set(info);
     } catch (e) {
       print(`更新用户信息失败: ${String(e)}`);

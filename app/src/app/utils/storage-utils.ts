@@ -1,6 +1,7 @@
+import { StoredKeys } from '@cx/platform';
 import { Preferences } from '../../lib/preferences.ts';
 
-export const SEARCH_HISTORY_KEY = 'SearchDeviceHistoryListKey';
+const SEARCH_HISTORY_KEY = StoredKeys.searchDeviceHistory.name;
 
 /** Static access to the key-value preferences store. */
 export class StorageUtils {

@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoredKeys } from '@cx/platform';
 import { startTestPlatform, type TestPlatform } from '../../testing/test-platform.ts';
 import { registry } from '../../lib/registry.ts';
 import { AppNavigator } from '../../lib/navigator.ts';
 import { Preferences } from '../../lib/preferences.ts';
 import { StorageUtils } from '../../app/utils/storage-utils.ts';
 import { AppPages } from '../../app/config/app-pages.ts';
-import { HAS_INITED_KEY, SpalshController } from './controllers/spalsh-controller.ts';
+import { SpalshController } from './controllers/spalsh-controller.ts';
 import { MainTabController, TAB_PROFILE } from './controllers/main-tab-controller.ts';
 import { DoubleBackGuard } from './widgets/double-back-guard.ts';
 import { MessageCenterController } from '../message-center/controllers/message-center-controller.ts';
 import { ApiManageService } from '../../app/services/api/api-manage-service.ts';
+
+const HAS_INITED_KEY = StoredKeys.hasInited.name;
 
 let t: TestPlatform;
 beforeEach(async () => {

@@ -1,3 +1,4 @@
+import { StoredKeys } from '@cx/platform';
 import { registry } from '../../../lib/registry.ts';
 import { buildSettings } from '../../config/build-settings.ts';
 import { ApiException } from '../../models/api-exception.ts';
@@ -7,10 +8,10 @@ import { UrlParts } from '../../utils/url-parts.ts';
 import { StorageUtils } from '../../utils/storage-utils.ts';
 import type { HttpClientService } from '../http/http-client-service.ts';
 import { HttpMethod } from '../http/http-method.ts';
+import { SessionEnd } from '../session/session-end.ts';
+import { SessionStore } from '../session/session-store.ts';
 import { UserInfoService } from '../user-info-service.ts';
 import { BaseApiService, mapParser, toApiException, type JsonMap } from './base-api-service.ts';
-
-export const USER_INFO_KEY = 'user_info';
 
 export interface UserInfoUpdate {
   nickName?: string;
@@ -22,6 +23,12 @@ export interface UserInfoUpdate {
 
 function tenantIdNumber(): JsonInteger {
   return JsonCodec.integerOf(buildSettings().tenantId);
+}
+
+/** The stored ids the signed-in calls send: integers 0 and the text "" when absent. */
+function storedIds(): { tenantId: JsonInteger; userId: JsonInteger; appId: string } {
+  const s = SessionStore.read();
+  return { tenantId: s.tenantId ?? 0, userId: s.userId ?? 0, appId: s.appId ?? '' };
 }
 
 /** Accounts: sign-in, SMS codes, registration, password, profile, broker credentials, sign-out. */
@@ -57,7 +64,7 @@ export class ApiAuthService extends BaseApiService {
       if (userId !== 0) {
         const profile = await this.getPersonalUserInfo(userId);
         if (profile.isSuccess && profile.data !== undefined) {
-          if (!(await StorageUtils.setString(USER_INFO_KEY, JsonCodec.stringify(profile.data)))) throw new Error('failed to store the profile');
+          if (!(await StorageUtils.setString(StoredKeys.userInfo.name, JsonCodec.stringify(profile.data)))) throw new Error('failed to store the profile');
           await registry.existing(UserInfoService)?.loadUserInfo();
         }
       }
@@ -69,20 +76,20 @@ export class ApiAuthService extends BaseApiService {
   }
 
   async getPersonalUserInfo(userId: JsonInteger): Promise<ApiResponse<JsonMap>> {
-    const tenantId = BaseApiService.storedInteger('tenantId');
-    const appId = BaseApiService.storedText('appId');
+    const { tenantId, appId } = storedIds();
     const path = `/api/foundation/personalUser/${UrlParts.segment(JsonCodec.digits(userId))}/${UrlParts.segment(JsonCodec.digits(tenantId))}/${UrlParts.segment(appId)}`;
     return this.ownCall(path, HttpMethod.get, undefined, '获取用户信息失败');
   }
 
   async getOtherPersonInfo(mobile: string): Promise<ApiResponse<JsonMap>> {
-    const tenantId = BaseApiService.storedInteger('tenantId');
+    const { tenantId } = storedIds();
     const path = `/api/foundation/personalUser/detailByMobile?mobile=${UrlParts.query(mobile)}&tenantId=${UrlParts.query(JsonCodec.digits(tenantId))}`;
     return this.ownCall(path, HttpMethod.get, undefined, '获取用户信息失败');
   }
 
   async updateUserInfo(fields: UserInfoUpdate = {}): Promise<ApiResponse<JsonMap>> {
-    const body: JsonMap = { tenantId: BaseApiService.storedInteger('tenantId'), id: BaseApiService.storedInteger('userId') };
+    const ids = storedIds();
+    const body: JsonMap = { tenantId: ids.tenantId, id: ids.userId };
     let given = 0;
     for (const key of ['nickName', 'sex', 'headPic', 'birthdate', 'profile'] as const) {
       if (fields[key] !== undefined && fields[key] !== null) {
@@ -94,9 +101,9 @@ export class ApiAuthService extends BaseApiService {
     try {
       const response = await this.doRequest('/api/foundation/personalUser', HttpMethod.put, { data: body });
       if (response.code !== 0) throw new ApiException(response.msg ?? '更新用户信息失败', response.code ?? -1);
-      const profile = await this.getPersonalUserInfo(BaseApiService.storedInteger('userId'));
+      const profile = await this.getPersonalUserInfo(storedIds().userId);
       if (profile.isSuccess && profile.data !== undefined) {
-        await StorageUtils.setString(USER_INFO_KEY, JsonCodec.stringify(profile.data));
+        await StorageUtils.setString(StoredKeys.userInfo.name, JsonCodec.stringify(profile.data));
         return new ApiResponse<JsonMap>({ code: response.code, data: profile.data, msg: '更新成功' });
       }
       return new ApiResponse<JsonMap>({ code: response.code, msg: '更新操作成功，但获取最新信息失败' });
@@ -110,7 +117,7 @@ export class ApiAuthService extends BaseApiService {
     try {
       const response = await this.doRequest('/coreapi/auth/personal/logout', HttpMethod.post);
       if (response.code !== 0) throw new ApiException(response.msg ?? '退出登录失败', response.code ?? -1);
-      await this.endSignedInSession();
+      await SessionEnd.end('signedOut');
       return true;
     } catch (e) {
       throw toApiException(e, '退出登录失败');
@@ -148,12 +155,8 @@ export class ApiAuthService extends BaseApiService {
 
   /** The broker credentials for a public key; the answer is never logged. */
   getMqttAuth(publicKey: string): Promise<ApiResponse<JsonMap>> {
-    const body = {
-      tenantId: BaseApiService.storedInteger('tenantId'),
-      userId: BaseApiService.storedInteger('userId'),
-      appId: BaseApiService.storedText('appId'),
-      pubKey: publicKey,
-    };
+    const { tenantId, userId, appId } = storedIds();
+    const body = { tenantId, userId, appId, pubKey: publicKey };
     return this.ownCall('/coreapi/communicator-auth/app/auth', HttpMethod.post, body, 'MQTT认证失败');
   }
 

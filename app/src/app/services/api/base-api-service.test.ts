@@ -5,8 +5,8 @@ import { startCloudSession, type CloudSession } from '../../../testing/cloud-ses
 import { ApiException } from '../../models/api-exception.ts';
 import { ApiResponse } from '../../models/api-response.ts';
 import { ArgumentError } from '../../models/argument-error.ts';
-import { SESSION_KEYS } from '../../utils/session-store.ts';
-import { sessionEvents } from '../session-events.ts';
+import { SessionEnd, type SessionEndReason } from '../session/session-end.ts';
+import { TokenAnswer } from '../session/token-answer.ts';
 import { UserInfoService } from '../user-info-service.ts';
 import { ApiAuthService } from './api-auth-service.ts';
 import { ApiDeviceService } from './api-device-service.ts';
@@ -30,6 +30,7 @@ afterEach(async () => {
 });
 
 const prefs = () => Preferences.current!;
+const SESSION_KEYS = TokenAnswer.sessionKeys;
 const auth = () => registry.find(ApiAuthService);
 const device = () => registry.find(ApiDeviceService);
 const sent = () => s.sandbox.cloud.requests.length;
@@ -195,9 +196,9 @@ describe('session', () => {
   it('sign-out removes the session and the broker credentials, keeps the profile, and tells the session-wide services', async () => {
     await s.signIn();
     await prefs().setString('mqtt_auth_cache', '{"password":"p"}');
-    let ended = 0;
-    const stop = sessionEvents.onSessionEnded(() => {
-      ended++;
+    const ended: SessionEndReason[] = [];
+    const stop = SessionEnd.onEnded(({ reason }) => {
+      ended.push(reason);
     });
     try {
       expect(await auth().logout()).toBe(true);
@@ -206,7 +207,7 @@ describe('session', () => {
     }
     for (const key of [...SESSION_KEYS, 'mqtt_auth_cache']) expect(prefs().containsKey(key)).toBe(false);
     expect(prefs().containsKey('user_info')).toBe(true);
-    expect(ended).toBe(1);
+    expect(ended).toEqual(['signedOut']);
   });
 
   it('sign-out refused by the cloud keeps the session', async () => {

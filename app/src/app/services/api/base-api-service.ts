@@ -3,31 +3,15 @@ import { ApiException } from '../../models/api-exception.ts';
 import { ApiResponse } from '../../models/api-response.ts';
 import type { BaseResponse } from '../../models/base-response.ts';
 import { NetworkException } from '../../models/network-exception.ts';
-import { JsonCodec, type JsonInteger } from '../../utils/json-codec.ts';
-import { SESSION_KEYS, SessionStore, toSessionValue, type SessionKey, type SessionValue } from '../../utils/session-store.ts';
-import { endSession } from '../end-session.ts';
 import { HttpClientService, type DoRequestOptions } from '../http/http-client-service.ts';
 import { HttpMethod } from '../http/http-method.ts';
+import { SessionStore } from '../session/session-store.ts';
 
 export type JsonMap = Record<string, unknown>;
 export type Parser<T> = (data: JsonMap | undefined) => T;
 
 /** The response data, or an empty map when it is absent. */
 export const mapParser: Parser<JsonMap> = (data) => data ?? {};
-
-const SESSION_FIELDS: readonly [string, SessionKey, 'text' | 'int', boolean][] = [
-  ['access_token', 'accessToken', 'text', false],
-  ['token_type', 'tokenType', 'text', true],
-  ['refresh_token', 'refreshToken', 'text', false],
-  ['expires_in', 'expiresIn', 'int', false],
-  ['scope', 'scope', 'text', false],
-  ['tenant_id', 'tenantId', 'int', false],
-  ['user_type', 'userType', 'int', false],
-  ['user_id', 'userId', 'int', false],
-  ['user_name', 'userName', 'text', false],
-  ['app_id', 'appId', 'text', false],
-  ['jti', 'jti', 'text', false],
-];
 
 /** The three-way failure mapping every call applies. */
 export function toApiException(e: unknown, prefix: string): ApiException {
@@ -57,8 +41,7 @@ export abstract class BaseApiService {
     const skipToken = options.skipToken ?? false;
     try {
       if (!skipToken && requireToken) {
-        const token = BaseApiService._getAccessToken();
-        if (!token) throw new ApiException('用户未登录，请先登录', 401);
+        if (!SessionStore.read().accessToken) throw new ApiException('用户未登录，请先登录', 401);
       }
       const response = await this.httpClient.doRequest<JsonMap>(path, method, { data: options.data, isShowLoading: options.isShowLoading ?? true, skipToken });
       if (response.code !== 0) throw new ApiException(response.msg ?? defaultErrorMessage, response.code ?? -1);
@@ -82,41 +65,12 @@ export abstract class BaseApiService {
     return this.httpClient.doRequest<JsonMap>(path, method, options);
   }
 
-  static _getAccessToken(): string | null {
-    return SessionStore.accessToken();
-  }
-
-  /** The stored integer (an id may exceed 2^53), 0 when absent. */
-  static storedInteger(key: string): JsonInteger {
-    return SessionStore.getInteger(key);
-  }
-
-  static storedText(key: string): string {
-    return SessionStore.getText(key) ?? '';
-  }
-
-  /** Checks the whole token response first, so a session is stored whole or not at all. */
+  /** Checks the whole token answer first, so a session is stored whole or not at all. */
   async saveAccessToken(tokenData: JsonMap): Promise<void> {
-    const values: [SessionKey, SessionValue][] = [];
-    for (const [field, key, kind, required] of SESSION_FIELDS) {
-      const v = tokenData[field];
-      if (v === undefined || v === null) {
-        if (required) throw new TypeError(`${field} is missing`);
-        values.push([key, kind === 'text' ? { kind: 'text', value: '' } : { kind: 'int', value: 0 }]);
-      } else {
-        values.push([key, toSessionValue(field, kind, v)]);
-      }
-    }
-    await SessionStore.writeAll(values);
+    await SessionStore.writeAnswer(tokenData, 'signIn');
   }
 
   async clearAccessToken(): Promise<void> {
-    await SessionStore.remove(SESSION_KEYS);
-  }
-
-  /** Sign-out: the session keys, the cached broker credentials, and the session-wide services told. */
-  protected async endSignedInSession(): Promise<void> {
-    await this.clearAccessToken();
-    await endSession([], { toLogin: false });
+    await SessionStore.clear();
   }
 }

@@ -3,13 +3,13 @@ import { appNavigator } from '../../../lib/navigator.ts';
 import { Preferences } from '../../../lib/preferences.ts';
 import { startCloudSession, type CloudSession } from '../../../testing/cloud-session.ts';
 import { accountCloud } from '@cx/sandbox/cloud/account-api.ts';
-import { sessionEvents } from '../session-events.ts';
+import { SessionEnd, type SessionEndReason } from '../session/session-end.ts';
 import { REFRESH_PATH } from './auth-interceptor.ts';
 import { HttpMethod } from './http-method.ts';
 import type { HttpClient } from './http-client.ts';
 
 let s: CloudSession;
-let ended = 0;
+let ended: SessionEndReason[] = [];
 let stopListening: () => void;
 const LIST = '/api/device/v1/app/home/allDevice';
 const listPage = { pageNo: 1, pageSize: 50 };
@@ -17,9 +17,9 @@ const listPage = { pageNo: 1, pageSize: 50 };
 beforeEach(async () => {
   s = await startCloudSession();
   appNavigator.requests.length = 0;
-  ended = 0;
-  stopListening = sessionEvents.onSessionEnded(() => {
-    ended++;
+  ended = [];
+  stopListening = SessionEnd.onEnded(({ reason }) => {
+    ended.push(reason);
   });
 });
 afterEach(async () => {
@@ -114,7 +114,7 @@ describe('token refresh', () => {
     expect((results[0] as PromiseRejectedResult).reason.message).toBe('服务器响应异常 (状态码: 401)');
     // The first queued request ends the session; the later ones go out without a session and end nothing again.
     expect(pathCount(REFRESH_PATH)).toBe(1);
-    expect(ended).toBe(1);
+    expect(ended).toEqual(['refreshFailed']);
     expect(loginRequests()).toHaveLength(1);
     for (const key of ['accessToken', 'refreshToken', 'tokenType', 'expiresIn', 'mqtt_auth_cache']) expect(prefs().containsKey(key)).toBe(false);
     expect(prefs().getString('user_info')).toBe('{"id":1}');
@@ -128,7 +128,7 @@ describe('token refresh', () => {
     const results = await Promise.allSettled(Array.from({ length: 4 }, () => client.request(LIST, { method: 'POST', data: listPage, extra: {} })));
     expect(results.every((r) => r.status === 'rejected')).toBe(true);
     expect(pathCount(REFRESH_PATH)).toBe(1);
-    expect(ended).toBe(1);
+    expect(ended).toEqual(['refreshFailed']);
     expect(loginRequests()).toHaveLength(1);
   });
 

@@ -1,8 +1,8 @@
 import { print } from '../../../lib/print.ts';
 import { buildSettings } from '../../config/build-settings.ts';
 import { JsonCodec } from '../../utils/json-codec.ts';
-import { SessionStore, toSessionValue, type SessionKey, type SessionValue } from '../../utils/session-store.ts';
-import { endSession } from '../end-session.ts';
+import { SessionEnd } from '../session/session-end.ts';
+import { SessionStore } from '../session/session-store.ts';
 import { HttpClientConfig } from './http-client-config.ts';
 import { HttpClient, HttpClientError, type ErrorOutcome, type Interceptor, type RequestOptions } from './http-client.ts';
 import type { HttpTransport } from '@cx/platform';
@@ -29,22 +29,6 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-const REFRESH_FIELDS: readonly [SessionKey, string, 'text' | 'int'][] = [
-  ['accessToken', 'access_token', 'text'],
-  ['tokenType', 'token_type', 'text'],
-  ['refreshToken', 'refresh_token', 'text'],
-  ['expiresIn', 'expires_in', 'int'],
-  ['scope', 'scope', 'text'],
-  ['tenantId', 'tenant_id', 'int'],
-  ['userType', 'user_type', 'int'],
-  ['userId', 'user_id', 'int'],
-  ['userName', 'user_name', 'text'],
-  ['jti', 'jti', 'text'],
-];
-
-/** Removed when a refresh fails. */
-const REFRESH_FAILURE_KEYS = ['accessToken', 'refreshToken', 'tokenType', 'expiresIn'] as const;
-
 /** Bearer token on the way out; on HTTP 401 one shared refresh, then the request once more. */
 export class AuthInterceptor implements Interceptor {
   private _isRefreshing = false;
@@ -57,7 +41,7 @@ export class AuthInterceptor implements Interceptor {
 
   onRequest(options: RequestOptions): RequestOptions {
     if (options.extra.skipToken !== true) {
-      const token = SessionStore.accessToken();
+      const token = SessionStore.read().accessToken;
       if (token) options.headers.Authorization = `Bearer ${token}`;
     }
     return options;
@@ -69,7 +53,7 @@ export class AuthInterceptor implements Interceptor {
     if (error.requestOptions.path.endsWith(REFRESH_PATH)) return { next: error };
     if (error.requestOptions.extra[RETRIED] === true) return { next: error };
     // Sent after the session had already ended: nothing to refresh, and the session must not end twice.
-    if (!error.requestOptions.headers.Authorization && !SessionStore.accessToken()) return { next: error };
+    if (!error.requestOptions.headers.Authorization && !SessionStore.read().accessToken) return { next: error };
     try {
       if (this._isRefreshing && this._refreshCompleter) {
         try {
@@ -90,13 +74,13 @@ export class AuthInterceptor implements Interceptor {
         if (!ok) {
           completer.reject(new Error('refresh failed'));
           print('Token refresh failed. Redirecting to login page.');
-          await endSession(REFRESH_FAILURE_KEYS, { toLogin: true });
+          await SessionEnd.end('refreshFailed');
           return { next: error };
         }
         completer.resolve();
       }
       const options: RequestOptions = { ...error.requestOptions, headers: { ...error.requestOptions.headers }, extra: { ...error.requestOptions.extra, [RETRIED]: true } };
-      const token = SessionStore.accessToken();
+      const token = SessionStore.read().accessToken;
       if (token) options.headers.Authorization = `Bearer ${token}`;
       return { resolve: await this.client.fetch(options) };
     } catch {
@@ -106,7 +90,7 @@ export class AuthInterceptor implements Interceptor {
 
   /** Asks the cloud for new tokens on a client of its own, outside the request queue. */
   async _refreshToken(): Promise<boolean> {
-    const refreshToken = SessionStore.getText('refreshToken');
+    const refreshToken = SessionStore.read().refreshToken;
     if (!refreshToken) {
       print('No refresh token available');
       return false;
@@ -138,12 +122,7 @@ export class AuthInterceptor implements Interceptor {
         return false;
       }
       if (typeof data !== 'object' || Array.isArray(data)) throw new TypeError('data is not an object');
-      const d = data as Record<string, unknown>;
-      const values: [SessionKey, SessionValue][] = [];
-      for (const [key, field, kind] of REFRESH_FIELDS) {
-        values.push([key, toSessionValue(field, kind, d[field])]);
-      }
-      await SessionStore.writeAll(values);
+      await SessionStore.writeAnswer(data as Record<string, unknown>, 'refresh');
       print('Token refreshed and saved successfully');
       return true;
     } catch (e) {

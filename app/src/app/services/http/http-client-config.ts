@@ -1,7 +1,8 @@
+import { StoredKeys } from '@cx/platform';
 import { Preferences } from '../../../lib/preferences.ts';
 import { buildSettings } from '../../config/build-settings.ts';
 
-const BASE_URL_KEY = 'BASE_URL';
+const BASE_URL_KEY = StoredKeys.baseUrl.name;
 
 function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();

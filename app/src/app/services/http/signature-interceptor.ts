@@ -1,5 +1,5 @@
 import { SecuritySignatureUtils } from '../../utils/security-signature-utils.ts';
-import { SessionStore } from '../../utils/session-store.ts';
+import { SessionStore } from '../session/session-store.ts';
 import type { Interceptor, RequestOptions } from './http-client.ts';
 
 /** Signs every signed-in request; never fails one. */
@@ -7,7 +7,7 @@ export class SignatureInterceptor implements Interceptor {
   onRequest(options: RequestOptions): RequestOptions {
     try {
       if (options.extra.skipToken !== true) {
-        const jti = SessionStore.getText('jti');
+        const jti = SessionStore.read().jti;
         if (jti) Object.assign(options.headers, SecuritySignatureUtils.generateHeaders(jti));
       }
     } catch {

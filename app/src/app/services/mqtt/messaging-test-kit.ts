@@ -1,5 +1,6 @@
 import { deviceMessaging, type DeviceMessaging } from '@cx/sandbox/devices/device-messaging.ts';
 import { startSandbox, type Sandbox } from '@cx/sandbox';
+import { StoredKeys } from '@cx/platform';
 import { registry } from '../../../lib/registry.ts';
 import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
 import { overrideBuildSettings } from '../../config/build-settings.ts';
@@ -40,9 +41,9 @@ export async function startMessagingWorld(options: { signedIn?: boolean } = {}):
   const accessToken = messaging.issueTestToken(userId);
   if (options.signedIn !== false) {
     const prefs = await Preferences.getInstance();
-    await prefs.setString('accessToken', accessToken);
-    await prefs.setString('userId', userId);
-    await prefs.setInt('tenantId', Number(sandbox.settings.tenantId));
+    await prefs.setString(StoredKeys.accessToken.name, accessToken);
+    await prefs.setString(StoredKeys.userId.name, userId);
+    await prefs.setInt(StoredKeys.tenantId.name, Number(sandbox.settings.tenantId));
   }
   await registry.putAsync(HttpClientService, () => HttpClientService.instance.init());
   registry.put(ECCKeyService, new ECCKeyService(), { permanent: true });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../../../lib/registry.ts';
-import { sessionEvents } from '../session-events.ts';
+import { SessionEnd } from '../session/session-end.ts';
 import { StorageUtils } from '../../utils/storage-utils.ts';
 import { DeviceSubscriptionManager } from './core/device-subscription-manager.ts';
 import { HarloxMessageProcessor } from './core/harlox-message-processor.ts';
@@ -11,7 +11,9 @@ import type { HarloxBaseMessage } from './models/harlox-base-message.ts';
 import { HarloxDevicePropertyMessage } from './models/harlox-device-property-message.ts';
 import { MqttConnectionState } from './models/mqtt-connection-state.ts';
 import { MqttService } from './mqtt-service.ts';
-import { MQTT_AUTH_CACHE } from './auth/mqtt-auth-service.ts';
+import { StoredKeys } from '@cx/platform';
+
+const MQTT_AUTH_CACHE = StoredKeys.mqttAuthCache.name;
 
 class HomeManagementController {
   readonly online: [string, number][] = [];
@@ -152,7 +154,7 @@ describe('device messaging over the sandbox broker', () => {
     await service.connect();
     await service.subscribeToDevices(devices());
     expect(StorageUtils.getString(MQTT_AUTH_CACHE)).not.toBeNull();
-    await sessionEvents.emitSessionEnded();
+    await SessionEnd.announce({ reason: 'signedOut' });
     expect(StorageUtils.getString(MQTT_AUTH_CACHE)).toBeNull();
     expect(registry.find(DeviceSubscriptionManager).deviceSubscriptions.size).toBe(0);
     await until(() => Object.keys((w.sandbox.mqtt.aedes as unknown as { clients: object }).clients).length === 0);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { registry } from '../../../lib/registry.ts';
 import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
 import { StorageUtils } from '../../utils/storage-utils.ts';
-import { sessionEvents } from '../session-events.ts';
+import { SessionEnd } from '../session/session-end.ts';
 import { DeviceSubscriptionManager } from './core/device-subscription-manager.ts';
 import { FakeMqttTransport } from './core/fake-mqtt-transport.ts';
 import { HarloxMessageProcessor } from './core/harlox-message-processor.ts';
@@ -211,7 +211,7 @@ describe('DeviceSubscriptionManager and MqttService', () => {
 
   it('the end of the session disconnects, forgets the records and clears the cached credentials', async () => {
     await service.subscribeToDevices([{ deviceSerialNo: 'A' }]);
-    await sessionEvents.emitSessionEnded();
+    await SessionEnd.announce({ reason: 'signedOut' });
     expect(service.connectionState).toBe(MqttConnectionState.disconnected);
     expect([client.connectionParams, client.subscribedTopics.size, subscriptions.deviceSubscriptions.size]).toEqual([null, 0, 0]);
     expect(auth.clearAuthCache).toHaveBeenCalledTimes(1);

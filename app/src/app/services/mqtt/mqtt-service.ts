@@ -5,8 +5,8 @@ import { registry } from '../../../lib/registry.ts';
 import { DeviceControlLogger } from '../../utils/device-control-logger.ts';
 import { NetworkService } from '../network-service.ts';
 import { JsonCodec } from '../../utils/json-codec.ts';
-import { StorageUtils } from '../../utils/storage-utils.ts';
-import { sessionEvents } from '../session-events.ts';
+import { SessionEnd } from '../session/session-end.ts';
+import { SessionStore } from '../session/session-store.ts';
 import { BroadcastStream, type StreamSubscription } from './core/broadcast-stream.ts';
 import { DeviceSubscriptionManager } from './core/device-subscription-manager.ts';
 import { HarloxMessageProcessor } from './core/harlox-message-processor.ts';
@@ -82,7 +82,7 @@ export class MqttService {
     } else {
       this._logger.warn('NetworkService 未注册，跳过网络监听');
     }
-    this._stopSessionListener = sessionEvents.onSessionEnded(() => this._onSessionEnded());
+    this._stopSessionListener = SessionEnd.onEnded(() => this._onSessionEnded());
   }
 
   onClose(): void {
@@ -203,7 +203,7 @@ export class MqttService {
     }, WATCHDOG_MS);
     let token: string | null = null;
     try {
-      token = StorageUtils.getString('accessToken');
+      token = SessionStore.read().accessToken;
     } catch (e) {
       this._logger.error('检查Token状态失败', e);
     }

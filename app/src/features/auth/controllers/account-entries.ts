@@ -1,11 +1,9 @@
+import { StoredKeys } from '@cx/platform';
 import { StorageUtils } from '../../../app/utils/storage-utils.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { AuthRules } from '../models/auth-rules.ts';
 import type { TextFieldController } from '../models/text-field-controller.ts';
 import type { MqttConnect } from './auth-services.ts';
-
-export const LAST_VALID_PHONE_KEY = 'last_valid_phone';
-export const AGREEMENT_CHECKED_KEY = 'agreement_checked';
 
 /** Text fields and the listener each one feeds, attached and released together. */
 export class FieldListeners {
@@ -27,18 +25,18 @@ export class FieldListeners {
 /** The number and agreement choice kept from the last visit (null when never stored). */
 export async function readStoredEntries(): Promise<{ phone: string | null; agreed: boolean | null }> {
   await StorageUtils.init();
-  return { phone: StorageUtils.getString(LAST_VALID_PHONE_KEY), agreed: StorageUtils.getBool(AGREEMENT_CHECKED_KEY) };
+  return { phone: StorageUtils.getString(StoredKeys.lastValidPhone.name), agreed: StorageUtils.getBool(StoredKeys.agreementChecked.name) };
 }
 
 /** A valid number is kept so the next sign-in page starts with it. */
 export function rememberPhone(phone: string): void {
-  void StorageUtils.setString(LAST_VALID_PHONE_KEY, phone);
+  void StorageUtils.setString(StoredKeys.lastValidPhone.name, phone);
 }
 
 /** Flips the agreement choice and keeps the new value; returns it. */
 export function toggleStoredAgreement(checked: boolean): boolean {
   const next = !checked;
-  void StorageUtils.setBool(AGREEMENT_CHECKED_KEY, next);
+  void StorageUtils.setBool(StoredKeys.agreementChecked.name, next);
   return next;
 }
 

@@ -1,7 +1,6 @@
 import { HttpClientConfig } from '../../../app/services/http/http-client-config.ts';
 import { HttpClientService } from '../../../app/services/http/http-client-service.ts';
-import { endSession } from '../../../app/services/end-session.ts';
-import { SESSION_KEYS } from '../../../app/utils/session-store.ts';
+import { SessionEnd } from '../../../app/services/session/session-end.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { print } from '../../../lib/print.ts';
 import { registry } from '../../../lib/registry.ts';
@@ -23,7 +22,7 @@ export async function applyBaseUrl(entry: string): Promise<boolean> {
     return false;
   }
   print(`[AuthTop] set baseUrl -> ${url}`);
-  if (url !== HttpClientConfig.baseUrl) await endSession(SESSION_KEYS, { toLogin: false });
+  if (url !== HttpClientConfig.baseUrl) await SessionEnd.end('baseUrlChanged');
   const http = registry.existing(HttpClientService) ?? HttpClientService.instance;
   await http.setBaseUrl(url);
   await http.init();

@@ -14,7 +14,6 @@ import { reportSignInFailure, reportSmsSendFailure } from './auth-errors.ts';
 import { checkPhoneEntry, FieldListeners, rememberPhone } from './account-entries.ts';
 import { SignInFormController } from './sign-in-form-controller.ts';
 
-export { AGREEMENT_CHECKED_KEY, LAST_VALID_PHONE_KEY } from './account-entries.ts';
 
 export interface LoginControllerDeps {
   api?: AuthApi;

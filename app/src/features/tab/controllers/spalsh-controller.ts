@@ -1,4 +1,6 @@
+import { StoredKeys } from '@cx/platform';
 import { makeObservable, observable, action } from 'mobx';
+import { SessionStore } from '../../../app/services/session/session-store.ts';
 import { Preferences } from '../../../lib/preferences.ts';
 
 export interface SplashPage {
@@ -7,8 +9,6 @@ export interface SplashPage {
   mainText: string;
   subText: string;
 }
-
-export const HAS_INITED_KEY = 'has_inited';
 
 const SPLASH_PAGES: readonly SplashPage[] = [
   { mainImage: 'assets/images/icon/splash/splash-0.png', pageImage: '', mainText: '', subText: '' },
@@ -39,14 +39,14 @@ export class SpalshController {
   /** Whether any value was stored under the flag; the flag is set at once, not awaited. */
   _hasInited(): boolean {
     const prefs = Preferences.current;
-    const present = prefs?.containsKey(HAS_INITED_KEY) ?? false;
-    void prefs?.setBool(HAS_INITED_KEY, true);
+    const present = prefs?.containsKey(StoredKeys.hasInited.name) ?? false;
+    void prefs?.setBool(StoredKeys.hasInited.name, true);
     return present;
   }
 
   async checkTokenExist(): Promise<boolean> {
-    const prefs = await Preferences.getInstance();
-    const token = prefs.getString('accessToken');
+    await Preferences.getInstance();
+    const token = SessionStore.read().accessToken;
     return token !== null && token !== '';
   }
 

@@ -5,7 +5,10 @@ import { startMessagingWorld, type MessagingWorld } from '../messaging-test-kit.
 import { MqttAuthException } from '../models/mqtt-auth-exception.ts';
 import { decryptPassword, parsePasswordFields } from '@cx/sandbox/devices/mqtt-sessions.ts';
 import { accountStateOf } from '@cx/sandbox/cloud/signed-in.ts';
-import { localIsoTime, MQTT_AUTH_CACHE } from './mqtt-auth-service.ts';
+import { StoredKeys } from '@cx/platform';
+import { localIsoTime } from './mqtt-auth-service.ts';
+
+const MQTT_AUTH_CACHE = StoredKeys.mqttAuthCache.name;
 
 describe('MqttAuthService against the sandbox cloud', () => {
   let w: MessagingWorld;

@@ -1,19 +1,21 @@
+import { StoredKeys } from '@cx/platform';
 import { Preferences } from '../../../../lib/preferences.ts';
 import { registry } from '../../../../lib/registry.ts';
 import { buildSettings } from '../../../config/build-settings.ts';
 import type { ECCKeyPair } from '../../../models/ecc-key-pair.ts';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
-import { JsonCodec } from '../../../utils/json-codec.ts';
+import { JsonCodec, type JsonInteger } from '../../../utils/json-codec.ts';
 import { StorageUtils } from '../../../utils/storage-utils.ts';
 import { ECCKeyService } from '../../ecc-key-service.ts';
 import { HttpClientService } from '../../http/http-client-service.ts';
 import { HttpMethod } from '../../http/http-method.ts';
+import { SessionStore } from '../../session/session-store.ts';
 import { BroadcastStream } from '../core/broadcast-stream.ts';
 import { MqttAuthException } from '../models/mqtt-auth-exception.ts';
 import { MqttConnectionParams } from '../models/mqtt-connection-params.ts';
 import { CryptoService } from './crypto-service.ts';
 
-export const MQTT_AUTH_CACHE = 'mqtt_auth_cache';
+const MQTT_AUTH_CACHE = StoredKeys.mqttAuthCache.name;
 export const MQTT_AUTH_PATH = '/coreapi/communicator-auth/app/auth';
 
 interface KeyPairSource {
@@ -41,12 +43,8 @@ function parseLocalIsoTime(text: string): Date {
 }
 
 /** A stored integer id as decimal digits (ids can exceed 2^53), or null. */
-function storedId(key: string): string | null {
-  const prefs = Preferences.current;
-  const n = prefs?.getInt(key);
-  if (n !== null && n !== undefined) return String(n);
-  const s = prefs?.getString(key);
-  return s && /^-?\d+$/.test(s) ? s : null;
+function storedId(id: JsonInteger | null): string | null {
+  return id === null ? null : JsonCodec.digits(id);
 }
 
 /** Broker credentials from the cloud by P-256 key agreement, cached for under five whole minutes. */
@@ -121,11 +119,11 @@ export class MqttAuthService {
   }
 
   private _readUserInfo(): UserInfo {
-    const token = StorageUtils.getString('accessToken');
-    if (!token) throw new MqttAuthException('用户未登录，无Token，无法进行MQTT认证', 401);
-    const tenantId = storedId('tenantId');
-    const userId = storedId('userId');
-    const appId = StorageUtils.getString('appId') ?? buildSettings().appId;
+    const session = SessionStore.read();
+    if (!session.accessToken) throw new MqttAuthException('用户未登录，无Token，无法进行MQTT认证', 401);
+    const tenantId = storedId(session.tenantId);
+    const userId = storedId(session.userId);
+    const appId = session.appId ?? buildSettings().appId;
     if (tenantId === null || userId === null || !appId) throw new MqttAuthException('用户信息不完整，无法进行MQTT认证', 400);
     return { tenantId, userId, appId };
   }
