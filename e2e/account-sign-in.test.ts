@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { accountCloud } from '@cx/sandbox/cloud/account-api.ts';
-import { deviceMessaging } from '@cx/sandbox/devices/device-messaging.ts';
 import { currentRoute, openApp, passwordSignIn, sandboxLaunchValues, sharedBrowser, stackNames, startSandbox, startSeededHost, storedString, type OpenApp, type TestHost } from './support/index.ts';
 
 type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
@@ -44,8 +42,8 @@ async function route(page: Page, name: string) {
 
 const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}-input"] input`);
 const onTop = (page: Page) => page.locator('.route-page[aria-hidden="false"]');
-const smsCode = (scene: string, mobile: string) => expect.poll(() => accountCloud(sandbox).state.lastSmsCode(scene, mobile) ?? '').toMatch(/^\d{4}$/).then(() => accountCloud(sandbox).state.lastSmsCode(scene, mobile)!);
-const acceptedLogins = () => deviceMessaging(sandbox).audit.logins.filter((l) => l.accepted).length;
+const smsCode = (scene: string, mobile: string) => expect.poll(() => sandbox.accounts.lastSmsCode(scene, mobile) ?? '').toMatch(/^\d{4}$/).then(() => sandbox.accounts.lastSmsCode(scene, mobile)!);
+const acceptedLogins = () => sandbox.broker.audit.logins.filter((l) => l.accepted).length;
 
 async function requestSmsCode(page: Page) {
   const button = onTop(page).locator('[data-testid="sms-code-button"]');
@@ -74,7 +72,7 @@ describe('account sign-in in Chromium against the sandbox', () => {
     expect(JSON.parse((await storedString(page, 'user_info'))!).mobile).toBe(mobile);
     expect(await storedString(page, 'last_valid_phone')).toBe(mobile);
     await app.screenshot('auth-login-signed-in');
-    expect(host.consoleLines.some((l) => l.includes((accountCloud(sandbox).state.lastSmsCode('login', mobile) ?? '@@')))).toBe(false);
+    expect(host.consoleLines.some((l) => l.includes((sandbox.accounts.lastSmsCode('login', mobile) ?? '@@')))).toBe(false);
   });
 
   it('an unknown number is led through registration and lands signed in', async () => {

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { DEMO_ACCOUNT, type Sandbox } from '@cx/sandbox';
-import { deviceMessaging } from '@cx/sandbox/devices/device-messaging.ts';
-import { MANY_DEVICES_ACCOUNT, DEMO_FAULT_COUNT } from '@cx/sandbox/cloud/home-demo.ts';
+import { DEMO_ACCOUNT, DEMO_FAULT_COUNT, MANY_DEVICES_ACCOUNT, type Sandbox } from '@cx/sandbox';
 import { currentRoute, openApp, passwordSignIn, sandboxLaunchValues, sharedBrowser, startSandbox, startSeededHost, type OpenApp, type TestHost } from './support/index.ts';
 
 const LIST_PATH = '/api/device/v1/app/home/allDevice';
@@ -97,8 +95,8 @@ async function subscribedOnlineTopic(sandbox: Sandbox, bareSerial: string): Prom
   let topic: string | undefined;
   await until(
     async () => {
-      topic = deviceMessaging(sandbox).audit.subscriptions.find((s) => s.granted && s.topic.includes(`/${bareSerial}/`) && s.topic.includes('/online/'))?.topic
-        ?? deviceMessaging(sandbox).audit.subscriptions.find((s) => s.granted && s.topic.toLowerCase().includes(bareSerial.toLowerCase()) && s.topic.includes('/online/'))?.topic;
+      topic = sandbox.broker.audit.subscriptions.find((s) => s.granted && s.topic.includes(`/${bareSerial}/`) && s.topic.includes('/online/'))?.topic
+        ?? sandbox.broker.audit.subscriptions.find((s) => s.granted && s.topic.toLowerCase().includes(bareSerial.toLowerCase()) && s.topic.includes('/online/'))?.topic;
       return topic !== undefined;
     },
     20_000,
@@ -136,13 +134,13 @@ describe('home screen against the sandbox', () => {
       // An appliance going offline over MQTT turns its tile without a reload.
       await subscribedOnlineTopic(sandbox, 'CM20260001');
       const loads = requestsTo(sandbox, LIST_PATH);
-      await deviceMessaging(sandbox).appliances.setOnline('CM20260001', false);
+      await sandbox.appliances.setOnline('CM20260001', false);
       await until(async () => (await statusOf(page, '咖啡机')) === '离线', 10_000, 'the coffee machine offline');
       // A report whose serial lacks the "PID-" of the record still finds it.
       const pidTopic = await subscribedOnlineTopic(sandbox, 'CM20260006');
-      await deviceMessaging(sandbox).appliances.publishRaw(pidTopic, Buffer.from(JSON.stringify({ id: 'm1', t: 100, ver: '1.0', sn: 'CM20260006', time: Date.now(), payload: JSON.stringify({ status: 0 }) })));
+      await sandbox.appliances.publishRaw(pidTopic, Buffer.from(JSON.stringify({ id: 'm1', t: 100, ver: '1.0', sn: 'CM20260006', time: Date.now(), payload: JSON.stringify({ status: 0 }) })));
       await until(async () => (await statusOf(page, '书房咖啡机')) === '离线', 10_000, 'the "PID-" coffee machine offline');
-      await deviceMessaging(sandbox).appliances.setOnline('pid-AP20260007', true);
+      await sandbox.appliances.setOnline('pid-AP20260007', true);
       await until(async () => (await statusOf(page, '卧室净化器')) === '在线', 10_000, 'the purifier online');
       expect(requestsTo(sandbox, LIST_PATH)).toBe(loads);
       await app.screenshot('home-screen-live');
@@ -154,7 +152,7 @@ describe('home screen against the sandbox', () => {
       await page.getByTestId('refresh-pulling').waitFor({ state: 'attached', timeout: 5_000 });
 
       // The broker goes away: the banner follows 5 s of an uninterrupted broken connection.
-      const down = deviceMessaging(sandbox).controls.restartBroker(25_000);
+      const down = sandbox.broker.restart(25_000);
       const wentAway = Date.now();
       await until(async () => (await homeState(page)).mqtt === 'connectionLost', 10_000, 'the lost connection');
       await page.waitForTimeout(3_500);
