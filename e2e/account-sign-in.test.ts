@@ -5,10 +5,6 @@ import { currentRoute, openApp, passwordSignIn, sandboxLaunchValues, sharedBrows
 
 type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
 
-interface Hooks {
-  registry: { existingByName<T>(name: string): T | undefined };
-}
-
 const browser = sharedBrowser();
 let sandbox: Sandbox;
 let host: TestHost;
@@ -32,7 +28,8 @@ afterEach(async () => {
   expect(uncaught).toEqual([]);
 });
 
-const mqttConnected = (page: Page) => page.evaluate(() => (window as unknown as { __cxTest: Hooks }).__cxTest.registry.existingByName<{ isConnected: boolean }>('MqttService')?.isConnected ?? false);
+/** Whether the broker has a client of this account connected now. */
+const brokerSeesClientOf = (mobile: string) => sandbox.broker.clientIds().some((id) => id.startsWith(`APP-${sandbox.store.userByMobile(mobile)!.userId}-`));
 
 async function route(page: Page, name: string) {
   await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe(name);
@@ -120,7 +117,7 @@ describe('account sign-in in Chromium against the sandbox', () => {
     await passwordSignIn(page, sandbox.demoAccount.mobile, sandbox.demoAccount.password);
     await route(page, '/tabs');
     await expect.poll(() => acceptedLogins()).toBe(before + 1);
-    expect(await mqttConnected(page)).toBe(true);
+    expect(brokerSeesClientOf(sandbox.demoAccount.mobile)).toBe(true);
     expect(host.consoleLines.some((l) => l.includes(sandbox.demoAccount.password))).toBe(false);
     await app.screenshot('auth-password-signed-in');
   });
