@@ -25,7 +25,7 @@ describe('sandboxes in one process', () => {
       expect((await askCredentials(b, token)).status).toBe(401);
       expect(b.accounts.sessionFor(token)).toBeUndefined();
     }
-    expect((await (await askCredentials(a, a.accounts.issueTestToken(userId))).json()).code).toBe(403);
+    expect(((await (await askCredentials(a, a.accounts.issueTestToken(userId))).json()) as { code: number }).code).toBe(403);
   });
 
   it('keep their own brokers: credentials one issued open that broker only', async () => {
