@@ -18,7 +18,7 @@ import { MqttMessageDispatcher } from '@cx/app/src/app/services/mqtt/core/mqtt-m
 import { MqttService } from '@cx/app/src/app/services/mqtt/mqtt-service.ts';
 import { MqttConnectionParams } from '@cx/app/src/app/services/mqtt/models/mqtt-connection-params.ts';
 import { startMessagingWorld, type MessagingWorld } from '@cx/app/src/app/services/mqtt/messaging-test-kit.ts';
-import { ApplianceSimulator } from '@cx/sandbox/devices/appliance-simulator.ts';
+import { ApplianceSimulator } from '@cx/sandbox';
 
 const PER_MESSAGE_COUNT = 20_000;
 const THROUGHPUT_COUNT = 20_000;
@@ -129,7 +129,7 @@ async function throughput(): Promise<number> {
     const appTopic = ApplianceSimulator.topic('WM20260003', 'property');
     const bareTopic = ApplianceSimulator.topic('CM20260001', 'property');
     const payloadFor = (sn: string) => Buffer.from(ApplianceSimulator.envelope(sn, 'property', '{"props":[{"id":1,"deviceId":9007199254741000003,"identifier":"mode","key":["mode"],"value":["quick"]}]}'));
-    const aedes = world.sandbox.mqtt.aedes;
+    const aedes = world.sandbox.broker.aedes;
     const publishAll = async (topic: string, payload: Buffer) => {
       for (let i = 0; i < THROUGHPUT_COUNT; i++) {
         aedes.publish({ cmd: 'publish', topic, payload, qos: 0, retain: false, dup: false }, () => {});

@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { accountCloud } from '@cx/sandbox/cloud/account-api.ts';
-import { deviceMessaging } from '@cx/sandbox/devices/device-messaging.ts';
 import { currentRoute, openApp, passwordSignIn, sandboxLaunchValues, sharedBrowser, stackNames, startSandbox, startSeededHost, storedString, type OpenApp, type TestHost } from './support/index.ts';
 
 type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
-
-interface Hooks {
-  registry: { existingByName<T>(name: string): T | undefined };
-}
 
 const browser = sharedBrowser();
 let sandbox: Sandbox;
@@ -34,7 +28,8 @@ afterEach(async () => {
   expect(uncaught).toEqual([]);
 });
 
-const mqttConnected = (page: Page) => page.evaluate(() => (window as unknown as { __cxTest: Hooks }).__cxTest.registry.existingByName<{ isConnected: boolean }>('MqttService')?.isConnected ?? false);
+/** Whether the broker has a client of this account connected now. */
+const brokerSeesClientOf = (mobile: string) => sandbox.broker.clientIds().some((id) => id.startsWith(`APP-${sandbox.store.userByMobile(mobile)!.userId}-`));
 
 async function route(page: Page, name: string) {
   await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe(name);
@@ -44,8 +39,8 @@ async function route(page: Page, name: string) {
 
 const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}-input"] input`);
 const onTop = (page: Page) => page.locator('.route-page[aria-hidden="false"]');
-const smsCode = (scene: string, mobile: string) => expect.poll(() => accountCloud(sandbox).state.lastSmsCode(scene, mobile) ?? '').toMatch(/^\d{4}$/).then(() => accountCloud(sandbox).state.lastSmsCode(scene, mobile)!);
-const acceptedLogins = () => deviceMessaging(sandbox).audit.logins.filter((l) => l.accepted).length;
+const smsCode = (scene: string, mobile: string) => expect.poll(() => sandbox.accounts.lastSmsCode(scene, mobile) ?? '').toMatch(/^\d{4}$/).then(() => sandbox.accounts.lastSmsCode(scene, mobile)!);
+const acceptedLogins = () => sandbox.broker.audit.logins.filter((l) => l.accepted).length;
 
 async function requestSmsCode(page: Page) {
   const button = onTop(page).locator('[data-testid="sms-code-button"]');
@@ -74,7 +69,7 @@ describe('account sign-in in Chromium against the sandbox', () => {
     expect(JSON.parse((await storedString(page, 'user_info'))!).mobile).toBe(mobile);
     expect(await storedString(page, 'last_valid_phone')).toBe(mobile);
     await app.screenshot('auth-login-signed-in');
-    expect(host.consoleLines.some((l) => l.includes((accountCloud(sandbox).state.lastSmsCode('login', mobile) ?? '@@')))).toBe(false);
+    expect(host.consoleLines.some((l) => l.includes((sandbox.accounts.lastSmsCode('login', mobile) ?? '@@')))).toBe(false);
   });
 
   it('an unknown number is led through registration and lands signed in', async () => {
@@ -122,7 +117,7 @@ describe('account sign-in in Chromium against the sandbox', () => {
     await passwordSignIn(page, sandbox.demoAccount.mobile, sandbox.demoAccount.password);
     await route(page, '/tabs');
     await expect.poll(() => acceptedLogins()).toBe(before + 1);
-    expect(await mqttConnected(page)).toBe(true);
+    expect(brokerSeesClientOf(sandbox.demoAccount.mobile)).toBe(true);
     expect(host.consoleLines.some((l) => l.includes(sandbox.demoAccount.password))).toBe(false);
     await app.screenshot('auth-password-signed-in');
   });

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import forge from 'node-forge';
 import type { Page } from 'playwright-core';
-import { accountCloud } from '@cx/sandbox/cloud/account-api.ts';
 import { currentRoute, openApp, sandboxLaunchValues, sharedBrowser, stackNames, startSandbox, startSeededHost, storedString, type OpenApp, type TestHost } from './support/index.ts';
 
 type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
@@ -71,7 +70,7 @@ describe('the session in Chromium against the sandbox', () => {
     const { page } = app;
     await signInAndOpenTabs(page);
     const before = await storedString(page, 'accessToken');
-    accountCloud(sandbox).state.expireAccessTokens();
+    sandbox.accounts.expireAccessTokens();
     const answer = await listDevices(page);
     expect(answer).toEqual({ code: 0, firstId: sandbox.store.data.devices[0]!.id });
     expect(refreshes()).toBe(1);
@@ -82,7 +81,7 @@ describe('the session in Chromium against the sandbox', () => {
   it('a refresh the cloud refuses ends the session: the whole stack becomes the sign-in page', async () => {
     const { page } = app;
     await signInAndOpenTabs(page);
-    accountCloud(sandbox).state.revokeAll();
+    sandbox.accounts.revokeAll();
     const answer = await listDevices(page);
     expect(answer).toEqual({ error: 'ApiException: Code -1, Message: 网络连接异常: 服务器响应异常 (状态码: 401)' });
     await expect.poll(() => currentRoute(page)).toBe('/auth/login');

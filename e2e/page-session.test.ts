@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import { DEMO_ACCOUNT, type Sandbox } from '@cx/sandbox';
-import { deviceMessaging } from '@cx/sandbox/devices/device-messaging.ts';
 import { openApp, passwordSignIn, sandboxLaunchValues, sharedBrowser, startSandbox, startSeededHost, waitForAppStart } from './support/index.ts';
 
 const browser = sharedBrowser();
@@ -13,7 +12,7 @@ interface BrokerClient {
 
 /** The app's clients the broker holds a connection for. */
 const appClients = (sandbox: Sandbox): BrokerClient[] =>
-  Object.values((sandbox.mqtt.aedes as unknown as { clients: Record<string, BrokerClient> }).clients).filter((c) => c.id.startsWith('APP-'));
+  Object.values((sandbox.broker.aedes as unknown as { clients: Record<string, BrokerClient> }).clients).filter((c) => c.id.startsWith('APP-'));
 
 async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -39,7 +38,7 @@ describe('the page session on the host', () => {
       // The reloaded page logs in with the same cached client id, which would
       // push the old connection out by itself: refuse its logins so that only
       // the host can end the old one.
-      deviceMessaging(sandbox).controls.refuseLogins();
+      sandbox.broker.refuseLogins();
       const reloaded = page.reload();
       await until(() => !appClients(sandbox).includes(before), 1_000, 'the old client to go');
       await reloaded;
@@ -47,7 +46,7 @@ describe('the page session on the host', () => {
       expect(appClients(sandbox)).not.toContain(before);
 
       // The reloaded page gets its own connection once the broker lets it in.
-      deviceMessaging(sandbox).controls.reset();
+      sandbox.broker.refuseLogins(0);
       await until(() => appClients(sandbox).some((c) => c !== before && c.connected), 60_000, 'the reloaded page connected');
     } finally {
       await app.close();

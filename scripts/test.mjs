@@ -1,4 +1,4 @@
-// npm test: install what is missing, type-check, build the app, run Node and browser tests.
+// npm test: install what is missing, type-check, check the layering, build the app, run Node and browser tests.
 import { spawnSync } from 'node:child_process';
 import { ensureBrowser, ensureNodeModules } from './ensure.mjs';
 
@@ -10,5 +10,6 @@ function step(cmd, args) {
 ensureNodeModules();
 ensureBrowser({ required: true });
 step('node', ['scripts/typecheck.mjs']);
+step('npm', ['run', '--silent', 'check:architecture']);
 step('npm', ['run', 'build', '-w', 'app']);
 step('npx', ['vitest', 'run', ...process.argv.slice(2)]);

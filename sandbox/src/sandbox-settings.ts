@@ -22,7 +22,10 @@ export function passwordPrivateKeyPem(): string {
   return readFileSync(fileURLToPath(new URL('./keys/password-rsa-private.pem', import.meta.url)), 'utf8');
 }
 
+export function passwordPublicKeyPem(): string {
+  return readFileSync(fileURLToPath(new URL('./keys/password-rsa-public.pem', import.meta.url)), 'utf8');
+}
+
 export function passwordPublicKeyBase64(): string {
-  const pem = readFileSync(fileURLToPath(new URL('./keys/password-rsa-public.pem', import.meta.url)), 'utf8');
-  return pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');
+  return passwordPublicKeyPem().replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');
 }

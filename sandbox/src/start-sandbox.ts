@@ -1,9 +1,16 @@
-import { startBroker, type SandboxBroker } from './broker/broker.ts';
-import { startCloudServer, type CloudServer } from './cloud/cloud-server.ts';
-import { installCloudApi } from './cloud/install-cloud-api.ts';
+import { startBroker } from './broker/broker.ts';
+import { AccountState } from './cloud/account-state.ts';
+import type { CloudContext } from './cloud/cloud-context.ts';
+import { cloudRoutes } from './cloud/cloud-routes.ts';
+import { startCloudServer } from './cloud/cloud-server.ts';
+import { DeviceCloud } from './cloud/device-cloud.ts';
+import { seedHomeDemo } from './cloud/seed-home-demo.ts';
+import { signedIn } from './cloud/signed-in.ts';
+import { ApplianceSimulator } from './devices/appliance-simulator.ts';
+import type { Sandbox } from './sandbox.ts';
+import { passwordPublicKeyBase64, SANDBOX_SETTINGS } from './sandbox-settings.ts';
 import { DEMO_ACCOUNT } from './store/demo-data.ts';
 import { SandboxStore } from './store/sandbox-store.ts';
-import { passwordPublicKeyBase64, SANDBOX_SETTINGS } from './sandbox-settings.ts';
 
 export interface SandboxOptions {
   /** Cloud port; 0 (the default) picks a free one. */
@@ -14,38 +21,42 @@ export interface SandboxOptions {
   log?: (line: string) => void;
 }
 
-export interface Sandbox {
-  baseUrl: string;
-  broker: { host: string; port: number };
-  /** The build settings the app must carry to talk to this sandbox. */
-  settings: typeof SANDBOX_SETTINGS & { defaultBaseUrl: string; rsaPublicKey: string };
-  demoAccount: typeof DEMO_ACCOUNT;
-  store: SandboxStore;
-  cloud: CloudServer;
-  mqtt: SandboxBroker;
-  stop(): Promise<void>;
-}
-
 /** Starts the outside world: the cloud's HTTP API and the MQTT broker, on loopback. */
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const log = options.log ?? (() => {});
   const store = new SandboxStore(options.storeFile);
   const cloud = await startCloudServer(options.port ?? 0, log);
-  const mqtt = await startBroker(options.brokerPort ?? 0);
-  const sandbox: Sandbox = {
+  const broker = await startBroker({ port: options.brokerPort ?? 0, store, log });
+  const accounts = new AccountState(log);
+  const deviceCloud = new DeviceCloud(store);
+  const appliances = new ApplianceSimulator(store, broker.aedes);
+  const context: CloudContext = {
+    router: cloud.router,
     baseUrl: cloud.baseUrl,
-    broker: { host: mqtt.host, port: mqtt.port },
+    store,
+    accounts,
+    deviceCloud,
+    appliances,
+    broker,
+    log,
+    signedIn: (handler) => signedIn(accounts, log, handler),
+  };
+  cloudRoutes(context);
+  seedHomeDemo(store, deviceCloud, cloud.baseUrl);
+  return {
+    baseUrl: cloud.baseUrl,
     settings: { ...SANDBOX_SETTINGS, defaultBaseUrl: cloud.baseUrl, rsaPublicKey: passwordPublicKeyBase64() },
     demoAccount: DEMO_ACCOUNT,
     store,
     cloud,
-    mqtt,
+    accounts,
+    deviceCloud,
+    appliances,
+    broker,
     async stop() {
       await cloud.close();
-      await mqtt.close();
+      await broker.close();
       store.save();
     },
   };
-  installCloudApi(sandbox, log);
-  return sandbox;
 }

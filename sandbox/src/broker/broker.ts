@@ -1,55 +1,155 @@
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { Aedes } from 'aedes';
+import { Aedes, type Client } from 'aedes';
+import { bareSerial, userMaySee, type SandboxStore } from '../store/sandbox-store.ts';
+import { checkLogin, type LoginVerdict } from './check-login.ts';
+import { MqttSessions } from './mqtt-sessions.ts';
+
+const TOPIC = /^tavix\/([^/+#\u0000]+)\/device\/(online|property|net_config|fault)\/post$/;
+
+/** Log-in and subscription records of the broker, for tests. */
+export interface BrokerAudit {
+  logins: { clientId: string; username: string; accepted: boolean; reason: string }[];
+  subscriptions: { clientId: string; topic: string; granted: boolean }[];
+}
 
 export interface SandboxBroker {
-  aedes: Aedes;
-  host: string;
-  port: number;
-  /** Stops accepting and drops every client (a broker outage). */
-  stop(): Promise<void>;
-  /** Listens again on the same port after `stop`. */
-  restart(): Promise<void>;
+  readonly aedes: Aedes;
+  readonly host: string;
+  readonly port: number;
+  /** The credentials the cloud issued; a login must open with one of them. */
+  readonly sessions: MqttSessions;
+  readonly audit: BrokerAudit;
+  /** Where the cloud tells the app to find the broker ("host:port"); tests may replace it. */
+  address: () => string;
+  /** Refuse the next n logins with CONNACK 5 (Infinity: until called again with 0). */
+  refuseLogins(count?: number): void;
+  /** Hold every CONNACK back by this long. */
+  delayLogins(ms: number): void;
+  /** Closes every client's connection; the broker keeps running. */
+  dropConnections(): void;
+  /** Takes the broker down for `downMs` (an outage), then listens again on the same port. */
+  restart(downMs?: number): Promise<void>;
+  /** The ids of the clients connected now. */
+  clientIds(): string[];
   close(): Promise<void>;
 }
 
-/** An aedes MQTT broker on 127.0.0.1. Authentication rules are added by the messaging side. */
-export async function startBroker(port = 0): Promise<SandboxBroker> {
+export interface BrokerOptions {
+  port?: number;
+  /** Whose appliances a user may subscribe to. */
+  store: SandboxStore;
+  log: (line: string) => void;
+}
+
+type Clients = Record<string, { conn?: { destroy(): void } }>;
+
+/**
+ * An aedes MQTT broker on 127.0.0.1 that lets in only logins made with
+ * credentials the cloud issued, and lets a user subscribe only to the
+ * topics of appliances owned or shared.
+ */
+export async function startBroker(options: BrokerOptions): Promise<SandboxBroker> {
+  const { store, log } = options;
   const aedes = await Aedes.createBroker();
+  const sessions = new MqttSessions();
+  const audit: BrokerAudit = { logins: [], subscriptions: [] };
+  const clientUsers = new WeakMap<Client, string>();
+  const clients = () => (aedes as unknown as { clients: Clients }).clients;
+  let refuseRemaining = 0;
+  let loginDelayMs = 0;
+
+  aedes.authenticate = (client, username, password, done) => {
+    const decide = () => {
+      const clientId = client.id ?? '';
+      const user = username ?? '';
+      let verdict: LoginVerdict;
+      if (refuseRemaining > 0) {
+        refuseRemaining -= 1;
+        verdict = { ok: false, reason: 'refused by test control' };
+      } else {
+        verdict = checkLogin(sessions, clientId, user, password ? password.toString('utf8') : '');
+      }
+      audit.logins.push({ clientId, username: user, accepted: verdict.ok, reason: verdict.reason });
+      if (!verdict.ok) {
+        log(`mqtt login refused: ${clientId} (${verdict.reason})`);
+        done(Object.assign(new Error('Not authorized'), { returnCode: 5 }) as never, false);
+        return;
+      }
+      clientUsers.set(client, verdict.session!.userId);
+      done(null, true);
+    };
+    if (loginDelayMs > 0) setTimeout(decide, loginDelayMs);
+    else decide();
+  };
+
+  aedes.authorizeSubscribe = (client, sub, done) => {
+    const userId = client ? clientUsers.get(client) : undefined;
+    const m = TOPIC.exec(sub.topic);
+    const device = m ? store.data.devices.find((d) => bareSerial(d.deviceSerialNo) === bareSerial(m[1]!)) : undefined;
+    const granted = !!userId && !!device && userMaySee(device, userId);
+    audit.subscriptions.push({ clientId: client?.id ?? '', topic: sub.topic, granted });
+    done(null, granted ? sub : null);
+  };
+
+  // App clients only listen; the will is the one thing they may leave behind.
+  aedes.authorizePublish = (client, packet, done) => {
+    if (!client || packet.topic === 'will') return done(null);
+    done(new Error('publishing is not allowed'));
+  };
+
+  const dropConnections = () => {
+    for (const client of Object.values(clients())) client.conn?.destroy();
+  };
+
   let server: Server = createServer(aedes.handle);
   const listen = (p: number) =>
     new Promise<number>((ok, fail) => {
       server.once('error', fail);
       server.listen(p, '127.0.0.1', () => ok((server.address() as AddressInfo).port));
     });
-  const actual = await listen(port);
+  const port = await listen(options.port ?? 0);
   const stopServer = () =>
     new Promise<void>((ok) => {
-      for (const client of Object.values((aedes as unknown as { clients: Record<string, { conn?: { destroy(): void } }> }).clients)) {
-        client.conn?.destroy();
-      }
+      dropConnections();
       server.close(() => ok());
     });
   let running = true;
-  return {
+  let closed = false;
+
+  const broker: SandboxBroker = {
     aedes,
     host: '127.0.0.1',
-    port: actual,
-    async stop() {
-      if (!running) return;
-      running = false;
-      await stopServer();
+    port,
+    sessions,
+    audit,
+    address: () => `${broker.host}:${broker.port}`,
+    refuseLogins: (count = Infinity) => {
+      refuseRemaining = count;
     },
-    async restart() {
-      if (running) return;
+    delayLogins: (ms) => {
+      loginDelayMs = ms;
+    },
+    dropConnections,
+    async restart(downMs = 200) {
+      if (running) {
+        running = false;
+        await stopServer();
+      }
+      await new Promise((r) => setTimeout(r, downMs));
+      // A sandbox stopped during the outage stays down.
+      if (closed) return;
       server = createServer(aedes.handle);
-      await listen(actual);
+      await listen(port);
       running = true;
     },
+    clientIds: () => Object.keys(clients()),
     async close() {
+      closed = true;
       if (running) await stopServer();
       running = false;
       await new Promise<void>((ok) => aedes.close(() => ok()));
     },
   };
+  return broker;
 }

@@ -36,9 +36,15 @@ function token(bytes = 24): string {
   return randomBytes(bytes).toString('base64url');
 }
 
+export interface StoredAvatar {
+  bytes: Buffer;
+  contentType: string;
+}
+
 /**
  * The cloud's account side: access and refresh tokens with their expiry,
- * SMS codes per scene and number, single-use auth codes, request signatures.
+ * SMS codes per scene and number, single-use auth codes, request signatures,
+ * uploaded avatars.
  */
 export class AccountState {
   /** Lifetimes; tests shorten them. */
@@ -47,12 +53,15 @@ export class AccountState {
   now: () => number = () => Date.now();
   /** How often each refresh token was presented, for tests. */
   refreshCount = 0;
+  /** Uploaded avatars by file name. */
+  readonly avatars = new Map<string, StoredAvatar>();
 
   private readonly byAccess = new Map<string, TokenSession>();
   private readonly byRefresh = new Map<string, TokenSession>();
   private readonly smsCodes = new Map<string, SmsCode>();
   private readonly authCodes = new Map<string, AuthCode>();
   private readonly nonces = new Map<string, number>();
+  private readonly testTokens = new Map<string, string>();
   private readonly privateKey = forge.pki.privateKeyFromPem(passwordPrivateKeyPem());
 
   constructor(private readonly log: (line: string) => void) {}
@@ -72,8 +81,19 @@ export class AccountState {
     return s;
   }
 
-  userForAccessToken(accessToken: string): string | undefined {
-    return this.sessionFor(accessToken)?.userId;
+  /**
+   * An access token for tests that need no signed-in session: only the
+   * MQTT credentials endpoint accepts it, without a request signature.
+   */
+  issueTestToken(userId: string): string {
+    const t = `test-${randomBytes(16).toString('hex')}`;
+    this.testTokens.set(t, userId);
+    return t;
+  }
+
+  /** The user of a test token issued above. */
+  testTokenUser(t: string): string | undefined {
+    return this.testTokens.get(t);
   }
 
   /** Trades a refresh token (single use) for a new session. */

@@ -1,38 +1,24 @@
 import type { ServerResponse } from 'node:http';
-import type { Sandbox } from '../start-sandbox.ts';
 import type { AccountState, TokenSession } from './account-state.ts';
 import { fail } from './cloud-json.ts';
 import type { CloudHandler, CloudRequest } from './router.ts';
 
 export type SignedInHandler = (req: CloudRequest, res: ServerResponse, session: TokenSession) => Promise<void> | void;
 
-const states = new WeakMap<Sandbox, AccountState>();
-
-export function registerAccountState(sandbox: Sandbox, state: AccountState): void {
-  states.set(sandbox, state);
-}
-
-export function accountStateOf(sandbox: Sandbox): AccountState {
-  const s = states.get(sandbox);
-  if (!s) throw new Error('the account API is not installed on this sandbox');
-  return s;
-}
-
 /**
  * A handler for signed-in requests: HTTP 401 for a missing, unknown or
  * expired bearer token; the four signature headers must match the session.
  */
-export function signedIn(sandbox: Sandbox, log: (line: string) => void, handler: SignedInHandler): CloudHandler {
+export function signedIn(accounts: AccountState, log: (line: string) => void, handler: SignedInHandler): CloudHandler {
   return async (req, res) => {
-    const state = accountStateOf(sandbox);
     const auth = typeof req.headers.authorization === 'string' ? req.headers.authorization : '';
     const bearer = /^Bearer\s+(\S+)$/i.exec(auth)?.[1];
-    const session = bearer ? state.sessionFor(bearer) : undefined;
+    const session = bearer ? accounts.sessionFor(bearer) : undefined;
     if (!session) {
       fail(res, 401, '未登录或登录已过期', 401);
       return;
     }
-    const verdict = state.verifySignature(req.headers, session.jti);
+    const verdict = accounts.verifySignature(req.headers, session.jti);
     if (verdict !== 'ok') {
       log(`signature refused (${verdict}) ${req.method} ${req.path}`);
       fail(res, 403, '签名校验失败');

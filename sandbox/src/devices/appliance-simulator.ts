@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { Sandbox } from '../start-sandbox.ts';
+import type { Aedes } from 'aedes';
 import type { SandboxDevice } from '../store/demo-data.ts';
+import type { SandboxStore } from '../store/sandbox-store.ts';
 
 export type TopicKind = 'online' | 'property' | 'net_config' | 'fault';
 
@@ -28,15 +29,17 @@ export class ApplianceSimulator {
   /** Gap between two publishes. */
   paceMs = 5;
 
-  constructor(private readonly sandbox: Sandbox) {}
+  constructor(
+    private readonly store: SandboxStore,
+    private readonly aedes: Aedes,
+  ) {}
 
   setAnswerDelay(ms: number): void {
     this.answerDelayMs = ms;
   }
 
   device(serial: string): SandboxDevice {
-    const bare = (s: string) => (/^pid-/i.test(s) ? s.slice(4) : s).toLowerCase();
-    const d = this.sandbox.store.data.devices.find((x) => x.deviceSerialNo === serial) ?? this.sandbox.store.data.devices.find((x) => bare(x.deviceSerialNo) === bare(serial));
+    const d = this.store.deviceBySerial(serial);
     if (!d) throw new Error(`no appliance with serial ${serial}`);
     return d;
   }
@@ -121,7 +124,7 @@ export class ApplianceSimulator {
     try {
       while (this.queue.length > 0) {
         const next = this.queue.shift()!;
-        await new Promise<void>((ok) => this.sandbox.mqtt.aedes.publish({ cmd: 'publish', topic: next.topic, payload: next.payload, qos: 1, retain: false, dup: false }, () => ok()));
+        await new Promise<void>((ok) => this.aedes.publish({ cmd: 'publish', topic: next.topic, payload: next.payload, qos: 1, retain: false, dup: false }, () => ok()));
         next.resolve();
         if (this.paceMs > 0 && this.queue.length > 0) await new Promise((r) => setTimeout(r, this.paceMs));
       }

@@ -12,6 +12,18 @@ export const FRIEND_ACCOUNT = {
   nickname: '邻居',
 } as const;
 
+/** An account with more appliances than the home page lists (it shows the first 50). */
+export const MANY_DEVICES_ACCOUNT = {
+  mobile: '13700137000',
+  password: 'many1234',
+  nickname: '设备达人',
+  userId: '9007199254740995789',
+  deviceCount: 56,
+} as const;
+
+/** Fault messages seeded for the demo account: three pages of 99. */
+export const DEMO_FAULT_COUNT = 230;
+
 export interface SandboxUser {
   /** Kept as text: ids can exceed 2^53. */
   userId: string;

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deviceCloud } from '@cx/sandbox/cloud/device-api.ts';
-import { accountCloud } from '@cx/sandbox/cloud/account-api.ts';
 import { registry } from '../../../lib/registry.ts';
 import { Preferences } from '../../../lib/preferences.ts';
 import { startCloudSession, type CloudSession } from '../../../testing/cloud-session.ts';
@@ -32,7 +30,7 @@ const device = () => registry.find(ApiDeviceService);
 const prov = () => registry.find(ApiProvisioningService);
 const timers = () => registry.find(ApiTimerService);
 const dev = (serial: string) => s.sandbox.store.data.devices.find((d) => d.deviceSerialNo === serial)!;
-const smsCode = (scene: string, mobile: string) => accountCloud(s.sandbox).state.lastSmsCode(scene, mobile)!;
+const smsCode = (scene: string, mobile: string) => s.sandbox.accounts.lastSmsCode(scene, mobile)!;
 
 beforeAll(async () => {
   s = await startCloudSession();
@@ -197,7 +195,7 @@ const cases: Case[] = [
   {
     name: 'getDeviceNewsList',
     run: () => {
-      deviceCloud(s.sandbox).addFault('CM20260001', { faultName: '缺水' });
+      s.sandbox.deviceCloud.addFaultMessage('CM20260001', { faultName: '缺水' });
       return manage().getDeviceNewsList(1);
     },
     method: 'POST', path: '/api/device/v1/device/fault/app/fault/page', body: { pageNo: 1, pageSize: 99 },
@@ -212,7 +210,7 @@ const cases: Case[] = [
   {
     name: 'getOtaUpgradeAlert',
     run: (c) => {
-      c.offer = deviceCloud(s.sandbox).offerUpgrade('CM20260001', { durationMs: 60_000 });
+      c.offer = s.sandbox.deviceCloud.offerUpgrade('CM20260001', { durationMs: 60_000 });
       return device().getOtaUpgradeAlert('CM20260001');
     },
     method: 'GET', path: '/api/device/v1/ota/confirm/alert/CM20260001', body: 'none',
@@ -264,7 +262,7 @@ const cases: Case[] = [
     run: () => {
       const ap = dev('AP20260004');
       ap.sharedWith = [];
-      deviceCloud(s.sandbox).shareTokens.set('tok123', { deviceId: ap.id, ownerId: ap.ownerId });
+      s.sandbox.deviceCloud.shareTokens.set('tok123', { deviceId: ap.id, ownerId: ap.ownerId });
       return device().getShareDeviceBy('tok123');
     },
     method: 'POST', path: '/api/device//v1/manage/app/device/shareToken/tok123', body: { shareToken: 'tok123' },
@@ -346,13 +344,13 @@ const cases: Case[] = [
     name: 'updateTimerStatus',
     run: (c) => timers().updateTimerStatus(c.timerId as LosslessNumber, 0),
     method: 'POST', path: '/api/device/v1/app/device/timer/timed/status', body: (c: Ctx) => ({ id: c.timerId, status: 0 }),
-    check: (_r, c) => expect(deviceCloud(s.sandbox).timers.get(String(c.timerId))!.status).toBe(0),
+    check: (_r, c) => expect(s.sandbox.deviceCloud.timers.get(String(c.timerId))!.status).toBe(0),
   },
   {
     name: 'deleteTimer',
     run: (c) => timers().deleteTimer(c.timerId as LosslessNumber),
     method: 'DELETE', path: (c) => `/api/device/v1/app/device/timer/timed/delete/${c.timerId}`, body: 'none',
-    check: () => expect(deviceCloud(s.sandbox).timers.size).toBe(0),
+    check: () => expect(s.sandbox.deviceCloud.timers.size).toBe(0),
   },
   {
     name: 'logout',

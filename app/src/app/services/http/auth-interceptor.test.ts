@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { Preferences } from '../../../lib/preferences.ts';
 import { startCloudSession, type CloudSession } from '../../../testing/cloud-session.ts';
-import { accountCloud } from '@cx/sandbox/cloud/account-api.ts';
 import { SessionEnd, type SessionEndReason } from '../session/session-end.ts';
 import { REFRESH_PATH } from './auth-interceptor.ts';
 import { HttpMethod } from './http-method.ts';
@@ -61,7 +60,7 @@ describe('token refresh', () => {
   it('N concurrent 401s share one refresh and each retries once', async () => {
     await s.signIn();
     const oldToken = prefs().getString('accessToken');
-    accountCloud(s.sandbox).state.expireAccessTokens();
+    s.sandbox.accounts.expireAccessTokens();
     const client = s.http.client as HttpClient;
     const n = 5;
     const answers = await Promise.all(Array.from({ length: n }, () => client.request(LIST, { method: 'POST', data: listPage, extra: {} })));
@@ -76,7 +75,7 @@ describe('token refresh', () => {
 
   it('through the queue, the refresh does not wait behind the request that needs it', async () => {
     await s.signIn();
-    accountCloud(s.sandbox).state.expireAccessTokens();
+    s.sandbox.accounts.expireAccessTokens();
     const [a, b] = await Promise.all([s.http.doRequest(LIST, HttpMethod.post, { data: listPage }), s.http.doRequest(LIST, HttpMethod.post, { data: listPage })]);
     expect([a.code, b.code]).toEqual([0, 0]);
     expect(s.sandbox.cloud.requests.map((r) => r.path).slice(-4)).toEqual([LIST, REFRESH_PATH, LIST, LIST]);
@@ -93,7 +92,7 @@ describe('token refresh', () => {
         return real.send(req);
       },
     });
-    accountCloud(s.sandbox).state.expireAccessTokens();
+    s.sandbox.accounts.expireAccessTokens();
     await s.http.doRequest(LIST, HttpMethod.post, { data: listPage });
     expect(seen.find((r) => r.url.endsWith(REFRESH_PATH))).toMatchObject({ connect: 10_000, receive: 10_000 });
     const refresh = s.sandbox.cloud.requests.find((r) => r.path === REFRESH_PATH)!;
@@ -106,7 +105,7 @@ describe('token refresh', () => {
     await s.signIn();
     await prefs().setString('mqtt_auth_cache', '{"password":"x"}');
     await prefs().setString('user_info', '{"id":1}');
-    accountCloud(s.sandbox).state.revokeAll();
+    s.sandbox.accounts.revokeAll();
     const client = s.http.client as HttpClient;
     const results = await Promise.allSettled(Array.from({ length: 3 }, () => s.http.doRequest(LIST, HttpMethod.post, { data: listPage })));
     const concurrent = await Promise.allSettled(Array.from({ length: 3 }, () => client.request(LIST, { method: 'POST', data: listPage, extra: {} })));
@@ -123,7 +122,7 @@ describe('token refresh', () => {
 
   it('concurrent 401s whose shared refresh fails end the session once', async () => {
     await s.signIn();
-    accountCloud(s.sandbox).state.revokeAll();
+    s.sandbox.accounts.revokeAll();
     const client = s.http.client as HttpClient;
     const results = await Promise.allSettled(Array.from({ length: 4 }, () => client.request(LIST, { method: 'POST', data: listPage, extra: {} })));
     expect(results.every((r) => r.status === 'rejected')).toBe(true);
@@ -135,7 +134,7 @@ describe('token refresh', () => {
   it('without a refresh token a 401 ends the session without asking the cloud', async () => {
     await s.signIn();
     await prefs().remove('refreshToken');
-    accountCloud(s.sandbox).state.expireAccessTokens();
+    s.sandbox.accounts.expireAccessTokens();
     await expect(s.http.doRequest(LIST, HttpMethod.post, { data: listPage })).rejects.toThrow('服务器响应异常 (状态码: 401)');
     expect(pathCount(REFRESH_PATH)).toBe(0);
     expect(s.t.lines).toContain('No refresh token available');
@@ -153,7 +152,7 @@ describe('token refresh', () => {
 
   it('accepts a refresh answer with "error": false and no code', async () => {
     await s.signIn();
-    accountCloud(s.sandbox).state.expireAccessTokens();
+    s.sandbox.accounts.expireAccessTokens();
     const data = { access_token: 'A2', token_type: 'bearer', refresh_token: 'R2', expires_in: 7200, scope: 'app', tenant_id: 100000000000001, user_type: 1, user_id: '__ID__', user_name: 'u', jti: 'J2' };
     const body = JSON.stringify({ error: false, data }).replace('"__ID__"', '9007199254740993123');
     s.sandbox.cloud.faults.add(REFRESH_PATH, { kind: 'status', status: 200, body });
@@ -170,7 +169,7 @@ describe('token refresh', () => {
   ])('a refresh answer %s stores nothing of it', async (_name, body) => {
     await s.signIn();
     const before = prefs().getString('accessToken');
-    accountCloud(s.sandbox).state.expireAccessTokens();
+    s.sandbox.accounts.expireAccessTokens();
     s.sandbox.cloud.faults.add(REFRESH_PATH, { kind: 'status', status: 200, body });
     await expect(s.http.doRequest(LIST, HttpMethod.post, { data: listPage })).rejects.toThrow('(状态码: 401)');
     expect(s.t.lines.some((l) => l.startsWith('Failed to refresh token: '))).toBe(true);
@@ -181,7 +180,7 @@ describe('token refresh', () => {
   it('nothing printed carries a token', async () => {
     await s.signIn();
     const refresh = prefs().getString('refreshToken')!;
-    accountCloud(s.sandbox).state.expireAccessTokens();
+    s.sandbox.accounts.expireAccessTokens();
     await s.http.doRequest(LIST, HttpMethod.post, { data: listPage });
     const secrets = [refresh, prefs().getString('accessToken')!, prefs().getString('refreshToken')!];
     for (const line of s.t.lines) for (const secret of secrets) expect(line).not.toContain(secret);

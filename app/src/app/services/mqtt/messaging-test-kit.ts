@@ -1,4 +1,3 @@
-import { deviceMessaging, type DeviceMessaging } from '@cx/sandbox/devices/device-messaging.ts';
 import { startSandbox, type Sandbox } from '@cx/sandbox';
 import { StoredKeys } from '@cx/platform';
 import { registry } from '../../../lib/registry.ts';
@@ -15,7 +14,6 @@ import { MqttAuthService } from './auth/mqtt-auth-service.ts';
 export interface MessagingWorld {
   t: TestPlatform;
   sandbox: Sandbox;
-  messaging: DeviceMessaging;
   /** The signed-in demo user's id and access token. */
   userId: string;
   accessToken: string;
@@ -36,9 +34,8 @@ export async function startMessagingWorld(options: { signedIn?: boolean } = {}):
   HttpClientConfig.resetForTests();
   HttpClientService.resetForTests();
   await StorageUtils.init();
-  const messaging = deviceMessaging(sandbox);
   const userId = sandbox.store.userByMobile(sandbox.demoAccount.mobile)!.userId;
-  const accessToken = messaging.issueTestToken(userId);
+  const accessToken = sandbox.accounts.issueTestToken(userId);
   if (options.signedIn !== false) {
     const prefs = await Preferences.getInstance();
     await prefs.setString(StoredKeys.accessToken.name, accessToken);
@@ -52,7 +49,6 @@ export async function startMessagingWorld(options: { signedIn?: boolean } = {}):
   return {
     t,
     sandbox,
-    messaging,
     userId,
     accessToken,
     auth,

@@ -59,13 +59,13 @@ describe('device messaging over the sandbox broker', () => {
   });
 
   const devices = () => w.sandbox.store.data.devices.filter((d) => d.ownerId === w.userId || d.sharedWith.includes(w.userId)).map((d) => ({ deviceSerialNo: d.deviceSerialNo, productId: d.productId }));
-  const grantedTopics = () => w.messaging.audit.subscriptions.filter((s) => s.granted).map((s) => s.topic);
+  const grantedTopics = () => w.sandbox.broker.audit.subscriptions.filter((s) => s.granted).map((s) => s.topic);
 
   it('connects, subscribes the appliances and delivers their reports to the stream and the home page', async () => {
     expect(await service.connect()).toBe(true);
     await service.subscribeToDevices(devices());
     expect(new Set(grantedTopics()).size).toBe(devices().length * 4);
-    const sim = w.messaging.appliances;
+    const sim = w.sandbox.appliances;
     await sim.setOnline('CM20260001', false);
     await sim.reportNetConfig('CM20260001', 1, 'bind-token-secret');
     await sim.reportProperties('PID-OV20260002', { temperature: '180' });
@@ -77,13 +77,13 @@ describe('device messaging over the sandbox broker', () => {
     await until(() => home.reloads === 1);
     expect(home.online).toEqual([['CM20260001', 0]]);
     const log = w.t.lines.join('\n');
-    for (const secret of ['bind-token-secret', w.accessToken, client.connectionParams!.password, ...w.messaging.sessions.sessionsOf(w.userId).map((s) => s.sst)]) expect(log).not.toContain(secret);
+    for (const secret of ['bind-token-secret', w.accessToken, client.connectionParams!.password, ...w.sandbox.broker.sessions.sessionsOf(w.userId).map((s) => s.sst)]) expect(log).not.toContain(secret);
   });
 
   it('answers a property command with a property report', async () => {
     await service.connect();
     await service.subscribeToDevices(devices());
-    await w.messaging.appliances.answerPropertyCommand('WM20260003', [{ identifier: 'mode', value: 'quick' }]);
+    await w.sandbox.appliances.answerPropertyCommand('WM20260003', [{ identifier: 'mode', value: 'quick' }]);
     await until(() => streamed.length === 1);
     expect(HarloxDevicePropertyMessage.fromBase(streamed[0]).properties[0].value).toEqual(['quick']);
   });
@@ -99,18 +99,18 @@ describe('device messaging over the sandbox broker', () => {
   it('a broker restart ends in a reconnect after the back-off with one subscription per topic', async () => {
     await service.connect();
     await service.subscribeToDevices(devices());
-    const before = w.messaging.audit.subscriptions.length;
-    await w.messaging.controls.restartBroker(300);
-    await until(() => client.isConnected && w.messaging.audit.subscriptions.length - before >= devices().length * 4);
+    const before = w.sandbox.broker.audit.subscriptions.length;
+    await w.sandbox.broker.restart(300);
+    await until(() => client.isConnected && w.sandbox.broker.audit.subscriptions.length - before >= devices().length * 4);
     await new Promise((r) => setTimeout(r, 300));
-    const again = w.messaging.audit.subscriptions.slice(before);
+    const again = w.sandbox.broker.audit.subscriptions.slice(before);
     expect(again.every((s) => s.granted)).toBe(true);
     const perTopic = new Map<string, number>();
     for (const s of again) perTopic.set(s.topic, (perTopic.get(s.topic) ?? 0) + 1);
     expect([...perTopic.values()].every((n) => n === 1)).toBe(true);
     expect(perTopic.size).toBe(devices().length * 4);
     expect(w.t.lines.some((l) => l.includes('安排重连 (1/999) 在 1.000 秒后'))).toBe(true);
-    await w.messaging.appliances.setOnline('WM20260003', true);
+    await w.sandbox.appliances.setOnline('WM20260003', true);
     await until(() => streamed.length === 1);
     await new Promise((r) => setTimeout(r, 200));
     expect(streamed).toHaveLength(1);
@@ -122,14 +122,14 @@ describe('device messaging over the sandbox broker', () => {
     expect(w.credentialRequests()).toBe(1);
     // The facade's own retry: the cached credentials are refused once.
     service.disconnect();
-    w.messaging.controls.refuseLogins(1);
+    w.sandbox.broker.refuseLogins(1);
     expect(await service.connect()).toBe(true);
     expect(w.credentialRequests()).toBe(2);
     // The client's reconnect after a refusal re-authenticates first (the earlier refusal still asks for it too).
-    w.messaging.controls.refuseLogins(1);
-    w.messaging.controls.dropConnections();
+    w.sandbox.broker.refuseLogins(1);
+    w.sandbox.broker.dropConnections();
     await until(() => w.credentialRequests() === 4 && client.isConnected);
-    expect(w.messaging.audit.logins.map((l) => l.accepted)).toEqual([true, false, true, false, true]);
+    expect(w.sandbox.broker.audit.logins.map((l) => l.accepted)).toEqual([true, false, true, false, true]);
     const lines = w.t.lines;
     const refused = lines.findLastIndex((l) => l.endsWith('MQTT连接失败，返回码: notAuthorized'));
     const fresh = lines.findLastIndex((l) => l.endsWith('重新认证成功，获得新的连接参数'));
@@ -141,7 +141,7 @@ describe('device messaging over the sandbox broker', () => {
   it('malformed payloads cost only themselves', async () => {
     await service.connect();
     await service.subscribeToDevices(devices());
-    const sim = w.messaging.appliances;
+    const sim = w.sandbox.appliances;
     for (const kind of ['not-json', 'not-utf8', 'array', 'unknown-type', 'decimal-type', 'payload-object', 'wrong-sn', 'props-object'] as const) await sim.sendMalformed('CM20260001', kind);
     await sim.reportProperties('CM20260001', { power: 'on' });
     await until(() => streamed.length === 2);
@@ -157,14 +157,14 @@ describe('device messaging over the sandbox broker', () => {
     await SessionEnd.announce({ reason: 'signedOut' });
     expect(StorageUtils.getString(MQTT_AUTH_CACHE)).toBeNull();
     expect(registry.find(DeviceSubscriptionManager).deviceSubscriptions.size).toBe(0);
-    await until(() => Object.keys((w.sandbox.mqtt.aedes as unknown as { clients: object }).clients).length === 0);
+    await until(() => w.sandbox.broker.clientIds().length === 0);
     await new Promise((r) => setTimeout(r, 1500));
     expect(service.connectionState).toBe(MqttConnectionState.disconnected);
-    expect(w.messaging.audit.logins).toHaveLength(1);
+    expect(w.sandbox.broker.audit.logins).toHaveLength(1);
   });
 
   it('the facade watchdog marks a login the broker sits on as failed, and the late success still arrives', async () => {
-    w.messaging.controls.delayLogins(10_500);
+    w.sandbox.broker.delayLogins(10_500);
     const pending = service.connect();
     await until(() => service.connectionState === MqttConnectionState.connectionFailed, 12_000);
     expect(w.t.lines.some((l) => l.includes('连接超过10秒仍未建立，标记为连接问题'))).toBe(true);

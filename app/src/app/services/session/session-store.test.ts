@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoredKeys, type KeyValueStore } from '@cx/platform';
-import { accountCloud } from '@cx/sandbox/cloud/account-api.ts';
 import { Preferences } from '../../../lib/preferences.ts';
 import { startCloudSession, type CloudSession } from '../../../testing/cloud-session.ts';
 import { LosslessNumber } from '../../utils/json-codec.ts';
@@ -63,7 +62,7 @@ describe('SessionStore', () => {
   it('a sign-in and a refresh write the same session keys in the same order', async () => {
     await s.signIn();
     const signInWrites = writes.splice(0);
-    accountCloud(s.sandbox).state.expireAccessTokens();
+    s.sandbox.accounts.expireAccessTokens();
     await s.http.doRequest('/api/device/v1/app/home/allDevice', HttpMethod.post, { data: { pageNo: 1, pageSize: 50 } });
     expect(signInWrites).toEqual([...TokenAnswer.sessionKeys, StoredKeys.userInfo.name]);
     expect(writes).toEqual(TokenAnswer.sessionKeys.filter((k) => k !== StoredKeys.appId.name));

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '@cx/sandbox';
-import { accountCloud } from '@cx/sandbox/cloud/account-api.ts';
-import { deviceMessaging } from '@cx/sandbox/devices/device-messaging.ts';
 import { overrideBuildSettings } from '../../../app/config/build-settings.ts';
 import { registerHttpClient, registerServices } from '../../../app/config/service-registrations.ts';
 import { HttpClientConfig } from '../../../app/services/http/http-client-config.ts';
@@ -52,8 +50,8 @@ const until = async (what: () => boolean, ms = 5000) => {
     await new Promise((ok) => setTimeout(ok, 10));
   }
 };
-const smsCode = (scene: string, mobile: string) => accountCloud(sandbox).state.lastSmsCode(scene, mobile)!;
-const acceptedLogins = () => deviceMessaging(sandbox).audit.logins.filter((l) => l.accepted).length;
+const smsCode = (scene: string, mobile: string) => sandbox.accounts.lastSmsCode(scene, mobile)!;
+const acceptedLogins = () => sandbox.broker.audit.logins.filter((l) => l.accepted).length;
 const secretsIn = (lines: string[], secrets: string[]) => secrets.filter((s) => lines.some((l) => l.includes(s)));
 
 async function smsPage(mobile: string): Promise<LoginController> {
@@ -90,7 +88,7 @@ describe('account flows against the sandbox cloud', () => {
     await c.login();
     expect(toasts.texts.at(-1)).toBe('登录失败: 验证码错误或已过期');
     // The refused attempt used up the code; ask for another one once the count allows it.
-    const again = accountCloud(sandbox).state.sendSmsCode('login', mobile);
+    const again = sandbox.accounts.sendSmsCode('login', mobile);
     c.codeController.setText(again);
     await c.login();
     expect(appNavigator.stack.map((e) => e.name)).toEqual(['/tabs']);

@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import forge from 'node-forge';
+import { passwordPrivateKeyPem } from '@cx/sandbox';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../../app/models/api-exception.ts';
 import { StorageUtils } from '../../../app/utils/storage-utils.ts';
@@ -15,7 +14,7 @@ import { RegisterController } from './register-controller.ts';
 import { ForgotPasswordController } from './forgot-password-controller.ts';
 import { LoginController } from './login-controller.ts';
 
-const privateKey = forge.pki.privateKeyFromPem(readFileSync(fileURLToPath(new URL('../../../../../sandbox/src/keys/password-rsa-private.pem', import.meta.url)), 'utf8'));
+const privateKey = forge.pki.privateKeyFromPem(passwordPrivateKeyPem());
 const decrypt = (b64: unknown) => forge.util.decodeUtf8(privateKey.decrypt(forge.util.decode64(String(b64)), 'RSAES-PKCS1-V1_5'));
 
 let t: TestPlatform;

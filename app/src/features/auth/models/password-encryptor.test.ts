@@ -1,13 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import forge from 'node-forge';
+import { passwordPrivateKeyPem, passwordPublicKeyPem } from '@cx/sandbox';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PasswordEncryptor } from './password-encryptor.ts';
 import { buildSettings } from '../../../app/config/build-settings.ts';
 import { capturePrints } from '../../../testing/capture-prints.ts';
 
-const keyFile = (name: string) => readFileSync(fileURLToPath(new URL(`../../../../../sandbox/src/keys/${name}`, import.meta.url)), 'utf8');
-const privateKey = forge.pki.privateKeyFromPem(keyFile('password-rsa-private.pem'));
+const privateKey = forge.pki.privateKeyFromPem(passwordPrivateKeyPem());
 const decrypt = (b64: string) => forge.util.decodeUtf8(privateKey.decrypt(forge.util.decode64(b64), 'RSAES-PKCS1-V1_5'));
 /** The raw block before padding is removed: 00 02 PS 00 M. */
 const rawBlock = (b64: string) => {
@@ -28,7 +26,7 @@ describe('password encryption', () => {
   const encryptor = new PasswordEncryptor();
 
   it('uses the sandbox key of the build settings', () => {
-    expect(buildSettings().rsaPublicKey).toBe(keyFile('password-rsa-public.pem').replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''));
+    expect(buildSettings().rsaPublicKey).toBe(passwordPublicKeyPem().replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''));
   });
 
   it.each([
@@ -75,7 +73,7 @@ describe('password encryption', () => {
   });
 
   it.each([
-    ['the PEM form with marker lines', keyFile('password-rsa-public.pem'), true],
+    ['the PEM form with marker lines', passwordPublicKeyPem(), true],
     ['an empty key', '', false],
     ['text that is not Base64', '-----BEGIN PUBLIC KEY-----\nnot a key!\n-----END PUBLIC KEY-----', false],
     ['Base64 that is not a key', Buffer.from('hello world').toString('base64'), false],

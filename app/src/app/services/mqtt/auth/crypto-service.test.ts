@@ -1,6 +1,6 @@
 import { createECDH, createPublicKey, diffieHellman, generateKeyPairSync, createPrivateKey } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decryptPassword, parsePasswordFields } from '@cx/sandbox/devices/mqtt-sessions.ts';
+import { decryptPassword, parsePasswordFields } from '@cx/sandbox';
 import { startTestPlatform, type TestPlatform } from '../../../../testing/test-platform.ts';
 import { CryptoService } from './crypto-service.ts';
 

@@ -3,8 +3,7 @@ import { Preferences } from '../../../../lib/preferences.ts';
 import { StorageUtils } from '../../../utils/storage-utils.ts';
 import { startMessagingWorld, type MessagingWorld } from '../messaging-test-kit.ts';
 import { MqttAuthException } from '../models/mqtt-auth-exception.ts';
-import { decryptPassword, parsePasswordFields } from '@cx/sandbox/devices/mqtt-sessions.ts';
-import { accountStateOf } from '@cx/sandbox/cloud/signed-in.ts';
+import { decryptPassword, parsePasswordFields } from '@cx/sandbox';
 import { StoredKeys } from '@cx/platform';
 import { localIsoTime } from './mqtt-auth-service.ts';
 
@@ -29,7 +28,7 @@ describe('MqttAuthService against the sandbox cloud', () => {
     expect(p.clientId).toMatch(new RegExp(`^APP-${w.userId}-${w.sandbox.settings.tenantId}-\\d{6}$`));
     expect(p.username).toBe(`${w.userId}-${w.sandbox.settings.appId}`);
     expect([p.broker, p.port]).toEqual([w.sandbox.broker.host, w.sandbox.broker.port]);
-    const [session] = w.messaging.sessions.sessionsOf(w.userId);
+    const [session] = w.sandbox.broker.sessions.sessionsOf(w.userId);
     const fields = parsePasswordFields(decryptPassword(p.password, session.sessionKey)!);
     expect(fields).toMatchObject({ uid: w.userId, tid: w.sandbox.settings.tenantId, nonce: p.clientId.slice(-6), sst: session.sst });
     await new Promise((r) => setTimeout(r, 0));
@@ -67,7 +66,7 @@ describe('MqttAuthService against the sandbox cloud', () => {
     ['a signed request of a cloud session', true],
     ['an unknown access token', false],
   ])('accepts %s only when the cloud knows it', async (_n, known) => {
-    const session = accountStateOf(w.sandbox).issue(w.userId);
+    const session = w.sandbox.accounts.issue(w.userId);
     const prefs = await Preferences.getInstance();
     await prefs.setString('accessToken', known ? session.accessToken : 'not-a-token');
     await prefs.setString('jti', session.jti);
@@ -103,7 +102,7 @@ describe('MqttAuthService against the sandbox cloud', () => {
 
   it.each([
     ['a refused request', () => w.sandbox.cloud.faults.add('/coreapi/communicator-auth/app/auth', { kind: 'envelope', code: 500, msg: '服务繁忙' }), /^认证请求失败: 服务繁忙$/],
-    ['a broker without port', () => (w.messaging.brokerAddress = () => '127.0.0.1'), /Invalid broker address/],
+    ['a broker without port', () => (w.sandbox.broker.address = () => '127.0.0.1'), /Invalid broker address/],
   ])('%s fails and leaves the cache as it was', async (_n, arrange, message) => {
     arrange();
     await expect(w.auth.authenticate()).rejects.toThrow(message);
@@ -111,7 +110,7 @@ describe('MqttAuthService against the sandbox cloud', () => {
   });
 
   it('a broker text with more than one colon uses the first two pieces', async () => {
-    w.messaging.brokerAddress = () => `127.0.0.1:${w.sandbox.broker.port}:extra`;
+    w.sandbox.broker.address = () => `127.0.0.1:${w.sandbox.broker.port}:extra`;
     expect((await w.auth.authenticate()).port).toBe(w.sandbox.broker.port);
   });
 

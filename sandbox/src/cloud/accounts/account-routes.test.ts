@@ -1,9 +1,7 @@
 import { createHmac } from 'node:crypto';
 import forge from 'node-forge';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../start-sandbox.ts';
-import { SANDBOX_SETTINGS } from '../sandbox-settings.ts';
-import { accountCloud } from './account-api.ts';
+import { SANDBOX_SETTINGS, startSandbox, type Sandbox } from '../../index.ts';
 
 let sb: Sandbox;
 beforeEach(async () => {
@@ -55,7 +53,7 @@ describe('sandbox account API', () => {
     expect((await call('POST', LIST, { pageNo: 1, pageSize: 5 }, bearer)).body).toMatchObject({ code: 403 });
     expect((await call('POST', LIST, {}, { ...bearer, ...signature('other-jti') })).body).toMatchObject({ code: 403 });
     expect((await call('POST', LIST, {}, { ...bearer, ...signature(t.jti, undefined, String(Date.now() - 10 * 60_000)) })).body).toMatchObject({ code: 403 });
-    accountCloud(sb).state.expireAccessTokens();
+    sb.accounts.expireAccessTokens();
     expect((await call('POST', LIST, {}, { ...bearer, ...signature(t.jti) })).status).toBe(401);
     const refreshed = await call('POST', '/coreapi/auth/personal/token/refresh', { refresh_token: t.refresh_token, ...client });
     expect(refreshed.body.code).toBe(0);

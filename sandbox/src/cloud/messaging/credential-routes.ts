@@ -1,13 +1,11 @@
-import { isLosslessNumber, parse } from 'lossless-json';
-import type { Sandbox } from '../start-sandbox.ts';
-import { SANDBOX_SETTINGS } from '../sandbox-settings.ts';
-import { deviceMessaging } from '../devices/device-messaging.ts';
 import type { ServerResponse } from 'node:http';
-import { sendEnvelope, sendOk } from './envelope.ts';
-import type { CloudRequest } from './router.ts';
-import { signedIn } from './signed-in.ts';
+import { isLosslessNumber, parse } from 'lossless-json';
+import { SANDBOX_SETTINGS } from '../../sandbox-settings.ts';
+import type { CloudContext } from '../cloud-context.ts';
+import { sendEnvelope, sendOk } from '../envelope.ts';
+import type { CloudRequest } from '../router.ts';
 
-export const MQTT_AUTH_PATH = '/coreapi/communicator-auth/app/auth';
+const MQTT_AUTH_PATH = '/coreapi/communicator-auth/app/auth';
 
 /** Decimal text of an id sent as a JSON number or string. */
 function idText(v: unknown): string | null {
@@ -16,10 +14,9 @@ function idText(v: unknown): string | null {
   return null;
 }
 
-/** The credentials endpoint: key agreement with the app's fresh P-256 key, an `sst`, and the broker address. */
-export function installMqttAuthApi(sandbox: Sandbox, log: (line: string) => void): void {
+/** The broker credentials endpoint: key agreement with the app's fresh P-256 key, an `sst`, and the broker address. */
+export function credentialRoutes({ router, accounts, broker, log, signedIn }: CloudContext): void {
   const issue = (req: CloudRequest, res: ServerResponse, signedInUser: string) => {
-    const messaging = deviceMessaging(sandbox);
     let body: Record<string, unknown>;
     try {
       const decoded = parse(req.body.toString('utf8'));
@@ -43,19 +40,19 @@ export function installMqttAuthApi(sandbox: Sandbox, log: (line: string) => void
     }
     let session;
     try {
-      session = messaging.sessions.issue(userId, tenantId, appId, pubKey);
+      session = broker.sessions.issue(userId, tenantId, appId, pubKey);
     } catch {
       sendEnvelope(res, 400, '公钥格式错误');
       return;
     }
     log(`mqtt credentials issued for user ${userId}`);
-    sendOk(res, { broker: messaging.brokerAddress(), sst: session.sst, pubKey: messaging.sessions.publicKey });
+    sendOk(res, { broker: broker.address(), sst: session.sst, pubKey: broker.sessions.publicKey });
   };
-  // The cloud's own sessions (token and request signature checked); tests may also use this module's test tokens.
-  const viaSession = signedIn(sandbox, log, (req, res, session) => issue(req, res, session.userId));
-  sandbox.cloud.router.on('POST', MQTT_AUTH_PATH, (req, res) => {
+  // The cloud's own sessions (token and request signature checked), or a test token of the account side.
+  const viaSession = signedIn((req, res, session) => issue(req, res, session.userId));
+  router.on('POST', MQTT_AUTH_PATH, (req, res) => {
     const token = /^Bearer\s+(\S+)$/i.exec(typeof req.headers.authorization === 'string' ? req.headers.authorization : '')?.[1] ?? '';
-    const testUser = token ? deviceMessaging(sandbox).testTokenUser(token) : undefined;
+    const testUser = token ? accounts.testTokenUser(token) : undefined;
     if (testUser) return issue(req, res, testUser);
     return viaSession(req, res);
   });

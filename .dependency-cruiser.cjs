@@ -1,0 +1,75 @@
+// The layering rules of the repository, checked by `npm test` (npm run check:architecture).
+// Paths are relative to the repository root; workspace packages resolve to their sources.
+
+/** Tests and the kits they share: not part of the shipped app. */
+const TEST_CODE = ['\\.test\\.tsx?$', '^app/src/testing/', '-test-kit\\.tsx?$', '/fake-mqtt-transport\\.ts$'];
+
+/** The app as it ships: app/src without tests and test kits. */
+const SHIPPED_APP = { path: '^app/src/', pathNot: TEST_CODE };
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'platform-imports-nothing-of-ours',
+      comment: 'platform/ is the contract between app and host: it depends on no other package of this repository.',
+      severity: 'error',
+      from: { path: '^platform/' },
+      to: { path: '^(app|host|sandbox|e2e|bench|scripts)/' },
+    },
+    {
+      name: 'host-never-imports-app-or-sandbox',
+      comment: 'The host serves the built app and implements plug-ins; it knows neither the app nor the outside world.',
+      severity: 'error',
+      from: { path: '^host/' },
+      to: { path: '^(app|sandbox|e2e|bench)/' },
+    },
+    {
+      name: 'shipped-app-never-imports-host-sandbox-or-test-kits',
+      comment: 'The bundled app reaches the host only through platform interfaces and the world only over HTTP and MQTT.',
+      severity: 'error',
+      from: SHIPPED_APP,
+      to: { path: ['^(host|sandbox|e2e|bench|scripts)/', ...TEST_CODE, '(^|/)node_modules/(vitest|@vitest)/'] },
+    },
+    {
+      name: 'services-never-import-features',
+      comment: 'Dependencies point one way: screens -> controllers -> services. A service reaches a page through a port it is handed.',
+      severity: 'error',
+      from: { path: '^app/src/app/services/', pathNot: TEST_CODE },
+      to: { path: '^app/src/features/' },
+    },
+    {
+      name: 'screens-reach-services-through-their-controller',
+      comment: 'Screens and widgets read their controller; only controllers and bindings talk to services.',
+      severity: 'error',
+      from: { path: ['^app/src/features/[^/]+/(screens|widgets)/', '^app/src/app/widgets/'], pathNot: TEST_CODE },
+      to: { path: '^app/src/app/services/' },
+    },
+    {
+      name: 'no-deep-imports-into-the-sandbox',
+      comment: 'Others use the sandbox through its index (startSandbox() and the fields of the sandbox it returns).',
+      severity: 'error',
+      from: { pathNot: '^sandbox/' },
+      to: { path: '^sandbox/src/', pathNot: '^sandbox/src/index\\.ts$' },
+    },
+    {
+      name: 'no-import-cycles',
+      comment: 'Modules import each other one way only (type-only imports count too).',
+      severity: 'error',
+      from: { pathNot: '(^|/)node_modules/' },
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: '(^|/)node_modules/' },
+    exclude: { path: ['(^|/)node_modules/', '(^|/)dist/', '^test-artifacts/'] },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.base.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json', '.d.ts'],
+      mainFields: ['module', 'main', 'types', 'typings'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

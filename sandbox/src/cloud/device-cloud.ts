@@ -1,0 +1,93 @@
+import type { SandboxStore } from '../store/sandbox-store.ts';
+
+export interface SandboxTimer {
+  id: string;
+  deviceId: string;
+  ownerId: string;
+  status: number;
+  fields: Record<string, unknown>;
+}
+
+export interface OtaOffer {
+  deviceId: string;
+  upgradeOtaId: string;
+  otaRecordId: string;
+  currentVersion: string;
+  targetVersion: string;
+  /** When confirmed; progress runs from there. */
+  startedAt?: number;
+  durationMs: number;
+  /** Ends in failure instead of success. */
+  fails: boolean;
+}
+
+export interface FaultRecord {
+  id: string;
+  deviceId: string;
+  happenTime: string;
+  solution: string;
+  solutionStatus: number;
+  faultName: string;
+}
+
+export interface NetToken {
+  token: string;
+  serial: string;
+  userId: string;
+  /** 0 in progress, 1 bound, 2 failed, 3 timed out. */
+  status: number;
+}
+
+/**
+ * The cloud's records about appliances beyond the store: timers, firmware
+ * offers, fault messages, provisioning and share tokens.
+ */
+export class DeviceCloud {
+  readonly timers = new Map<string, SandboxTimer>();
+  /** Firmware offers by device id. */
+  readonly ota = new Map<string, OtaOffer>();
+  /** Newest first. */
+  readonly faultMessages: FaultRecord[] = [];
+  readonly netTokens = new Map<string, NetToken>();
+  readonly shareTokens = new Map<string, { deviceId: string; ownerId: string }>();
+  private idCounter = 0n;
+
+  constructor(private readonly store: SandboxStore) {}
+
+  /** A fresh record id beyond 2^53. */
+  nextId(): string {
+    this.idCounter += 1n;
+    return String(9007199254742000000n + BigInt(Date.now() % 1_000_000) * 1000n + (this.idCounter % 1000n));
+  }
+
+  /** Offers a firmware upgrade for an appliance. */
+  offerUpgrade(serial: string, options: { durationMs?: number; fails?: boolean } = {}): OtaOffer {
+    const d = this.store.deviceBySerial(serial);
+    if (!d) throw new Error(`no appliance with serial ${serial}`);
+    const offer: OtaOffer = { deviceId: d.id, upgradeOtaId: this.nextId(), otaRecordId: this.nextId(), currentVersion: '1.0.0', targetVersion: '1.1.0', durationMs: options.durationMs ?? 6000, fails: options.fails ?? false };
+    this.ota.set(d.id, offer);
+    return offer;
+  }
+
+  /** The appliance with this binding token bound itself to the token's user. */
+  completeBinding(token: string, status = 1): void {
+    const t = this.netTokens.get(token);
+    if (!t) throw new Error('no such binding token');
+    t.status = status;
+    if (status !== 1) return;
+    const d = this.store.deviceBySerial(t.serial);
+    if (d) {
+      d.ownerId = t.userId;
+      d.sharedWith = d.sharedWith.filter((u) => u !== t.userId);
+    }
+  }
+
+  /** A fault message for an appliance, at the front of the list. */
+  addFaultMessage(serial: string, fault: Partial<FaultRecord> = {}): FaultRecord {
+    const d = this.store.deviceBySerial(serial);
+    if (!d) throw new Error(`no appliance with serial ${serial}`);
+    const rec: FaultRecord = { id: this.nextId(), deviceId: d.id, happenTime: new Date().toISOString().slice(0, 19).replace('T', ' '), solution: '请联系售后', solutionStatus: 0, faultName: '故障', ...fault };
+    this.faultMessages.unshift(rec);
+    return rec;
+  }
+}
