@@ -8,6 +8,7 @@ import { HttpTransportErrorCode } from '@cx/platform';
 import { PluginFailure } from '../../channel/plugin-dispatcher.ts';
 import { prepareFolders, type AppFolders } from '../../data-dir.ts';
 import type { Clock } from './clock.ts';
+import { fakeClock } from './fake-clock.ts';
 import type { ControlPackageEvent } from './control-package-event.ts';
 import { PackageDownloader, type PackageTransport } from './package-downloader.ts';
 import { prepareDownloadTarget, type ResolveIPv4 } from './prepare-download-target.ts';
@@ -21,21 +22,6 @@ function listen(server: Server): Promise<number> {
 async function close(server: Server): Promise<void> {
   server.closeAllConnections();
   await new Promise((ok) => server.close(ok));
-}
-
-/** Waits between attempts pass at once and are recorded; a clock that never fires holds them. */
-function waitClock(fires = true): Clock & { waits: number[] } {
-  const waits: number[] = [];
-  return {
-    waits,
-    now: () => 0,
-    setTimeout(fn, ms) {
-      waits.push(ms);
-      if (fires) queueMicrotask(fn);
-      return ms;
-    },
-    clearTimeout() {},
-  };
 }
 
 const localhostIs127: ResolveIPv4 = async (host) => (host === 'localhost' ? ['127.0.0.1'] : []);
@@ -116,11 +102,11 @@ describe('PackageDownloader', () => {
     ['a redirect loop counts as a failed attempt', '/redirect-loop.zip', [2000, 5000], '下载失败: more than 5 redirects', 18],
     ['a redirect to plain http elsewhere fails at once', '/redirect-insecure.zip', [], '下载失败: 重定向被拒绝', 1],
   ])('%s', async (_case, path, waits, failure, requests) => {
-    const clock = waitClock();
+    const clock = fakeClock();
     const run = downloader({ clock }).download(`http://127.0.0.1:${port}${path}`, 'pkg.zip');
     if (failure) await expect(run).rejects.toThrow(failure);
     else expect((await run).bytes).toBe(PACKAGE.length);
-    expect(clock.waits).toEqual(waits);
+    expect(clock.asked).toEqual(waits);
     expect([...hits.values()].reduce((a, b) => a + b, 0)).toBe(requests);
     const retryTexts = texts().filter((t) => t.startsWith('网络较慢'));
     expect(retryTexts).toEqual(['网络较慢，2 秒后重试... (剩余重试 2 次)', '网络较慢，5 秒后重试... (剩余重试 1 次)'].slice(0, waits.length));
@@ -168,9 +154,9 @@ describe('PackageDownloader', () => {
     ['another scheme', 'ftp://packages.example.com/a.zip', '下载失败: 不支持的控制包地址协议: ftp:'],
     ['an empty URL', '', '下载失败: 控制包地址为空'],
   ])('refuses %s before any request', async (_case, url, message) => {
-    const clock = waitClock();
+    const clock = fakeClock();
     await expect(downloader({ clock }).download(url, 'a.zip')).rejects.toThrow(message);
-    expect(clock.waits).toEqual([]);
+    expect(clock.asked).toEqual([]);
     expect(logs()).toContain('error:下载失败');
   });
 
@@ -183,14 +169,14 @@ describe('PackageDownloader', () => {
       cancel: async () => {},
       closeAll: async () => {},
     };
-    const clock = waitClock();
+    const clock = fakeClock();
     await expect(downloader({ clock, transport }).download(`http://127.0.0.1:${port}/x.zip`, 'x.zip')).rejects.toThrow('下载失败: disk full');
-    expect(clock.waits).toEqual([2000]);
+    expect(clock.asked).toEqual([2000]);
     expect(logs().filter((l) => l.startsWith('warn:'))).toEqual(['warn:下载失败 (尝试 1/3) [连接超时]']);
   });
 
   it('closing ends a download waiting for its next attempt', async () => {
-    const d = downloader({ clock: waitClock(false) });
+    const d = downloader({ clock: fakeClock(() => false) });
     const outcome = d.download(`http://127.0.0.1:${port}/status/503`, 'pkg.zip').catch((e: unknown) => e);
     await expect.poll(() => texts().at(-1)).toBe('网络较慢，2 秒后重试... (剩余重试 2 次)');
     await d.close();
@@ -201,7 +187,6 @@ describe('PackageDownloader', () => {
 
 describe('prepareDownloadTarget', () => {
   const never: ResolveIPv4 = () => new Promise(() => {});
-  const firesAtOnce: Clock = { now: () => 0, setTimeout: (fn) => queueMicrotask(fn), clearTimeout() {} };
 
   it.each([
     ['http://localhost:8/p/a.zip?v=1', async () => ['127.0.0.1', '127.0.0.2'], 'http://127.0.0.1:8/p/a.zip?v=1', { Host: 'localhost' }],
@@ -212,7 +197,7 @@ describe('prepareDownloadTarget', () => {
     ['https://localhost/a.zip', async () => ['127.0.0.1'], 'https://localhost/a.zip', {}],
     ['not a url', async () => ['127.0.0.1'], 'not a url', {}],
   ] as [string, ResolveIPv4, string, Record<string, string>][])('%s', async (url, resolve, expectedUrl, headers) => {
-    expect(await prepareDownloadTarget(url, resolve, firesAtOnce)).toEqual({ url: expectedUrl, headers });
+    expect(await prepareDownloadTarget(url, resolve, fakeClock())).toEqual({ url: expectedUrl, headers });
   });
 
   it('never resolves the host of an https URL', async () => {

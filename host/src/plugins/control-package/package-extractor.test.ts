@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestArchive, type TestArchiveEntry } from './build-test-archive.ts';
-import type { Clock } from './clock.ts';
+import { fakeClock } from './fake-clock.ts';
 import type { ControlPackageEvent } from './control-package-event.ts';
 import { PackageExtractor } from './package-extractor.ts';
 import { unpackTimeLimits } from './unpack-time-limits.ts';
@@ -14,21 +14,6 @@ const MIB = 1024 * 1024;
 /** Every file and folder below dir, as relative paths. */
 async function tree(dir: string): Promise<string[]> {
   return (await readdir(dir, { recursive: true })).map(String).sort();
-}
-
-/** A clock whose timers of the given lengths fire at once; the others never fire. Records every length asked for. */
-function limitClock(firing: number[]): Clock & { asked: number[] } {
-  const asked: number[] = [];
-  return {
-    asked,
-    now: () => 0,
-    setTimeout(fn, ms) {
-      asked.push(ms);
-      if (firing.includes(ms)) queueMicrotask(fn);
-      return ms;
-    },
-    clearTimeout() {},
-  };
 }
 
 describe('unpack time limits', () => {
@@ -112,7 +97,7 @@ describe('PackageExtractor', () => {
 
   it('stops the first attempt at its time limit and completes with the fallback reader', async () => {
     const zip = await archive('slow.zip', [{ name: 'index.html', content: 'ok' }, { name: 'css/a.css', content: 'a{}' }]);
-    const clock = limitClock([15_000]);
+    const clock = fakeClock((ms) => ms === 15_000);
     const { webRoot } = await new PackageExtractor({ clock, onEvent: (e) => events.push(e) }).extract(zip, join(cache, 'slow'));
     expect(clock.asked).toEqual([15_000, 30_000]);
     expect(logs()).toEqual(expect.arrayContaining(['error:解压缩超时，尝试备选解压策略 (attempt=1)', 'info:开始备选解压策略(后台)', 'success:备选解压完成']));
@@ -122,7 +107,7 @@ describe('PackageExtractor', () => {
 
   it('fails when the fallback overruns too, leaving no folder behind', async () => {
     const zip = await archive('late.zip', [{ name: 'index.html', content: 'ok' }]);
-    const extractor = new PackageExtractor({ clock: limitClock([15_000, 30_000]), onEvent: (e) => events.push(e) });
+    const extractor = new PackageExtractor({ clock: fakeClock(), onEvent: (e) => events.push(e) });
     await expect(extractor.extract(zip, join(cache, 'late'))).rejects.toThrow('解压缩失败: 备选解压超时');
     expect(logs()).toContain('error:备选解压策略超时 (attempt=2)');
     expect(await tree(cache)).toEqual(['late.zip']);
