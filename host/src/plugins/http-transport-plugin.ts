@@ -106,6 +106,50 @@ export function resolveInside(folder: string, relative: string): string {
   return target;
 }
 
+/** Per-call settings of a download beyond the platform's request. */
+export interface DownloadCallOptions {
+  /** Redirects to follow; 0 (the default) answers a redirect as a bad status. */
+  maxRedirects?: number;
+  /** Vets every redirect target before it is requested; throws to refuse it. */
+  checkRedirect?: (to: URL) => void;
+  /** Called for every received chunk, besides the throttled progress events. */
+  onProgress?: (received: number, total: number) => void;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Headers that speak for the first origin and must not follow a redirect elsewhere. */
+const ORIGIN_BOUND_HEADERS = new Set(['host', 'authorization', 'cookie']);
+
+interface RedirectOptions {
+  signal: AbortSignal;
+  dispatcher: Dispatcher;
+  maxRedirects: number;
+  checkRedirect?: (to: URL) => void;
+}
+
+async function getFollowingRedirects(url: string, headers: Record<string, string>, o: RedirectOptions): Promise<Dispatcher.ResponseData> {
+  const origin = new URL(url).origin;
+  let current = url;
+  let sent = headers;
+  for (let hop = 0; ; hop++) {
+    const res = await request(current, { method: 'GET', headers: sent, signal: o.signal, dispatcher: o.dispatcher });
+    const location = res.headers.location;
+    if (o.maxRedirects <= 0 || !REDIRECT_STATUSES.has(res.statusCode) || typeof location !== 'string') return res;
+    await res.body.dump().catch(() => {});
+    if (hop >= o.maxRedirects) throw new PluginFailure(HttpTransportErrorCode.badStatus, `more than ${o.maxRedirects} redirects`);
+    let next: URL;
+    try {
+      next = new URL(location, current);
+    } catch {
+      throw new PluginFailure(HttpTransportErrorCode.badStatus, 'invalid redirect location');
+    }
+    checkUrl(next.href);
+    o.checkRedirect?.(next);
+    if (next.origin !== origin) sent = Object.fromEntries(Object.entries(sent).filter(([k]) => !ORIGIN_BOUND_HEADERS.has(k.toLowerCase())));
+    current = next.href;
+  }
+}
+
 /**
  * HTTP on undici. Connect, send and receive time-outs are told apart: the
  * connect time-out is the agent's, the receive time-out covers the wait for
@@ -167,13 +211,13 @@ export class HttpTransportPlugin implements SessionMethods<HttpTransport> {
     });
   }
 
-  async download(session: ChannelSession, req: HttpDownloadRequest): Promise<HttpDownloadResult> {
+  async download(session: ChannelSession, req: HttpDownloadRequest, call: DownloadCallOptions = {}): Promise<HttpDownloadResult> {
     checkUrl(req.url);
     const folder = req.folder === 'documents' ? this.folders.documentsDir : req.folder === 'cache' ? this.folders.cacheDir : null;
     if (!folder) throw new PluginFailure(HttpTransportErrorCode.badRequest, 'unknown folder');
     const target = resolveInside(folder, req.path);
     return this.run(session, req.requestId, async (signal) => {
-      const res = await request(req.url, { method: 'GET', headers: req.headers, signal, dispatcher: this.agentFor(req) });
+      const res = await getFollowingRedirects(req.url, req.headers, { signal, dispatcher: this.agentFor(req), maxRedirects: call.maxRedirects ?? 0, checkRedirect: call.checkRedirect });
       if (res.statusCode < 200 || res.statusCode > 299) {
         await res.body.dump().catch(() => {});
         throw new PluginFailure(HttpTransportErrorCode.badStatus, `status ${res.statusCode}`);
@@ -187,11 +231,13 @@ export class HttpTransportPlugin implements SessionMethods<HttpTransport> {
       try {
         const emit = (progress: HttpDownloadProgress) => session.emit(HTTP_DOWNLOAD_PROGRESS_STREAM, progress);
         const requestId = req.requestId;
+        const onChunk = call.onProgress;
         await pipeline(
           res.body,
           async function* (source: AsyncIterable<Buffer>) {
             for await (const chunk of source) {
               received += chunk.length;
+              onChunk?.(received, total);
               const now = Date.now();
               if (now - lastEmit >= 100) {
                 lastEmit = now;

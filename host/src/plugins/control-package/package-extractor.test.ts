@@ -1,0 +1,159 @@
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildTestArchive, type TestArchiveEntry } from './build-test-archive.ts';
+import { fakeClock } from './fake-clock.ts';
+import type { ControlPackageEvent } from './control-package-event.ts';
+import { PackageExtractor } from './package-extractor.ts';
+import { unpackTimeLimits } from './unpack-time-limits.ts';
+
+const MIB = 1024 * 1024;
+
+/** Every file and folder below dir, as relative paths. */
+async function tree(dir: string): Promise<string[]> {
+  return (await readdir(dir, { recursive: true })).map(String).sort();
+}
+
+describe('unpack time limits', () => {
+  it.each([
+    [0, 15, 30],
+    [1 * MIB, 15, 30],
+    [10 * MIB, 18, 36],
+    [31.875 * MIB, 36, 72],
+    [100 * MIB, 90, 180],
+    [200 * MIB, 120, 180],
+  ])('an archive of %d bytes gets %d s, then %d s for the fallback', (bytes, first, fallback) => {
+    expect(unpackTimeLimits(bytes)).toEqual({ firstSeconds: first, fallbackSeconds: fallback });
+  });
+});
+
+describe('PackageExtractor', () => {
+  let base: string;
+  let cache: string;
+  let outside: string;
+  let events: ControlPackageEvent[];
+  const logs = () => events.flatMap((e) => (e.kind === 'log' ? [`${e.level}:${e.message}`] : []));
+  const statuses = () => events.flatMap((e) => (e.kind === 'status' ? [e.text] : []));
+
+  beforeEach(async () => {
+    base = await mkdtemp(join(tmpdir(), 'cx-unpack-'));
+    cache = join(base, 'documents', 'device_control');
+    outside = join(base, 'outside');
+    await mkdir(cache, { recursive: true });
+    await mkdir(outside);
+    events = [];
+  });
+  afterEach(async () => {
+    await rm(base, { recursive: true, force: true });
+  });
+
+  async function archive(name: string, entries: TestArchiveEntry[]): Promise<string> {
+    const path = join(cache, name);
+    await writeFile(path, await buildTestArchive(entries));
+    return path;
+  }
+
+  it('unpacks into the package folder, serves its only subfolder and prints the first entries', async () => {
+    const zip = await archive('pkg.zip', [
+      { name: 'panel/', directory: true },
+      { name: 'panel/index.html', content: '<p>hi</p>' },
+      { name: 'panel/js/app.js', content: 'console.log(1)' },
+      { name: 'readme.txt', content: 'loose' },
+    ]);
+    const extractor = new PackageExtractor({ onEvent: (e) => events.push(e) });
+    const result = await extractor.extract(zip, join(cache, 'pkg'));
+    expect(result.webRoot).toBe(join(cache, 'pkg', 'panel'));
+    expect(await readFile(join(cache, 'pkg', 'panel', 'js', 'app.js'), 'utf8')).toBe('console.log(1)');
+    expect(await tree(cache)).toEqual(['pkg', 'pkg.zip', 'pkg/panel', 'pkg/panel/index.html', 'pkg/panel/js', 'pkg/panel/js/app.js', 'pkg/readme.txt']);
+    expect(logs().filter((l) => l.startsWith('print:'))).toEqual([
+      'print:[Unzip] extracting(1/4): panel/',
+      'print:[Unzip] extracting(2/4): panel/index.html',
+      'print:[Unzip] extracting(3/4): panel/js/app.js',
+    ]);
+    expect(statuses()).toEqual(['正在解压缩文件...', '解压缩完成']);
+    expect(logs()).toContain('success:ZIP文件解压缩完成');
+    expect(logs()).not.toContain('info:开始备选解压策略(后台)');
+  });
+
+  it('replaces what an earlier unpacking left in the folder', async () => {
+    await writeFile(join(cache, 'pkg.zip'), '');
+    await mkdir(join(cache, 'pkg'));
+    await writeFile(join(cache, 'pkg', 'stale.js'), 'old');
+    const zip = await archive('pkg.zip', [{ name: 'index.html', content: 'new' }]);
+    await new PackageExtractor().extract(zip, join(cache, 'pkg'));
+    expect(await readdir(join(cache, 'pkg'))).toEqual(['index.html']);
+  });
+
+  it.each([
+    ['copies the first html file to index.html', [{ name: 'b-panel.html', content: 'B' }, { name: 'a-panel.html', content: 'A' }], 'A'],
+    ['writes the self-reloading placeholder when there is no html', [{ name: 'app.js', content: '1' }], '正在加载设备控制面板...'],
+  ])('%s', async (_name, entries, expected) => {
+    const zip = await archive('p.zip', entries);
+    const { webRoot } = await new PackageExtractor().extract(zip, join(cache, 'p'));
+    expect(await readFile(join(webRoot, 'index.html'), 'utf8')).toContain(expected);
+  });
+
+  it('stops the first attempt at its time limit and completes with the fallback reader', async () => {
+    const zip = await archive('slow.zip', [{ name: 'index.html', content: 'ok' }, { name: 'css/a.css', content: 'a{}' }]);
+    const clock = fakeClock((ms) => ms === 15_000);
+    const { webRoot } = await new PackageExtractor({ clock, onEvent: (e) => events.push(e) }).extract(zip, join(cache, 'slow'));
+    expect(clock.asked).toEqual([15_000, 30_000]);
+    expect(logs()).toEqual(expect.arrayContaining(['error:解压缩超时，尝试备选解压策略 (attempt=1)', 'info:开始备选解压策略(后台)', 'success:备选解压完成']));
+    expect(await readFile(join(webRoot, 'css', 'a.css'), 'utf8')).toBe('a{}');
+    expect(await tree(cache)).toEqual(['slow', 'slow.zip', 'slow/css', 'slow/css/a.css', 'slow/index.html']);
+  });
+
+  it('fails when the fallback overruns too, leaving no folder behind', async () => {
+    const zip = await archive('late.zip', [{ name: 'index.html', content: 'ok' }]);
+    const extractor = new PackageExtractor({ clock: fakeClock(), onEvent: (e) => events.push(e) });
+    await expect(extractor.extract(zip, join(cache, 'late'))).rejects.toThrow('解压缩失败: 备选解压超时');
+    expect(logs()).toContain('error:备选解压策略超时 (attempt=2)');
+    expect(await tree(cache)).toEqual(['late.zip']);
+  });
+
+  it('falls back to the second reader when the first cannot read the archive', async () => {
+    const zip = await archive('ok.zip', [{ name: 'index.html', content: 'ok' }]);
+    // yauzl refuses a comment that claims to run past the end; adm-zip ignores it.
+    const bytes = await readFile(zip);
+    bytes.writeUInt16LE(40, bytes.length - 2);
+    await writeFile(zip, bytes);
+    const { webRoot } = await new PackageExtractor({ onEvent: (e) => events.push(e) }).extract(zip, join(cache, 'ok'));
+    expect(logs()).toContain('error:解压缩过程中出错');
+    expect(await readFile(join(webRoot, 'index.html'), 'utf8')).toBe('ok');
+  });
+
+  const zeros = (bytes: number) => () => Readable.from((function* () {
+    for (let left = bytes; left > 0; left -= MIB) yield Buffer.alloc(Math.min(MIB, left));
+  })());
+
+  const corpus: [string, () => TestArchiveEntry[], string][] = [
+    ['an absolute path', () => [{ name: 'index.html', content: 'ok' }, { name: join(outside, 'evil-abs.txt'), content: 'x', raw: true }], '绝对路径'],
+    ['a parent-folder climb', () => [{ name: 'index.html', content: 'ok' }, { name: '../../outside/evil.txt', content: 'x', raw: true }], '".."'],
+    ['a backslash', () => [{ name: '..\\..\\outside\\evil.txt', content: 'x', raw: true }], '反斜杠'],
+    ['a symbolic link', () => [{ name: 'linked-out', content: outside, mode: 0o120777 }, { name: 'linked-out/evil.txt', content: 'x' }], '符号链接'],
+    ['more than 10,000 entries', () => Array.from({ length: 10_001 }, (_, i) => ({ name: `f${i}.txt` })), '条目过多'],
+    ['more than 200 MB unpacked', () => [{ name: 'index.html', content: 'ok' }, { name: 'zeros.bin', content: zeros(201 * MIB) }], '200 MB'],
+  ];
+
+  it.each(corpus)('refuses an archive with %s and writes nothing outside', async (_name, entries, reason) => {
+    const zip = await archive('bad.zip', entries());
+    const extractor = new PackageExtractor({ onEvent: (e) => events.push(e) });
+    await expect(extractor.extract(zip, join(cache, 'bad'))).rejects.toThrow(reason);
+    // Both readers refuse it, each before writing anything.
+    expect(events).toContainEqual(expect.objectContaining({ message: '解压缩过程中出错', detail: expect.stringContaining(reason) }));
+    expect(await tree(cache)).toEqual(['bad.zip']);
+    expect(await tree(outside)).toEqual([]);
+    expect(await tree(base)).toEqual(['documents', 'documents/device_control', 'documents/device_control/bad.zip', 'outside']);
+  }, 60_000);
+
+  it('closing stops the unpacking and removes its staging folder', async () => {
+    const zip = await archive('big.zip', Array.from({ length: 300 }, (_, i) => ({ name: `f${i}.txt`, content: 'x'.repeat(1000) })));
+    const extractor = new PackageExtractor();
+    const run = extractor.extract(zip, join(cache, 'big'));
+    await extractor.close();
+    await expect(run).rejects.toMatchObject({ code: 'PACKAGE_CLOSED' });
+    expect(await tree(cache)).toEqual(['big.zip']);
+  });
+});
