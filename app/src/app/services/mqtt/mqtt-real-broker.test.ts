@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../../../lib/registry.ts';
 import { sessionEvents } from '../session-events.ts';
 import { StorageUtils } from '../../utils/storage-utils.ts';
+import { HomeDevices } from '../ports/home-devices.ts';
 import { DeviceSubscriptionManager } from './core/device-subscription-manager.ts';
 import { HarloxMessageProcessor } from './core/harlox-message-processor.ts';
 import { MqttClientService } from './core/mqtt-client-service.ts';
@@ -13,12 +14,13 @@ import { MqttConnectionState } from './models/mqtt-connection-state.ts';
 import { MqttService } from './mqtt-service.ts';
 import { MQTT_AUTH_CACHE } from './auth/mqtt-auth-service.ts';
 
-class HomeManagementController {
+class FakeHomeDevices implements HomeDevices {
   readonly online: [string, number][] = [];
   reloads = 0;
   updateDeviceOnlineStatus(sn: string, status: number) {
     this.online.push([sn, status]);
   }
+  async loadDeviceList() {}
   async refreshDeviceList() {
     this.reloads++;
   }
@@ -37,7 +39,7 @@ describe('device messaging over the sandbox broker', () => {
   let client: MqttClientService;
   let processor: HarloxMessageProcessor;
   let service: MqttService;
-  let home: HomeManagementController;
+  let home: FakeHomeDevices;
   let streamed: HarloxBaseMessage[];
 
   beforeEach(async () => {
@@ -47,7 +49,8 @@ describe('device messaging over the sandbox broker', () => {
     registry.put(DeviceSubscriptionManager, new DeviceSubscriptionManager(), { permanent: true });
     registry.put(MqttMessageDispatcher, new MqttMessageDispatcher(), { permanent: true });
     service = registry.put(MqttService, new MqttService(), { permanent: true });
-    home = registry.put(HomeManagementController, new HomeManagementController());
+    home = new FakeHomeDevices();
+    registry.put(HomeDevices, home);
     streamed = [];
     service.harloxMessageStream.listen((m) => streamed.push(m));
   });

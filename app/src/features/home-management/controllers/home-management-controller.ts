@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, runInAction, type IObservableArray } from 'mobx';
+import { action, computed, makeObservable, observable, reaction, runInAction, type IObservableArray, type IReactionDisposer } from 'mobx';
 import { isInteger, isLosslessNumber } from 'lossless-json';
 import type { AppLifecycleSource, AppLifecycleState } from '@cx/platform';
 import { appNavigator } from '../../../lib/navigator.ts';
@@ -15,9 +15,11 @@ import { MqttService } from '../../../app/services/mqtt/mqtt-service.ts';
 import { MqttAuthService } from '../../../app/services/mqtt/auth/mqtt-auth-service.ts';
 import type { StreamSubscription } from '../../../app/services/mqtt/core/broadcast-stream.ts';
 import { MqttConnectionState } from '../../../app/services/mqtt/models/mqtt-connection-state.ts';
+import type { HomeDevices } from '../../../app/services/ports/home-devices.ts';
 import { DeviceControlLogger } from '../../../app/utils/device-control-logger.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { displayText, formatDeviceData, normalizeSerial, ONLINE_TEXT, OFFLINE_TEXT, serialOf, shouldUseWideLayout, textOf, type DeviceRecord } from '../models/device-record.ts';
+import { bannerReasonKey, logBannerReasons, type BannerInputs } from '../models/no-network-banner-evaluation.ts';
 
 const SUBSCRIBE_DEBOUNCE_MS = 300;
 const REFRESH_DEBOUNCE_SECONDS = 3;
@@ -77,7 +79,7 @@ function integerOf(value: unknown): number {
 }
 
 /** The home page: the account's appliances, their live state and the no-network banner. */
-export class HomeManagementController {
+export class HomeManagementController implements HomeDevices {
   readonly deviceList: IObservableArray<DeviceRecord> = observable.array<DeviceRecord>([], { deep: false });
   isLoading = false;
   totalCount = 0;
@@ -88,7 +90,6 @@ export class HomeManagementController {
   readonly temperature = '23°C';
   readonly humidity = '56%';
   readonly airQuality = '优';
-  mqttConnectionState: MqttConnectionState = MqttConnectionState.disconnected;
   showNoNetworkBanner = false;
 
   private readonly _logger = DeviceControlLogger.of('HOME_MANAGEMENT');
@@ -108,6 +109,7 @@ export class HomeManagementController {
   private _lifecycleStop: (() => void) | null = null;
   private _userInfoSubscription: Subscription = null;
   private _verifiedSubscription: Subscription = null;
+  private _bannerReaction: IReactionDisposer | null = null;
   private _closed = false;
 
   constructor(deps: HomeManagementDeps = {}) {
@@ -118,14 +120,17 @@ export class HomeManagementController {
     this._mqttAuth = deps.mqttAuth ?? (() => (registry.isRegistered(MqttAuthService) ? registry.find(MqttAuthService) : undefined));
     this._lifecycleSource = deps.lifecycle;
     this._now = deps.now ?? Date.now;
-    makeObservable<HomeManagementController, '_processDeviceListResponse' | '_showError'>(this, {
+    makeObservable<HomeManagementController, '_processDeviceListResponse' | '_showError' | '_bannerInputs'>(this, {
       isLoading: observable,
       totalCount: observable,
       hasRequestError: observable,
       homeName: observable,
       selectedTabIndex: observable,
-      mqttConnectionState: observableRef,
+      mqttConnectionState: computed,
       showNoNetworkBanner: observable,
+      bannerReasonKey: computed,
+      noNetworkBannerCondition: computed,
+      _bannerInputs: computed,
       switchDeviceTab: action,
       updateDeviceOnlineStatus: action,
       updateBannerVisibility: action,
@@ -141,6 +146,7 @@ export class HomeManagementController {
     this._userInfoSubscription = this._userInfo.listenUserInfo(() => this._loadUserInfo());
     void this.loadDeviceList();
     this._listenMqttConnection();
+    this._bannerReaction = reaction(() => this.bannerReasonKey, () => this._evaluateBanner(), { fireImmediately: true });
     const auth = this._mqttAuth();
     if (auth) {
       this._verifiedSubscription = auth.onUserInfoVerified.listen(() => {
@@ -155,6 +161,8 @@ export class HomeManagementController {
     this._closed = true;
     this._lifecycleStop?.();
     this._lifecycleStop = null;
+    this._bannerReaction?.();
+    this._bannerReaction = null;
     if (this._bannerTimer) clearTimeout(this._bannerTimer);
     this._bannerTimer = null;
     this._connectionStateSubscription?.cancel();
@@ -353,16 +361,41 @@ export class HomeManagementController {
     void this.refreshDeviceList();
   }
 
+  /** The app-wide MQTT state, as device messaging publishes it. */
+  get mqttConnectionState(): MqttConnectionState {
+    return this._mqtt.connectionState;
+  }
+
+  /** Reloads whenever the connection comes up; one that was up before the page started reloads nothing. */
   _listenMqttConnection(): void {
-    runInAction(() => (this.mqttConnectionState = this._mqtt.connectionState));
     this._connectionStateSubscription = this._mqtt.connectionStateStream.listen((state) => {
       if (this._closed) return;
-      runInAction(() => (this.mqttConnectionState = state));
       if (state === MqttConnectionState.connected) {
         void this._network()?.refresh();
         void this.refreshDeviceList();
       }
     });
+  }
+
+  private get _bannerInputs(): BannerInputs {
+    const network = this._network();
+    return { isConnected: network ? network.isConnected : true, mqttConnectionState: this.mqttConnectionState, hasRequestError: this.hasRequestError };
+  }
+
+  /** The banner's reasons joined by "|" while its condition holds, else null. */
+  get bannerReasonKey(): string | null {
+    return bannerReasonKey(this._bannerInputs);
+  }
+
+  /** Whether the no-network banner's condition holds; the banner shows once it held for 5 s. */
+  get noNetworkBannerCondition(): boolean {
+    return this.bannerReasonKey !== null;
+  }
+
+  /** Runs whenever the condition starts, stops or changes its reasons: the timer and the reason log follow. */
+  private _evaluateBanner(): void {
+    this.updateBannerVisibility(this.noNetworkBannerCondition);
+    logBannerReasons(this._bannerInputs);
   }
 
   updateBannerVisibility(shouldShow: boolean): void {
