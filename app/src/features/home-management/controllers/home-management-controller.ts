@@ -18,6 +18,7 @@ import { MqttConnectionState } from '../../../app/services/mqtt/models/mqtt-conn
 import type { HomeDevices } from '../../../app/services/ports/home-devices.ts';
 import { DeviceControlLogger } from '../../../app/utils/device-control-logger.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
+import { DeviceRecordChanges, type RequestFrame } from '../models/device-record-changes.ts';
 import { displayText, formatDeviceData, normalizeSerial, ONLINE_TEXT, OFFLINE_TEXT, serialOf, shouldUseWideLayout, textOf, type DeviceRecord } from '../models/device-record.ts';
 import { bannerReasonKey, logBannerReasons, type BannerInputs } from '../models/no-network-banner-evaluation.ts';
 
@@ -63,6 +64,8 @@ export interface HomeManagementDeps {
   mqttAuth?: () => HomeMqttAuth | undefined;
   lifecycle?: AppLifecycleSource;
   now?: () => number;
+  /** When changed tiles are drawn; the display's next frame by default. */
+  requestFrame?: RequestFrame;
 }
 
 function cancel(subscription: Subscription): void {
@@ -81,6 +84,8 @@ function integerOf(value: unknown): number {
 /** The home page: the account's appliances, their live state and the no-network banner. */
 export class HomeManagementController implements HomeDevices {
   readonly deviceList: IObservableArray<DeviceRecord> = observable.array<DeviceRecord>([], { deep: false });
+  /** What each tile observes of its record: online updates redraw that tile alone. */
+  readonly recordChanges: DeviceRecordChanges;
   isLoading = false;
   totalCount = 0;
   hasRequestError = false;
@@ -120,7 +125,8 @@ export class HomeManagementController implements HomeDevices {
     this._mqttAuth = deps.mqttAuth ?? (() => (registry.isRegistered(MqttAuthService) ? registry.find(MqttAuthService) : undefined));
     this._lifecycleSource = deps.lifecycle;
     this._now = deps.now ?? Date.now;
-    makeObservable<HomeManagementController, '_processDeviceListResponse' | '_showError' | '_bannerInputs'>(this, {
+    this.recordChanges = new DeviceRecordChanges(deps.requestFrame);
+    makeObservable<HomeManagementController, '_processDeviceListResponse' | '_showError' | '_recordsBySerial' | '_bannerInputs'>(this, {
       isLoading: observable,
       totalCount: observable,
       hasRequestError: observable,
@@ -131,6 +137,8 @@ export class HomeManagementController implements HomeDevices {
       bannerReasonKey: computed,
       noNetworkBannerCondition: computed,
       _bannerInputs: computed,
+      // Kept between reads: each online report looks its record up here.
+      _recordsBySerial: computed({ keepAlive: true }),
       switchDeviceTab: action,
       updateDeviceOnlineStatus: action,
       updateBannerVisibility: action,
@@ -165,6 +173,7 @@ export class HomeManagementController implements HomeDevices {
     this._bannerReaction = null;
     if (this._bannerTimer) clearTimeout(this._bannerTimer);
     this._bannerTimer = null;
+    this.recordChanges.cancel();
     this._connectionStateSubscription?.cancel();
     this._connectionStateSubscription = null;
     cancel(this._userInfoSubscription);
@@ -280,23 +289,32 @@ export class HomeManagementController implements HomeDevices {
     this._logger.debug(`开始预加载: ${url}`);
   }
 
+  /** The first listed record of each normalised serial. */
+  private get _recordsBySerial(): ReadonlyMap<string, DeviceRecord> {
+    const bySerial = new Map<string, DeviceRecord>();
+    for (const record of this.deviceList) {
+      const serial = normalizeSerial(serialOf(record));
+      if (!bySerial.has(serial)) bySerial.set(serial, record);
+    }
+    return bySerial;
+  }
+
   updateDeviceOnlineStatus(deviceSerialNo: string, status: number): void {
     try {
       const wanted = normalizeSerial(deviceSerialNo);
-      const index = this.deviceList.findIndex((r) => normalizeSerial(serialOf(r)) === wanted);
-      if (index < 0) {
+      const record = this._recordsBySerial.get(wanted);
+      if (!record) {
         this._logger.warn(`未找到匹配的设备序列号: ${deviceSerialNo} (查找: ${wanted})`);
         return;
       }
-      const record = this.deviceList[index]!;
       const previous = record.onlineStatus;
       const text = status === 1 ? ONLINE_TEXT : OFFLINE_TEXT;
       record.onlineStatus = status;
       record.status = text;
       record.onlineStatusDesc = text;
       record.isEnabled = status === 1;
-      // The records are plain maps shared with other pages; the list itself carries the change to the views.
-      this.deviceList.splice(index, 1, record);
+      // The records are plain maps shared with other pages; only this record's tile hears of the change.
+      this.recordChanges.markChanged(record);
       this._logger.info(`设备在线状态已更新: ${textOf(record.deviceSerialNo)} (${textOf(record.name)}), 状态: ${textOf(previous)} -> ${status} (${text})`);
     } catch (e) {
       this._logger.error('更新设备在线状态失败', e);

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { registry } from '../../../lib/registry.ts';
@@ -21,6 +21,8 @@ const BannerSlot = observer(function BannerSlot({ c }: { c: HomeManagementContro
 });
 
 const DeviceArea = observer(function DeviceArea({ c }: { c: HomeManagementController }) {
+  // One callback for the page's life, so a redraw of this area leaves the tiles alone.
+  const onTap = useCallback((index: number) => c.navigateToDeviceControl(index), [c]);
   if (c.deviceList.length === 0) {
     if (c.isLoading) {
       return (
@@ -37,7 +39,7 @@ const DeviceArea = observer(function DeviceArea({ c }: { c: HomeManagementContro
       </div>
     );
   }
-  return <DeviceGrid devices={c.deviceList} onTap={(i) => c.navigateToDeviceControl(i)} />;
+  return <DeviceGrid devices={c.deviceList} changes={c.recordChanges} onTap={onTap} />;
 });
 
 const Header = observer(function Header({ c, onAdd }: { c: HomeManagementController; onAdd: () => void }) {
