@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../../../lib/registry.ts';
 import { SessionEnd } from '../session/session-end.ts';
 import { StorageUtils } from '../../utils/storage-utils.ts';
+import { HomeDevices } from '../ports/home-devices.ts';
 import { DeviceSubscriptionManager } from './core/device-subscription-manager.ts';
 import { HarloxMessageProcessor } from './core/harlox-message-processor.ts';
 import { MqttClientService } from './core/mqtt-client-service.ts';
@@ -15,12 +16,13 @@ import { StoredKeys } from '@cx/platform';
 
 const MQTT_AUTH_CACHE = StoredKeys.mqttAuthCache.name;
 
-class HomeManagementController {
+class FakeHomeDevices implements HomeDevices {
   readonly online: [string, number][] = [];
   reloads = 0;
   updateDeviceOnlineStatus(sn: string, status: number) {
     this.online.push([sn, status]);
   }
+  async loadDeviceList() {}
   async refreshDeviceList() {
     this.reloads++;
   }
@@ -39,7 +41,7 @@ describe('device messaging over the sandbox broker', () => {
   let client: MqttClientService;
   let processor: HarloxMessageProcessor;
   let service: MqttService;
-  let home: HomeManagementController;
+  let home: FakeHomeDevices;
   let streamed: HarloxBaseMessage[];
 
   beforeEach(async () => {
@@ -49,7 +51,8 @@ describe('device messaging over the sandbox broker', () => {
     registry.put(DeviceSubscriptionManager, new DeviceSubscriptionManager(), { permanent: true });
     registry.put(MqttMessageDispatcher, new MqttMessageDispatcher(), { permanent: true });
     service = registry.put(MqttService, new MqttService(), { permanent: true });
-    home = registry.put(HomeManagementController, new HomeManagementController());
+    home = new FakeHomeDevices();
+    registry.put(HomeDevices, home);
     streamed = [];
     service.harloxMessageStream.listen((m) => streamed.push(m));
   });

@@ -3,6 +3,7 @@ import { registry } from '../../../lib/registry.ts';
 import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
 import { StorageUtils } from '../../utils/storage-utils.ts';
 import { SessionEnd } from '../session/session-end.ts';
+import { HomeDevices } from '../ports/home-devices.ts';
 import { DeviceSubscriptionManager } from './core/device-subscription-manager.ts';
 import { FakeMqttTransport } from './core/fake-mqtt-transport.ts';
 import { HarloxMessageProcessor } from './core/harlox-message-processor.ts';
@@ -12,8 +13,9 @@ import { MqttConnectionParams } from './models/mqtt-connection-params.ts';
 import { MqttConnectionState } from './models/mqtt-connection-state.ts';
 import { MqttService } from './mqtt-service.ts';
 
-class HomeManagementController {
+class FakeHomeDevices implements HomeDevices {
   updateDeviceOnlineStatus = vi.fn();
+  loadDeviceList = vi.fn(async () => {});
   refreshDeviceList = vi.fn(async () => {});
 }
 
@@ -102,9 +104,10 @@ describe('DeviceSubscriptionManager and MqttService', () => {
 
     it('while connected answers true at once and arms no watchdog', async () => {
       expect(await service.connect()).toBe(true);
+      const timers = vi.getTimerCount();
       expect(await service.connect()).toBe(true);
+      expect(vi.getTimerCount()).toBe(timers);
       expect(auth.authenticate).toHaveBeenCalledTimes(1);
-      client.connectionState = MqttConnectionState.connecting;
       await vi.advanceTimersByTimeAsync(11_000);
       expect(logged('连接超过10秒仍未建立')).toBe(0);
     });
@@ -138,6 +141,34 @@ describe('DeviceSubscriptionManager and MqttService', () => {
       transport.last.finish('accept');
       expect(await pending).toBe(true);
       expect(service.connectionState).toBe(MqttConnectionState.connected);
+    });
+
+    it('an attempt still fetching credentials when the app lets go changes nothing afterwards', async () => {
+      let issue!: (p: MqttConnectionParams) => void;
+      auth.authenticate.mockImplementationOnce(() => new Promise((ok) => (issue = ok)));
+      const pending = service.connect();
+      await vi.advanceTimersByTimeAsync(0);
+      service.disconnect();
+      issue(params('late'));
+      expect(await pending).toBe(false);
+      await vi.advanceTimersByTimeAsync(11_000);
+      expect(transport.clients).toHaveLength(0);
+      expect(service.connectionState).toBe(MqttConnectionState.disconnected);
+      expect([logged('❌ MQTT连接失败'), logged('连接超过10秒仍未建立')]).toEqual([0, 0]);
+    });
+
+    it('the watchdog of an earlier attempt does not cut a later one short', async () => {
+      await StorageUtils.setString('accessToken', '');
+      expect(await service.connect()).toBe(false);
+      await vi.advanceTimersByTimeAsync(5_000);
+      await StorageUtils.setString('accessToken', 'signed-in');
+      transport.script = ['hang'];
+      void service.connect();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(service.connectionState).toBe(MqttConnectionState.connecting);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(service.connectionState).toBe(MqttConnectionState.connectionFailed);
+      expect(logged('连接超过10秒仍未建立')).toBe(1);
     });
 
     it('is single-flight: concurrent callers share one attempt', async () => {
@@ -185,22 +216,24 @@ describe('DeviceSubscriptionManager and MqttService', () => {
       ['online status 0', 'online', 100, { status: 0 }],
       ['online status 1', 'online', 100, { status: 1 }],
     ])('%s updates the home record', async (_n, kind, t0, payload) => {
-      const home = registry.put(HomeManagementController, new HomeManagementController());
+      const home = registry.put(HomeDevices, new FakeHomeDevices());
       await service.connect();
       transport.last.deliver([{ topic: `tavix/SN1/device/${kind}/post`, payload: deviceMessage('SN1', t0, payload) }]);
       await vi.advanceTimersByTimeAsync(0);
       expect(home.updateDeviceOnlineStatus).toHaveBeenCalledWith('SN1', payload.status);
     });
 
-    it('without the home controller only warns', async () => {
+    it('without the home page only warns, and a provisioning report prints the failed reload', async () => {
       await service.connect();
       transport.last.deliver([{ topic: 'tavix/SN1/device/online/post', payload: deviceMessage('SN1', 100, { status: 1 }) }]);
+      transport.last.deliver([{ topic: 'tavix/SN1/device/net_config/post', payload: deviceMessage('SN1', 101, { status: 1 }) }]);
       await vi.advanceTimersByTimeAsync(0);
       expect(logged('HomeManagementController未注册，无法更新设备在线状态')).toBe(1);
+      expect(logged('刷新首页设备列表失败: Error: "HomeManagementController" not found. You need to register it first.')).toBe(1);
     });
 
     it.each([0, 1, 2, 3, 9])('every provisioning message (status %i) reloads the home list', async (status) => {
-      const home = registry.put(HomeManagementController, new HomeManagementController());
+      const home = registry.put(HomeDevices, new FakeHomeDevices());
       await service.connect();
       transport.last.deliver([{ topic: 'tavix/SN1/device/net_config/post', payload: deviceMessage('SN1', 101, { status, token: 'bind-secret' }) }]);
       await vi.advanceTimersByTimeAsync(0);
@@ -217,6 +250,19 @@ describe('DeviceSubscriptionManager and MqttService', () => {
     expect(auth.clearAuthCache).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(transport.clients).toHaveLength(1);
+  });
+
+  it('publishes the state once: the owner holds it, the facade reads it, a let-go connection stays disconnected', async () => {
+    const states: string[] = [];
+    service.connectionStateStream.listen((s) => states.push(s.name));
+    await service.connect();
+    expect(service.connectionState).toBe(client.appConnectionState);
+    expect(service.connectionStateStream).toBe(client.appConnectionStateStream);
+    service.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    // The closing client still reports its end to the owner; the app only hears that it let go.
+    expect([client.connectionState, service.connectionState]).toEqual([MqttConnectionState.connectionLost, MqttConnectionState.disconnected]);
+    expect(states).toEqual(['connecting', 'connected', 'disconnected']);
   });
 
   it('offers the processor stream and mirrors every client state', async () => {

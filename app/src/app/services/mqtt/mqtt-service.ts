@@ -1,5 +1,5 @@
 import type { ConnectivityKind } from '@cx/platform';
-import { makeObservable, observableRef, runInAction } from 'mobx';
+import { computed, makeObservable } from 'mobx';
 import { print } from '../../../lib/print.ts';
 import { registry } from '../../../lib/registry.ts';
 import { DeviceControlLogger } from '../../utils/device-control-logger.ts';
@@ -7,7 +7,8 @@ import { NetworkService } from '../network-service.ts';
 import { JsonCodec } from '../../utils/json-codec.ts';
 import { SessionEnd } from '../session/session-end.ts';
 import { SessionStore } from '../session/session-store.ts';
-import { BroadcastStream, type StreamSubscription } from './core/broadcast-stream.ts';
+import { HomeDevices } from '../ports/home-devices.ts';
+import type { BroadcastStream, StreamSubscription } from './core/broadcast-stream.ts';
 import { DeviceSubscriptionManager } from './core/device-subscription-manager.ts';
 import { HarloxMessageProcessor } from './core/harlox-message-processor.ts';
 import { MqttAuthService } from './auth/mqtt-auth-service.ts';
@@ -20,11 +21,6 @@ import type { HarloxDeviceOnlineMessage } from './models/harlox-device-online-me
 import { MqttConnectionState } from './models/mqtt-connection-state.ts';
 
 const WATCHDOG_MS = 10_000;
-
-interface HomeController {
-  updateDeviceOnlineStatus(deviceSerialNo: string, status: number): void;
-  refreshDeviceList(): Promise<void>;
-}
 
 export interface MqttServiceDeps {
   auth?: MqttCredentialService;
@@ -47,16 +43,13 @@ export class MqttService {
   private readonly _subscriptions: DeviceSubscriptionManager;
   private readonly _dispatcher: MqttMessageDispatcher;
   private readonly _logger = DeviceControlLogger.of('MQTT_SERVICE');
-  connectionState: MqttConnectionState = MqttConnectionState.disconnected;
-  private readonly _stateStream = new BroadcastStream<MqttConnectionState>();
   private _messageSubscription: StreamSubscription | null = null;
-  private _clientStateSubscription: StreamSubscription | null = null;
   private _connectivitySubscription: (() => void) | null = null;
   private _stopSessionListener: (() => void) | null = null;
   /** The connect under way; later callers share it, so connects are single-flight. */
   private _connecting: Promise<boolean> | null = null;
-  /** Counts facade connects; the watchdog and late results of an older one change nothing. */
-  private _attempt = 0;
+  /** The watchdog of the latest connect; a newer connect replaces it. */
+  private _watchdog: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: MqttServiceDeps = {}) {
     this._auth = deps.auth ?? registry.find(MqttAuthService);
@@ -64,11 +57,10 @@ export class MqttService {
     this._processor = deps.processor ?? registry.find(HarloxMessageProcessor);
     this._subscriptions = deps.subscriptions ?? registry.find(DeviceSubscriptionManager);
     this._dispatcher = deps.dispatcher ?? registry.find(MqttMessageDispatcher);
-    makeObservable(this, { connectionState: observableRef });
+    makeObservable(this, { connectionState: computed });
   }
 
   onInit(): void {
-    this._clientStateSubscription = this._client.connectionStateStream.listen((state) => this._setState(state));
     this._messageSubscription = this._client.messageStream.listen(
       (m) => void this._dispatcher.dispatch(m.topic, m.content),
       (e) => this._logger.error('监听MQTT原始消息流时发生异常', e),
@@ -88,11 +80,16 @@ export class MqttService {
   onClose(): void {
     this._logger.info('MQTT服务模块正在关闭...');
     this._messageSubscription?.cancel();
-    this._clientStateSubscription?.cancel();
     this._connectivitySubscription?.();
     this._stopSessionListener?.();
+    if (this._watchdog) clearTimeout(this._watchdog);
+    this._watchdog = null;
     this.disconnect();
-    this._stateStream.close();
+  }
+
+  /** The app-wide connection state, held by the connection's owner. */
+  get connectionState(): MqttConnectionState {
+    return this._client.appConnectionState;
   }
 
   get isConnected(): boolean {
@@ -101,7 +98,7 @@ export class MqttService {
 
   /** Every later change of `connectionState`; a new listener does not get the current one. */
   get connectionStateStream(): BroadcastStream<MqttConnectionState> {
-    return this._stateStream;
+    return this._client.appConnectionStateStream;
   }
 
   get harloxMessageStream(): BroadcastStream<HarloxBaseMessage> {
@@ -136,13 +133,9 @@ export class MqttService {
   disconnect(): void {
     try {
       this._logger.info('🔌 正在断开MQTT连接...');
-      this._attempt++;
       this._connecting = null;
-      // The states the closing client still reports belong to the ended connection, not to this one.
-      this._clientStateSubscription?.cancel();
+      // The owner leaves the app's state at disconnected, whatever the closing client still reports.
       this._client.disconnect();
-      this._clientStateSubscription = this._client.connectionStateStream.listen((state) => this._setState(state));
-      this._setState(MqttConnectionState.disconnected);
     } catch (e) {
       this._logger.error('断开MQTT连接时发生异常', e);
     }
@@ -193,12 +186,17 @@ export class MqttService {
   }
 
   private async _connect(): Promise<boolean> {
-    const attempt = ++this._attempt;
-    this._setState(MqttConnectionState.connecting);
-    setTimeout(() => {
-      if (attempt === this._attempt && this.connectionState === MqttConnectionState.connecting) {
+    const generation = this._client.generation;
+    const setState = (state: MqttConnectionState) => this._client.setAppState(state, generation);
+    // A disconnect since this attempt began makes everything it still learns stale.
+    const superseded = () => !this._client.isCurrent(generation);
+    setState(MqttConnectionState.connecting);
+    if (this._watchdog) clearTimeout(this._watchdog);
+    this._watchdog = setTimeout(() => {
+      this._watchdog = null;
+      if (!superseded() && this.connectionState === MqttConnectionState.connecting) {
         this._logger.warn('连接超过10秒仍未建立，标记为连接问题');
-        this._setState(MqttConnectionState.connectionFailed);
+        setState(MqttConnectionState.connectionFailed);
       }
     }, WATCHDOG_MS);
     let token: string | null = null;
@@ -209,10 +207,9 @@ export class MqttService {
     }
     if (!token) {
       this._logger.warn('用户未登录或Token无效，无法连接MQTT');
-      this._setState(MqttConnectionState.connectionFailed);
+      setState(MqttConnectionState.connectionFailed);
       return false;
     }
-    const superseded = () => attempt !== this._attempt;
     let ok = false;
     let retry = true;
     try {
@@ -237,20 +234,12 @@ export class MqttService {
       if (superseded()) return false;
     }
     if (ok) {
-      this._setState(MqttConnectionState.connected);
+      setState(MqttConnectionState.connected);
     } else {
-      this._setState(MqttConnectionState.connectionFailed);
+      setState(MqttConnectionState.connectionFailed);
       this._logger.error('❌ MQTT连接失败');
     }
     return ok;
-  }
-
-  private _setState(state: MqttConnectionState): void {
-    if (state === this.connectionState) return;
-    runInAction(() => {
-      this.connectionState = state;
-    });
-    this._stateStream.add(state);
   }
 
   private _onConnectivity(kind: ConnectivityKind): void {
@@ -268,12 +257,17 @@ export class MqttService {
     this._logger.info('会话已结束，MQTT连接、设备订阅和认证缓存已清除');
   }
 
+  /** The home page's device list, while its page has registered it. */
+  private _homeDevices(): HomeDevices | undefined {
+    return registry.isRegistered(HomeDevices) ? registry.find(HomeDevices) : undefined;
+  }
+
   private _onDeviceOnline(message: HarloxDeviceOnlineMessage): void {
     try {
       // The parser already decoded the payload and checked "status".
       const status = Number(message.status);
       this._logger.info(`收到设备在线状态: sn=${message.sn}, status=${status}`);
-      const home = registry.findByName<HomeController>('HomeManagementController');
+      const home = this._homeDevices();
       if (home) home.updateDeviceOnlineStatus(message.sn, status);
       else this._logger.warn('HomeManagementController未注册，无法更新设备在线状态');
     } catch (e) {
@@ -285,7 +279,7 @@ export class MqttService {
     this._logger.info(`收到设备配网状态: sn=${message.sn}, status=${message.status}`);
     void (async () => {
       try {
-        const home = registry.findByName<HomeController>('HomeManagementController');
+        const home = this._homeDevices();
         if (!home) throw new Error('"HomeManagementController" not found. You need to register it first.');
         await home.refreshDeviceList();
       } catch (e) {

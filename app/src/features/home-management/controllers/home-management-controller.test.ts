@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { ManualLifecycleSource } from '@cx/platform';
 import { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiException } from '../../../app/models/api-exception.ts';
@@ -10,7 +11,7 @@ import { setConsoleEcho, tapPrints } from '../../../lib/print.ts';
 import { HomeManagementController } from './home-management-controller.ts';
 import { HttpClientConfig } from '../../../app/services/http/http-client-config.ts';
 import { startTestPlatform } from '../../../testing/test-platform.ts';
-import { evaluateNoNetworkBanner, resetBannerReasonLog } from '../widgets/no-network-banner-evaluation.ts';
+import { resetBannerReasonLog, type BannerInputs } from '../models/no-network-banner-evaluation.ts';
 
 type Answer = ApiResponse<Record<string, unknown>> | Error;
 
@@ -31,12 +32,15 @@ class FakeMqtt {
   connectionStateStream = new BroadcastStream<MqttConnectionState>();
   handedOver: Record<string, unknown>[][] = [];
   failWith: Error | null = null;
+  constructor() {
+    makeObservable(this, { connectionState: observableRef });
+  }
   async subscribeToDevices(devices: readonly Record<string, unknown>[]) {
     this.handedOver.push([...devices]);
     if (this.failWith) throw this.failWith;
   }
   emit(state: MqttConnectionState) {
-    this.connectionState = state;
+    runInAction(() => (this.connectionState = state));
     this.connectionStateStream.add(state);
   }
 }
@@ -55,6 +59,9 @@ class FakeUserInfo {
 class FakeNetwork {
   isConnected = true;
   refreshes = 0;
+  constructor() {
+    makeObservable(this, { isConnected: observable });
+  }
   refresh() {
     this.refreshes++;
   }
@@ -344,7 +351,7 @@ describe('reloads', () => {
   });
 
   it('mirrors the state at start without reloading for a connection already up', async () => {
-    mqtt.connectionState = MqttConnectionState.connected;
+    runInAction(() => (mqtt.connectionState = MqttConnectionState.connected));
     const c = makeController();
     await settle();
     expect(c.mqttConnectionState).toBe(MqttConnectionState.connected);
@@ -407,6 +414,13 @@ describe('closing', () => {
 
 describe('banner', () => {
   const M = MqttConnectionState;
+  /** What the network service, device messaging and the last load report; the controller follows on its own. */
+  const setBannerInputs = (c: HomeManagementController, inputs: Partial<BannerInputs>) =>
+    runInAction(() => {
+      if (inputs.isConnected !== undefined) network.isConnected = inputs.isConnected;
+      if (inputs.mqttConnectionState !== undefined) mqtt.connectionState = inputs.mqttConnectionState;
+      if (inputs.hasRequestError !== undefined) c.hasRequestError = inputs.hasRequestError;
+    });
   it.each([
     [true, M.connected, false, false, []],
     [false, M.connected, false, false, []],
@@ -422,15 +436,18 @@ describe('banner', () => {
   ])('network %s, MQTT %s, request error %s: condition %s', async (isConnected, state, requestError, shows, reasons) => {
     const c = makeController();
     await settle();
-    const target = { isConnected, mqttConnectionState: state, hasRequestError: requestError, get showNoNetworkBanner() { return c.showNoNetworkBanner; }, updateBannerVisibility: (s: boolean) => c.updateBannerVisibility(s) };
-    expect(evaluateNoNetworkBanner(target)).toBe(false);
+    setBannerInputs(c, { isConnected, mqttConnectionState: state, hasRequestError: requestError });
+    expect(c.noNetworkBannerCondition).toBe(shows);
+    expect(c.showNoNetworkBanner).toBe(false);
     const warnings = logged('显示 NoNetworkBanner');
     expect(warnings).toEqual(shows ? [expect.stringContaining(`[HOME_UI] ⚠️ 显示 NoNetworkBanner，原因: ${reasons.join(', ')}`)] : []);
     await vi.advanceTimersByTimeAsync(4999);
     expect(c.showNoNetworkBanner).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(c.showNoNetworkBanner).toBe(shows);
-    expect(evaluateNoNetworkBanner(target)).toBe(shows);
+    // The same inputs again change nothing: no second warning, the banner stays as it is.
+    setBannerInputs(c, { isConnected, mqttConnectionState: state, hasRequestError: requestError });
+    expect(c.showNoNetworkBanner).toBe(shows);
     expect(logged('显示 NoNetworkBanner')).toHaveLength(warnings.length);
   });
 
@@ -453,18 +470,14 @@ describe('banner', () => {
   it('logs changed reasons without restarting the timer, and logs again after hiding', async () => {
     const c = makeController();
     await settle();
-    const inputs = { isConnected: false, mqttConnectionState: MqttConnectionState.disconnected, hasRequestError: false };
-    const target = { ...inputs, get showNoNetworkBanner() { return c.showNoNetworkBanner; }, updateBannerVisibility: (s: boolean) => c.updateBannerVisibility(s) };
-    evaluateNoNetworkBanner(target);
+    setBannerInputs(c, { isConnected: false });
     await vi.advanceTimersByTimeAsync(5000);
-    target.mqttConnectionState = MqttConnectionState.connectionLost;
-    expect(evaluateNoNetworkBanner(target)).toBe(true);
-    target.isConnected = true;
-    target.mqttConnectionState = MqttConnectionState.connected;
-    expect(evaluateNoNetworkBanner(target)).toBe(false);
-    target.isConnected = false;
-    target.mqttConnectionState = MqttConnectionState.disconnected;
-    expect(evaluateNoNetworkBanner(target)).toBe(false);
+    setBannerInputs(c, { mqttConnectionState: MqttConnectionState.connectionLost });
+    expect(c.showNoNetworkBanner).toBe(true);
+    setBannerInputs(c, { isConnected: true, mqttConnectionState: MqttConnectionState.connected });
+    expect(c.showNoNetworkBanner).toBe(false);
+    setBannerInputs(c, { isConnected: false, mqttConnectionState: MqttConnectionState.disconnected });
+    expect(c.showNoNetworkBanner).toBe(false);
     expect(logged('显示 NoNetworkBanner').map((l) => l.split('原因: ')[1])).toEqual([
       'network_unavailable',
       'network_unavailable, mqtt_connectionLost',

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, runInAction, type IObservableArray } from 'mobx';
+import { action, computed, makeObservable, observable, reaction, runInAction, type IObservableArray, type IReactionDisposer } from 'mobx';
 import { isInteger, isLosslessNumber } from 'lossless-json';
 import type { AppLifecycleSource, AppLifecycleState } from '@cx/platform';
 import { appNavigator } from '../../../lib/navigator.ts';
@@ -15,9 +15,12 @@ import { MqttService } from '../../../app/services/mqtt/mqtt-service.ts';
 import { MqttAuthService } from '../../../app/services/mqtt/auth/mqtt-auth-service.ts';
 import type { StreamSubscription } from '../../../app/services/mqtt/core/broadcast-stream.ts';
 import { MqttConnectionState } from '../../../app/services/mqtt/models/mqtt-connection-state.ts';
+import type { HomeDevices } from '../../../app/services/ports/home-devices.ts';
 import { DeviceControlLogger } from '../../../app/utils/device-control-logger.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
+import { DeviceRecordChanges, type RequestFrame } from '../models/device-record-changes.ts';
 import { displayText, formatDeviceData, normalizeSerial, ONLINE_TEXT, OFFLINE_TEXT, serialOf, shouldUseWideLayout, textOf, type DeviceRecord } from '../models/device-record.ts';
+import { bannerReasonKey, logBannerReasons, type BannerInputs } from '../models/no-network-banner-evaluation.ts';
 
 const SUBSCRIBE_DEBOUNCE_MS = 300;
 const REFRESH_DEBOUNCE_SECONDS = 3;
@@ -61,6 +64,8 @@ export interface HomeManagementDeps {
   mqttAuth?: () => HomeMqttAuth | undefined;
   lifecycle?: AppLifecycleSource;
   now?: () => number;
+  /** When changed tiles are drawn; the display's next frame by default. */
+  requestFrame?: RequestFrame;
 }
 
 function cancel(subscription: Subscription): void {
@@ -77,8 +82,10 @@ function integerOf(value: unknown): number {
 }
 
 /** The home page: the account's appliances, their live state and the no-network banner. */
-export class HomeManagementController {
+export class HomeManagementController implements HomeDevices {
   readonly deviceList: IObservableArray<DeviceRecord> = observable.array<DeviceRecord>([], { deep: false });
+  /** What each tile observes of its record: online updates redraw that tile alone. */
+  readonly recordChanges: DeviceRecordChanges;
   isLoading = false;
   totalCount = 0;
   hasRequestError = false;
@@ -88,7 +95,6 @@ export class HomeManagementController {
   readonly temperature = '23°C';
   readonly humidity = '56%';
   readonly airQuality = '优';
-  mqttConnectionState: MqttConnectionState = MqttConnectionState.disconnected;
   showNoNetworkBanner = false;
 
   private readonly _logger = DeviceControlLogger.of('HOME_MANAGEMENT');
@@ -108,6 +114,7 @@ export class HomeManagementController {
   private _lifecycleStop: (() => void) | null = null;
   private _userInfoSubscription: Subscription = null;
   private _verifiedSubscription: Subscription = null;
+  private _bannerReaction: IReactionDisposer | null = null;
   private _closed = false;
 
   constructor(deps: HomeManagementDeps = {}) {
@@ -118,14 +125,20 @@ export class HomeManagementController {
     this._mqttAuth = deps.mqttAuth ?? (() => (registry.isRegistered(MqttAuthService) ? registry.find(MqttAuthService) : undefined));
     this._lifecycleSource = deps.lifecycle;
     this._now = deps.now ?? Date.now;
-    makeObservable<HomeManagementController, '_processDeviceListResponse' | '_showError'>(this, {
+    this.recordChanges = new DeviceRecordChanges(deps.requestFrame);
+    makeObservable<HomeManagementController, '_processDeviceListResponse' | '_showError' | '_recordsBySerial' | '_bannerInputs'>(this, {
       isLoading: observable,
       totalCount: observable,
       hasRequestError: observable,
       homeName: observable,
       selectedTabIndex: observable,
-      mqttConnectionState: observableRef,
+      mqttConnectionState: computed,
       showNoNetworkBanner: observable,
+      bannerReasonKey: computed,
+      noNetworkBannerCondition: computed,
+      _bannerInputs: computed,
+      // Kept between reads: each online report looks its record up here.
+      _recordsBySerial: computed({ keepAlive: true }),
       switchDeviceTab: action,
       updateDeviceOnlineStatus: action,
       updateBannerVisibility: action,
@@ -141,6 +154,7 @@ export class HomeManagementController {
     this._userInfoSubscription = this._userInfo.listenUserInfo(() => this._loadUserInfo());
     void this.loadDeviceList();
     this._listenMqttConnection();
+    this._bannerReaction = reaction(() => this.bannerReasonKey, () => this._evaluateBanner(), { fireImmediately: true });
     const auth = this._mqttAuth();
     if (auth) {
       this._verifiedSubscription = auth.onUserInfoVerified.listen(() => {
@@ -155,8 +169,11 @@ export class HomeManagementController {
     this._closed = true;
     this._lifecycleStop?.();
     this._lifecycleStop = null;
+    this._bannerReaction?.();
+    this._bannerReaction = null;
     if (this._bannerTimer) clearTimeout(this._bannerTimer);
     this._bannerTimer = null;
+    this.recordChanges.cancel();
     this._connectionStateSubscription?.cancel();
     this._connectionStateSubscription = null;
     cancel(this._userInfoSubscription);
@@ -272,23 +289,32 @@ export class HomeManagementController {
     this._logger.debug(`开始预加载: ${url}`);
   }
 
+  /** The first listed record of each normalised serial. */
+  private get _recordsBySerial(): ReadonlyMap<string, DeviceRecord> {
+    const bySerial = new Map<string, DeviceRecord>();
+    for (const record of this.deviceList) {
+      const serial = normalizeSerial(serialOf(record));
+      if (!bySerial.has(serial)) bySerial.set(serial, record);
+    }
+    return bySerial;
+  }
+
   updateDeviceOnlineStatus(deviceSerialNo: string, status: number): void {
     try {
       const wanted = normalizeSerial(deviceSerialNo);
-      const index = this.deviceList.findIndex((r) => normalizeSerial(serialOf(r)) === wanted);
-      if (index < 0) {
+      const record = this._recordsBySerial.get(wanted);
+      if (!record) {
         this._logger.warn(`未找到匹配的设备序列号: ${deviceSerialNo} (查找: ${wanted})`);
         return;
       }
-      const record = this.deviceList[index]!;
       const previous = record.onlineStatus;
       const text = status === 1 ? ONLINE_TEXT : OFFLINE_TEXT;
       record.onlineStatus = status;
       record.status = text;
       record.onlineStatusDesc = text;
       record.isEnabled = status === 1;
-      // The records are plain maps shared with other pages; the list itself carries the change to the views.
-      this.deviceList.splice(index, 1, record);
+      // The records are plain maps shared with other pages; only this record's tile hears of the change.
+      this.recordChanges.markChanged(record);
       this._logger.info(`设备在线状态已更新: ${textOf(record.deviceSerialNo)} (${textOf(record.name)}), 状态: ${textOf(previous)} -> ${status} (${text})`);
     } catch (e) {
       this._logger.error('更新设备在线状态失败', e);
@@ -353,16 +379,41 @@ export class HomeManagementController {
     void this.refreshDeviceList();
   }
 
+  /** The app-wide MQTT state, as device messaging publishes it. */
+  get mqttConnectionState(): MqttConnectionState {
+    return this._mqtt.connectionState;
+  }
+
+  /** Reloads whenever the connection comes up; one that was up before the page started reloads nothing. */
   _listenMqttConnection(): void {
-    runInAction(() => (this.mqttConnectionState = this._mqtt.connectionState));
     this._connectionStateSubscription = this._mqtt.connectionStateStream.listen((state) => {
       if (this._closed) return;
-      runInAction(() => (this.mqttConnectionState = state));
       if (state === MqttConnectionState.connected) {
         void this._network()?.refresh();
         void this.refreshDeviceList();
       }
     });
+  }
+
+  private get _bannerInputs(): BannerInputs {
+    const network = this._network();
+    return { isConnected: network ? network.isConnected : true, mqttConnectionState: this.mqttConnectionState, hasRequestError: this.hasRequestError };
+  }
+
+  /** The banner's reasons joined by "|" while its condition holds, else null. */
+  get bannerReasonKey(): string | null {
+    return bannerReasonKey(this._bannerInputs);
+  }
+
+  /** Whether the no-network banner's condition holds; the banner shows once it held for 5 s. */
+  get noNetworkBannerCondition(): boolean {
+    return this.bannerReasonKey !== null;
+  }
+
+  /** Runs whenever the condition starts, stops or changes its reasons: the timer and the reason log follow. */
+  private _evaluateBanner(): void {
+    this.updateBannerVisibility(this.noNetworkBannerCondition);
+    logBannerReasons(this._bannerInputs);
   }
 
   updateBannerVisibility(shouldShow: boolean): void {

@@ -1,13 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { autorun } from 'mobx';
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { registry } from '../../../lib/registry.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { h, sp, w } from '../../../lib/screen-util.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
-import { NetworkService } from '../../../app/services/network-service.ts';
 import { HomeManagementController } from '../controllers/home-management-controller.ts';
 import { bundledAssetSrc } from '../models/bundled-asset-src.ts';
 import { AddDevicePopupEntry } from '../widgets/add-device-popup.tsx';
@@ -16,32 +14,15 @@ import { DeviceTabs } from '../widgets/device-tabs.tsx';
 import { EnvironmentBar } from '../widgets/environment-bar.tsx';
 import { HomeHeader } from '../widgets/home-header.tsx';
 import { NoNetworkBanner } from '../widgets/no-network-banner.tsx';
-import { evaluateNoNetworkBanner } from '../widgets/no-network-banner-evaluation.ts';
 
-function networkService(): NetworkService | undefined {
-  return registry.isRegistered(NetworkService) ? registry.find(NetworkService) : undefined;
-}
-
-/** Re-evaluated whenever the network flag, the MQTT state, the request error or the banner state changes. */
+/** The controller decides when the banner shows; the slot only draws it. */
 const BannerSlot = observer(function BannerSlot({ c }: { c: HomeManagementController }) {
-  useEffect(
-    () =>
-      autorun(() => {
-        const network = networkService();
-        evaluateNoNetworkBanner({
-          isConnected: network ? network.isConnected : true,
-          mqttConnectionState: c.mqttConnectionState,
-          hasRequestError: c.hasRequestError,
-          showNoNetworkBanner: c.showNoNetworkBanner,
-          updateBannerVisibility: (show) => c.updateBannerVisibility(show),
-        });
-      }),
-    [c],
-  );
   return c.showNoNetworkBanner ? <NoNetworkBanner onHelp={() => void appNavigator.toNamed(AppRoutes.helpNoNetwork)} /> : null;
 });
 
 const DeviceArea = observer(function DeviceArea({ c }: { c: HomeManagementController }) {
+  // One callback for the page's life, so a redraw of this area leaves the tiles alone.
+  const onTap = useCallback((index: number) => c.navigateToDeviceControl(index), [c]);
   if (c.deviceList.length === 0) {
     if (c.isLoading) {
       return (
@@ -58,7 +39,7 @@ const DeviceArea = observer(function DeviceArea({ c }: { c: HomeManagementContro
       </div>
     );
   }
-  return <DeviceGrid devices={c.deviceList} onTap={(i) => c.navigateToDeviceControl(i)} />;
+  return <DeviceGrid devices={c.deviceList} changes={c.recordChanges} onTap={onTap} />;
 });
 
 const Header = observer(function Header({ c, onAdd }: { c: HomeManagementController; onAdd: () => void }) {

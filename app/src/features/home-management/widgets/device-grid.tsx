@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import type { IObservableArray } from 'mobx';
 import { h, screenUtil } from '../../../lib/screen-util.ts';
 import { buildDeviceRows } from '../models/build-device-rows.ts';
+import type { DeviceRecordChanges } from '../models/device-record-changes.ts';
 import { textOf, type DeviceRecord } from '../models/device-record.ts';
 import { DeviceItem } from './device-item.tsx';
 
@@ -10,25 +11,40 @@ function shown(value: unknown): string {
   return value === null || value === undefined ? '' : textOf(value);
 }
 
-/** The grid of appliances: wide tiles alone, regular ones in pairs. */
-export const DeviceGrid = observer(function DeviceGrid({ devices, onTap }: { devices: IObservableArray<DeviceRecord>; onTap: (index: number) => void }) {
+interface DeviceTileProps {
+  record: DeviceRecord;
+  index: number;
+  changes: DeviceRecordChanges;
+  onTap: (index: number) => void;
+}
+
+/** One tile observing its own record: a change to that record redraws this tile and nothing else. */
+const DeviceTile = observer(function DeviceTile({ record, index, changes, onTap }: DeviceTileProps) {
+  changes.revisionOf(record);
+  return (
+    <DeviceItem
+      testId={`device-tile-${index}`}
+      name={shown(record.name)}
+      location={shown(record.location)}
+      status={shown(record.status)}
+      imagesUrl={typeof record.imagesUrl === 'string' ? record.imagesUrl : ''}
+      isWide={record.isWide === true}
+      onTap={() => onTap(index)}
+    />
+  );
+});
+
+export interface DeviceGridProps {
+  devices: IObservableArray<DeviceRecord>;
+  changes: DeviceRecordChanges;
+  onTap: (index: number) => void;
+}
+
+/** The grid of appliances: wide tiles alone, regular ones in pairs; drawn again only when the list is replaced. */
+export const DeviceGrid = observer(function DeviceGrid({ devices, changes, onTap }: DeviceGridProps) {
   const records = devices.slice();
   const rows = buildDeviceRows(records);
-  const tile = (index: number) => {
-    const d = records[index]!;
-    return (
-      <DeviceItem
-        key={index}
-        testId={`device-tile-${index}`}
-        name={shown(d.name)}
-        location={shown(d.location)}
-        status={shown(d.status)}
-        imagesUrl={typeof d.imagesUrl === 'string' ? d.imagesUrl : ''}
-        isWide={d.isWide === true}
-        onTap={() => onTap(index)}
-      />
-    );
-  };
+  const tile = (index: number) => <DeviceTile key={index} record={records[index]!} index={index} changes={changes} onTap={onTap} />;
   return (
     <div data-testid="device-grid" style={{ display: 'flex', flexDirection: 'column' }}>
       {rows.map((row) => (

@@ -1,8 +1,7 @@
 import type { Binding, BindingScope } from '../../../lib/navigator.ts';
 import { SpalshController } from '../controllers/spalsh-controller.ts';
 import { MainTabController } from '../controllers/main-tab-controller.ts';
-import { HomeManagementController } from '../../home-management/controllers/home-management-controller.ts';
-import { createHomeManagementController } from '../../home-management/bindings/home-management-binding.ts';
+import { putHomeManagement } from '../../home-management/bindings/home-management-binding.ts';
 import { MessageCenterController } from '../../message-center/controllers/message-center-controller.ts';
 import { createMessageCenterController } from '../../message-center/bindings/message-center-binding.ts';
 
@@ -15,7 +14,7 @@ export class TabBinding implements Binding {
   dependencies(scope: BindingScope): void {
     scope.put(SpalshController, new SpalshController());
     scope.lazyPut(MainTabController, () => new MainTabController());
-    scope.lazyPut(HomeManagementController, createHomeManagementController);
+    putHomeManagement(scope);
     scope.lazyPut(MessageCenterController, createMessageCenterController);
   }
 }

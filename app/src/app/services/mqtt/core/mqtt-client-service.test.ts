@@ -158,6 +158,23 @@ describe('MqttClientService', () => {
     expect(scheduled()).toEqual([]);
   });
 
+  it('hears only its live client: an ended one is forgotten, whatever it still reports', async () => {
+    await service.connect(params());
+    const ended = transport.last;
+    ended.drop();
+    expect(service.client).toBeNull();
+    const got: MqttTopicMessage[] = [];
+    service.messageStream.listen((m) => got.push(m));
+    ended.callbacks.onDisconnected();
+    ended.callbacks.onConnected();
+    ended.callbacks.onMessages([{ topic: 'x/late', payload: Buffer.from('late').toString('base64') }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.lines.filter((l) => l.includes('MQTT连接断开'))).toHaveLength(1);
+    expect(service.connectionState).toBe(MqttConnectionState.connectionLost);
+    expect(got).toEqual([]);
+    expect(scheduled()).toHaveLength(1);
+  });
+
   it('a client that ended on its own cannot make the next drop look manual', async () => {
     await service.connect(params());
     transport.last.drop();

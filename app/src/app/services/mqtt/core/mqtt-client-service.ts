@@ -1,5 +1,5 @@
 import { isSocketException, MqttReturnCodeName, type MqttConnectOptions, type MqttWireMessage } from '@cx/platform';
-import { action, makeObservable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observableRef } from 'mobx';
 import { registry } from '../../../../lib/registry.ts';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
 import { BroadcastStream } from './broadcast-stream.ts';
@@ -26,13 +26,27 @@ const RESUBSCRIBE_ATTEMPTS = 3;
 const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
 /**
+ * The connection's state as one value: what the client's own connections did,
+ * and what the app is told, which also carries the facade's verdicts on its
+ * attempts (connecting, failed after the watchdog, given up without a token).
+ */
+interface MqttConnectionStatus {
+  readonly client: MqttConnectionState;
+  readonly app: MqttConnectionState;
+}
+
+/**
  * The app's one broker connection: connect, reconnect with back-off and
  * jitter, re-authentication after a refused login, and re-subscription of
  * every remembered topic on each new connection.
+ *
+ * Staleness is decided here and nowhere else: only the live client (`client`)
+ * may change the connection, and work begun before the app last let the
+ * connection go (an older `generation`) changes nothing.
  */
 export class MqttClientService {
+  /** The live client; none before the first connect, after a disconnect and once the connection ended. */
   client: MqttTransportClient | null = null;
-  connectionState: MqttConnectionState = MqttConnectionState.disconnected;
   connectionParams: MqttConnectionParams | null = null;
   connectionStats = new MqttConnectionStats();
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -48,23 +62,36 @@ export class MqttClientService {
   private readonly _logger = DeviceControlLogger.of('MQTT_CLIENT');
   private readonly _messageStream = new BroadcastStream<MqttTopicMessage>();
   private readonly _stateStream = new BroadcastStream<MqttConnectionState>();
-  /** Counts connection attempts; results and events of an older attempt are ignored. */
+  private readonly _appStateStream = new BroadcastStream<MqttConnectionState>();
+  private _status: MqttConnectionStatus = { client: MqttConnectionState.disconnected, app: MqttConnectionState.disconnected };
+  /** Bumped each time the app lets the connection go (`disconnect`). */
   private _generation = 0;
-  private _attemptInFlight = false;
-  /** The client being closed by the app right now, whose disconnected callback still counts. */
-  private _closing: MqttTransportClient | null = null;
+  /** Set while the app lets go: what the closing client still reports does not reach the app's state. */
+  private _lettingGo = false;
   private readonly _inflightSubscribes = new Map<string, { client: MqttTransportClient | null; result: Promise<boolean> }>();
 
   constructor(deps: MqttClientServiceDeps = {}) {
     this._auth = deps.auth ?? registry.find(MqttAuthService);
     this._transport = deps.transport ?? new PlatformMqttTransport();
     this._random = deps.random ?? Math.random;
-    makeObservable<MqttClientService, '_updateConnectionState' | '_setStats'>(this, {
-      connectionState: observableRef,
+    makeObservable<MqttClientService, '_status' | '_write' | '_setStats'>(this, {
+      _status: observableRef,
       connectionStats: observableRef,
-      _updateConnectionState: action,
+      connectionState: computed,
+      appConnectionState: computed,
+      _write: action,
       _setStats: action,
     });
+  }
+
+  /** The state of the client's own connections. */
+  get connectionState(): MqttConnectionState {
+    return this._status.client;
+  }
+
+  /** The app-wide state: every change of the client's, and the facade's verdicts in between; the last write wins. */
+  get appConnectionState(): MqttConnectionState {
+    return this._status.app;
   }
 
   get isConnected(): boolean {
@@ -73,11 +100,32 @@ export class MqttClientService {
 
   /** A connect attempt is running or a reconnect is pending: the back-off owns the next try. */
   get isReconnecting(): boolean {
-    return this._attemptInFlight || this.reconnectTimer !== null;
+    return this.reconnectTimer !== null || (this.client !== null && this.connectionState === MqttConnectionState.connecting);
   }
 
+  /** Changes of `connectionState`. */
   get connectionStateStream(): BroadcastStream<MqttConnectionState> {
     return this._stateStream;
+  }
+
+  /** Changes of `appConnectionState`. */
+  get appConnectionStateStream(): BroadcastStream<MqttConnectionState> {
+    return this._appStateStream;
+  }
+
+  /** The current generation; work that began under it is stale once `isCurrent` says so. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  isCurrent(generation: number): boolean {
+    return generation === this._generation;
+  }
+
+  /** The facade's verdict on its attempt; dropped when the app let the connection go since the attempt began. */
+  setAppState(state: MqttConnectionState, generation: number): void {
+    if (!this.isCurrent(generation)) return;
+    this._write(this._status.client, state);
   }
 
   get messageStream(): BroadcastStream<MqttTopicMessage> {
@@ -87,19 +135,22 @@ export class MqttClientService {
   onClose(): void {
     this.disconnect();
     this._messageStream.close();
+    this._stateStream.close();
+    this._appStateStream.close();
     this._cancelReconnectTimer();
   }
 
   async connect(params: MqttConnectionParams): Promise<boolean> {
-    const generation = ++this._generation;
-    this._attemptInFlight = true;
+    let client: MqttTransportClient | null = null;
+    // A newer connect or a disconnect replaced this attempt's client: its outcome is no longer ours.
+    const superseded = () => client !== null && client !== this.client;
     try {
       this._closeCurrentClient();
       this.connectionParams = params;
       this._updateConnectionState(MqttConnectionState.connecting);
-      let client: MqttTransportClient | null = null;
-      client = this._transport.createClient(this._callbacks(() => client));
-      this.client = client;
+      const created: MqttTransportClient = this._transport.createClient(this._callbacks(() => created));
+      client = created;
+      this.client = created;
       const options: MqttConnectOptions = {
         host: params.broker,
         port: params.port,
@@ -113,9 +164,9 @@ export class MqttClientService {
       };
       let result;
       try {
-        result = await client.connect(options);
+        result = await created.connect(options);
       } catch (e) {
-        if (generation !== this._generation) return false;
+        if (superseded()) return false;
         this._updateConnectionState(MqttConnectionState.connectionFailed);
         if (isSocketException(e)) {
           this._logger.debug(`网络连接异常（已静默处理）: ${e instanceof Error ? e.message : String(e)}`);
@@ -129,7 +180,7 @@ export class MqttClientService {
         this._scheduleReconnect();
         return false;
       }
-      if (generation !== this._generation) return false;
+      if (superseded()) return false;
       if (!result || !result.connected) {
         const code = result?.returnCode ?? null;
         this._updateConnectionState(MqttConnectionState.connectionFailed);
@@ -145,13 +196,11 @@ export class MqttClientService {
       if (this.subscribedTopics.size > 0) void this._resubscribeTopics();
       return true;
     } catch (e) {
-      if (generation !== this._generation) return false;
+      if (superseded()) return false;
       this._updateConnectionState(MqttConnectionState.connectionFailed);
       this._logger.debug(`MQTT连接异常（已降级处理）: ${e}`);
       this._scheduleReconnect();
       return false;
-    } finally {
-      if (generation === this._generation) this._attemptInFlight = false;
     }
   }
 
@@ -195,9 +244,14 @@ export class MqttClientService {
       this._logger.info('断开MQTT连接');
       this._cancelReconnectTimer();
       this._generation++;
-      this._attemptInFlight = false;
-      this._updateConnectionState(MqttConnectionState.disconnected);
-      this._closeCurrentClient();
+      this._lettingGo = true;
+      try {
+        this._updateConnectionState(MqttConnectionState.disconnected);
+        this._closeCurrentClient();
+      } finally {
+        this._lettingGo = false;
+      }
+      this._write(this._status.client, MqttConnectionState.disconnected);
       this.connectionParams = null;
       this.subscribedTopics.clear();
       this._setStats({ subscriptions: 0 });
@@ -207,42 +261,41 @@ export class MqttClientService {
     }
   }
 
-  /** Closes the current client as the app's own act: its callback counts, but arms no reconnect. */
+  /** Closes the live client as the app's own act: its callback still counts, but arms no reconnect. */
   private _closeCurrentClient(): void {
     const old = this.client;
     if (!old) return;
     this.isManualDisconnect = true;
-    this._closing = old;
     try {
       old.close();
     } catch {
       // closing a broken client is allowed to fail
     } finally {
-      this._closing = null;
-      // The flag belongs to this close only, even when the client had already reported its end.
+      // The flag belongs to this close only.
       this.isManualDisconnect = false;
       this.client = null;
     }
   }
 
-  private _callbacks(self: () => MqttTransportClient | null): MqttTransportCallbacks {
-    const current = () => {
-      const c = self();
-      return c !== null && (c === this.client || c === this._closing);
-    };
+  /** Only the live client is heard; an ended or replaced one is stale, whatever it still reports. */
+  private _callbacks(self: () => MqttTransportClient): MqttTransportCallbacks {
+    const live = () => this.client !== null && self() === this.client;
     return {
       onConnected: () => {
-        if (current() && self() === this.client) this._markConnected();
+        if (live()) this._markConnected();
       },
       onDisconnected: () => {
-        if (current()) this._onDisconnected();
+        if (!live()) return;
+        // One end per client: once it ended, it is no longer the connection.
+        this.client = null;
+        this._onDisconnected();
       },
       onSubscribed: () => {},
       onPong: () => {
-        if (current()) this._setStats({ lastHeartbeat: new Date() });
+        if (live()) this._setStats({ lastHeartbeat: new Date() });
       },
       onMessages: (batch) => {
-        if (current()) this._onMessageReceived(batch);
+        if (live()) this._onMessageReceived(batch);
       },
     };
   }
@@ -320,7 +373,7 @@ export class MqttClientService {
     try {
       if (this.isConnected || this.connectionParams === null) return;
       this._logger.info('开始自动重连');
-      const generation = this._generation;
+      const live = this.client;
       let params = this.connectionParams;
       if (this.needsReauth) {
         this._logger.info('检测到需要重新认证，正在重新获取MQTT连接参数');
@@ -332,7 +385,7 @@ export class MqttClientService {
           this._logger.error('重新认证失败', e);
         }
         // Someone else connected or disconnected meanwhile: that attempt wins.
-        if (generation !== this._generation || this.isConnected || this.connectionParams === null) return;
+        if (this.client !== live || this.isConnected || this.connectionParams === null) return;
       }
       await this.connect(params);
     } catch (e) {
@@ -375,11 +428,21 @@ export class MqttClientService {
     this._logger.error('  认证参数可能有误，将继续重连尝试');
   }
 
+  /** A change of the client's state, which the app's state follows unless the app is letting go. */
   private _updateConnectionState(state: MqttConnectionState): void {
-    if (state === this.connectionState) return;
-    this.connectionState = state;
-    this.connectionStats = this.connectionStats.copyWith({ connectionState: state });
-    this._stateStream.add(state);
+    if (state === this._status.client) return;
+    this._write(state, this._lettingGo ? this._status.app : state);
+  }
+
+  private _write(client: MqttConnectionState, app: MqttConnectionState): void {
+    const previous = this._status;
+    if (client === previous.client && app === previous.app) return;
+    this._status = { client, app };
+    if (client !== previous.client) {
+      this.connectionStats = this.connectionStats.copyWith({ connectionState: client });
+      this._stateStream.add(client);
+    }
+    if (app !== previous.app) this._appStateStream.add(app);
   }
 
   private _setStats(patch: Partial<Omit<MqttConnectionStats, 'copyWith' | 'toJson'>>): void {

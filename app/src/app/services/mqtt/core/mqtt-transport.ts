@@ -1,6 +1,6 @@
 import type { MqttConnectOptions, MqttConnectResult, MqttWireMessage } from '@cx/platform';
 
-/** What the client service hears from one transport client. */
+/** What the client service hears from one transport client; it ignores a client that is no longer its live one. */
 export interface MqttTransportCallbacks {
   onConnected(): void;
   onDisconnected(): void;
@@ -15,7 +15,7 @@ export interface MqttTransportClient {
   connect(options: MqttConnectOptions): Promise<MqttConnectResult>;
   /** The granted QoS or null; rejects when not connected. */
   subscribe(topic: string, qos: number): Promise<number | null>;
-  /** Closes the client; its disconnected callback runs before this returns, once per client. */
+  /** Closes the client; its disconnected callback runs before this returns. */
   close(): void;
 }
 

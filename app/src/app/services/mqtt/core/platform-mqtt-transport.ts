@@ -24,7 +24,6 @@ export class PlatformMqttTransport implements MqttTransport {
 class PlatformClient implements MqttTransportClient {
   private id: string | null = null;
   private closed = false;
-  private disconnectedReported = false;
   private connected = false;
 
   constructor(
@@ -42,7 +41,6 @@ class PlatformClient implements MqttTransportClient {
     }
     this.byId.set(id, this);
     const result = await this.connector.connect(id, options);
-    if (this.closed) return result;
     if (result.connected) {
       this.connected = true;
       this.callbacks.onConnected();
@@ -62,11 +60,10 @@ class PlatformClient implements MqttTransportClient {
       this.byId.delete(this.id);
       void this.connector.disconnect(this.id).catch(() => {});
     }
-    this.reportDisconnected();
+    this.callbacks.onDisconnected();
   }
 
   receive(event: MqttClientEvent): void {
-    if (this.closed) return;
     switch (event.kind) {
       case 'messages':
         this.callbacks.onMessages(event.messages);
@@ -81,15 +78,9 @@ class PlatformClient implements MqttTransportClient {
         this.closed = true;
         this.connected = false;
         if (this.id) this.byId.delete(this.id);
-        this.reportDisconnected();
+        this.callbacks.onDisconnected();
         break;
     }
-  }
-
-  private reportDisconnected(): void {
-    if (this.disconnectedReported) return;
-    this.disconnectedReported = true;
-    this.callbacks.onDisconnected();
   }
 }
 

@@ -8,11 +8,6 @@ export interface BannerInputs {
   hasRequestError: boolean;
 }
 
-export interface BannerTarget extends BannerInputs {
-  readonly showNoNetworkBanner: boolean;
-  updateBannerVisibility(shouldShow: boolean): void;
-}
-
 // Outlive every screen and controller: the same reasons are not logged twice in a row.
 let _bannerReasonLogged = false;
 let _lastBannerReasonKey: string | null = null;
@@ -38,15 +33,15 @@ export function bannerReasons(inputs: BannerInputs): string[] {
   return reasons;
 }
 
-/**
- * One evaluation: hands the condition to the controller, logs its reasons when
- * they start or change, and answers whether the banner view is shown.
- */
-export function evaluateNoNetworkBanner(target: BannerTarget): boolean {
-  const condition = bannerCondition(target);
-  target.updateBannerVisibility(condition);
-  if (condition) {
-    const reasons = bannerReasons(target);
+/** The reasons joined by "|" while the condition holds; null while it does not. */
+export function bannerReasonKey(inputs: BannerInputs): string | null {
+  return bannerCondition(inputs) ? bannerReasons(inputs).join('|') : null;
+}
+
+/** Logs the reasons of a holding condition when they start or change; forgets them once it stops. */
+export function logBannerReasons(inputs: BannerInputs): void {
+  if (bannerCondition(inputs)) {
+    const reasons = bannerReasons(inputs);
     const key = reasons.join('|');
     if (!_bannerReasonLogged || key !== _lastBannerReasonKey) {
       logger.warn(`显示 NoNetworkBanner，原因: ${reasons.join(', ')}`);
@@ -57,7 +52,6 @@ export function evaluateNoNetworkBanner(target: BannerTarget): boolean {
     _bannerReasonLogged = false;
     _lastBannerReasonKey = null;
   }
-  return target.showNoNetworkBanner;
 }
 
 /** Forgets the logged reasons (tests). */

@@ -1,0 +1,13 @@
+/**
+ * The home page's device list as services and other pages may use it. The
+ * home page's binding registers it for as long as the page lives; callers
+ * ask the registry whether it is registered and skip the call when it is not.
+ */
+export abstract class HomeDevices {
+  /** Applies an online-state report to the listed appliance with that serial; never raises. */
+  abstract updateDeviceOnlineStatus(deviceSerialNo: string, status: number): void;
+  /** Loads the first page of the account's appliances again; never fails. */
+  abstract loadDeviceList(): Promise<void>;
+  /** Waits for a fresh load of the list. */
+  abstract refreshDeviceList(): Promise<void>;
+}
