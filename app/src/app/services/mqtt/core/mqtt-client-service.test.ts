@@ -183,6 +183,20 @@ describe('MqttClientService', () => {
     expect(t.lines.some((l) => l.includes('x/2') && l.includes('UTF-8'))).toBe(true);
   });
 
+  it('prints a large payload cut, with its full length, and delivers it whole', async () => {
+    await service.connect(params());
+    const got: MqttTopicMessage[] = [];
+    service.messageStream.listen((m) => got.push(m));
+    const big = `{"v":"${'x'.repeat(1 << 20)}"}`;
+    transport.last.deliver([{ topic: 'x/big', payload: big }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got[0].content).toBe(big);
+    const line = t.lines.find((l) => l.includes('  内容: '))!;
+    expect(line.length).toBeLessThan(500);
+    expect(line).toContain(`{"v":"xxx`);
+    expect(line.endsWith(`…（共${big.length}字符）`)).toBe(true);
+  });
+
   it('pings refresh the heartbeat and the stats never count sent messages', async () => {
     await service.connect(params());
     vi.setSystemTime(new Date('2026-12-21T10:00:00Z'));

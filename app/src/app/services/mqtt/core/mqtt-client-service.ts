@@ -13,6 +13,7 @@ import { MqttConnectionState } from '../models/mqtt-connection-state.ts';
 import { MqttConnectionStats } from '../models/mqtt-connection-stats.ts';
 import { MqttTopicMessage } from '../models/mqtt-topic-message.ts';
 import { redactDeviceText } from '../models/redact-device-text.ts';
+import { cutForLog } from '../../../utils/cut-for-log.ts';
 
 export interface MqttClientServiceDeps {
   auth?: MqttCredentialSource;
@@ -288,7 +289,7 @@ export class MqttClientService {
       }
       this._logger.debug('收到消息');
       this._logger.debug(`  主题: ${m.topic}`);
-      this._logger.debug(`  内容: ${redactDeviceText(content)}`);
+      this._logger.debug(`  内容: ${cutForLog(redactDeviceText(content))}`);
       received++;
       this._messageStream.add(new MqttTopicMessage(m.topic, content, new Date(receivedAt)));
     }
