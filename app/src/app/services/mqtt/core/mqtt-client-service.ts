@@ -232,6 +232,9 @@ export class MqttClientService {
       return c !== null && (c === this.client || c === this._closing);
     };
     return {
+      onStreamError: (error) => {
+        if (self() === this.client) this._onStreamError(error);
+      },
       onConnected: () => {
         if (current() && self() === this.client) this._markConnected();
       },
@@ -271,6 +274,12 @@ export class MqttClientService {
       this._updateConnectionState(MqttConnectionState.connectionLost);
       this._scheduleReconnect();
     }
+  }
+
+  /** The message stream goes on after an error; its end comes as a disconnection. */
+  private _onStreamError(error: Error): void {
+    if (isSocketException(error)) this._logger.debug(`消息流网络异常（已静默处理）: ${error.message}`);
+    else this._logger.debug(`消息流异常（已静默处理）: ${error}`);
   }
 
   private _onMessageReceived(batch: MqttWireMessage[]): void {
