@@ -100,6 +100,15 @@ describe('FileKeyValueStore on a damaged disk', () => {
     return join(dir, 'preferences.json');
   }
 
+  /** What the seeded store reads after one entry of its file was replaced. */
+  async function reopenedWith(key: string, entry: unknown) {
+    const file = await seeded();
+    const json = JSON.parse(await readFile(file, 'utf8'));
+    json[key] = entry;
+    await writeFile(file, JSON.stringify(json));
+    return (await FileKeyValueStore.open(dir, options())).getAll();
+  }
+
   it.each([
     ['null', null],
     ['a number', 7],
@@ -109,11 +118,7 @@ describe('FileKeyValueStore on a damaged disk', () => {
     ['a value of the wrong kind', { type: 'int', value: '3' }],
     ['a sealed value under a plain key', { type: 'string', sealed: 'AAAA' }],
   ])('leaves out an entry that is %s and logs its key', async (_name, entry) => {
-    const file = await seeded();
-    const json = JSON.parse(await readFile(file, 'utf8'));
-    json.broken = entry;
-    await writeFile(file, JSON.stringify(json));
-    const all = await (await FileKeyValueStore.open(dir, options())).getAll();
+    const all = await reopenedWith('broken', entry);
     expect(all).toEqual({ userName: { type: 'string', value: 'u' }, accessToken: { type: 'string', value: 'A' } });
     expect(logged).toEqual(['preferences entry "broken" cannot be read and is left out']);
   });
@@ -123,11 +128,7 @@ describe('FileKeyValueStore on a damaged disk', () => {
     ['a sealed text of the wrong type', { type: 'string', sealed: 5 }],
     ['a sealed value of an unknown kind', { type: 'blob', sealed: 'AAAA' }],
   ])('reads a secret stored as %s as absent', async (_name, entry) => {
-    const file = await seeded();
-    const json = JSON.parse(await readFile(file, 'utf8'));
-    json.accessToken = entry;
-    await writeFile(file, JSON.stringify(json));
-    const all = await (await FileKeyValueStore.open(dir, options())).getAll();
+    const all = await reopenedWith('accessToken', entry);
     expect(all).toEqual({ userName: { type: 'string', value: 'u' } });
     expect(logged).toEqual(['preferences entry "accessToken" cannot be read and is left out']);
   });
