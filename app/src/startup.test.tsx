@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startTestPlatform, type TestPlatform } from './testing/test-platform.ts';
 import { _postAppInitialization, _reconnectMqttIfNeeded, _runApp, _setHighestRefreshRate } from './startup.tsx';
 import { registry } from './lib/registry.ts';
 import { SERVICE_ORDER } from './app/config/service-registrations.ts';
 import { StorageUtils } from './app/utils/storage-utils.ts';
 import { MqttService } from './app/services/mqtt/mqtt-service.ts';
+import { HAS_INITED_KEY, SpalshController } from './features/tab/controllers/spalsh-controller.ts';
 
 let t: TestPlatform;
 beforeEach(async () => {
@@ -108,5 +112,45 @@ describe('start-up', () => {
     await _postAppInitialization({ postStartDelayMs: 0 });
     expect(t.lines[0]).toBe('应用启动后初始化开始');
     expect(t.lines.at(-1)).toBe('应用启动后初始化完成');
+  });
+
+  describe('with a damaged store', () => {
+    const damages: [string, (dataDir: string) => Promise<void>, number][] = [
+      ['a token entry that is null', async (d) => {
+        const file = join(d, 'preferences.json');
+        await writeFile(file, JSON.stringify({ ...JSON.parse(await readFile(file, 'utf8')), accessToken: null }));
+      }, 0],
+      ['a token stored unsealed', async (d) => {
+        const file = join(d, 'preferences.json');
+        await writeFile(file, JSON.stringify({ ...JSON.parse(await readFile(file, 'utf8')), accessToken: { type: 'string', value: 'planted' } }));
+      }, 0],
+      ['a truncated store file', async (d) => writeFile(join(d, 'preferences.json'), '{"has_inited": {"ty'), 1],
+      ['a key file of the wrong size', async (d) => writeFile(join(d, 'preferences.key'), 'short'), 0],
+    ];
+
+    it.each(damages)('starts signed out with %s, never blank', async (_name, damage, step) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'cx-app-damaged-'));
+      try {
+        await t.close();
+        t = await startTestPlatform({ dataDir });
+        await t.host.plugins.keyValueStore.set(HAS_INITED_KEY, { type: 'bool', value: true });
+        await t.host.plugins.keyValueStore.set('accessToken', { type: 'string', value: 'tok' });
+        await t.close();
+        await damage(dataDir);
+
+        t = await startTestPlatform({ dataDir });
+        let rendered = false;
+        await _runApp({ render: () => (rendered = true), postStartDelayMs: 60_000 });
+        expect(rendered).toBe(true);
+        const splash = registry.put(SpalshController, new SpalshController());
+        // A store that survived shows the sign-in page; one that did not shows the first-launch onboarding.
+        expect(splash.step).toBe(step);
+        expect(await splash.checkTokenExist()).toBe(false);
+      } finally {
+        await t.close();
+        t = await startTestPlatform();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    });
   });
 });

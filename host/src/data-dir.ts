@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 
 export const APP_FOLDER_NAME = 'cx-home-app';
 
@@ -17,10 +17,12 @@ export interface AppFolders {
   cacheDir: string;
 }
 
+/** Makes the app's folders, private to this user also when they were already there. */
 export async function prepareFolders(dataDir: string): Promise<AppFolders> {
   const folders = { dataDir, documentsDir: join(dataDir, 'documents'), cacheDir: join(dataDir, 'cache') };
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  await mkdir(folders.documentsDir, { recursive: true });
-  await mkdir(folders.cacheDir, { recursive: true });
+  for (const folder of [folders.dataDir, folders.documentsDir, folders.cacheDir]) {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await chmod(folder, 0o700);
+  }
   return folders;
 }

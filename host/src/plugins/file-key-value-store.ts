@@ -1,7 +1,8 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, readFile, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { isSecretKey, type KeyValueStore, type StoredValue } from '@cx/platform';
 import { atomicWrite } from './atomic-write.ts';
+import { moveAside } from './move-aside.ts';
 import { SecretBox } from './secret-box.ts';
 
 /** On disk a secret keeps its kind but its value is sealed. */
@@ -9,6 +10,23 @@ type DiskEntry = StoredValue | { type: StoredValue['type']; sealed: string };
 
 const FILE_NAME = 'preferences.json';
 const KEY_FILE = 'preferences.key';
+const KINDS = new Set<unknown>(['string', 'int', 'bool', 'stringList']);
+
+export interface KeyValueStoreOptions {
+  /** Where damage found at opening is reported (never a value). */
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+function defaultLog(line: string): void {
+  process.stderr.write(`[host] ${line}\n`);
+}
+
+function isSealedEntry(v: unknown): v is { type: StoredValue['type']; sealed: string } {
+  if (typeof v !== 'object' || v === null) return false;
+  const { type, sealed } = v as { type?: unknown; sealed?: unknown };
+  return KINDS.has(type) && typeof sealed === 'string';
+}
 
 function isStoredValue(v: unknown): v is StoredValue {
   if (typeof v !== 'object' || v === null) return false;
@@ -35,25 +53,42 @@ export class FileKeyValueStore implements KeyValueStore {
   private entries: Record<string, DiskEntry> = Object.create(null);
   private writing: Promise<void> = Promise.resolve();
 
-  private constructor(private readonly file: string, private readonly box: SecretBox) {}
+  private constructor(private readonly file: string, private readonly box: SecretBox, private readonly log: (line: string) => void) {}
 
-  static async open(dataDir: string): Promise<FileKeyValueStore> {
-    const store = new FileKeyValueStore(join(dataDir, FILE_NAME), await SecretBox.open(join(dataDir, KEY_FILE)));
-    await store.load();
+  /**
+   * Opens the store; damage never stops it. An entry that cannot be read is
+   * left out, a file that cannot be read is moved aside and the store starts
+   * empty, as after a fresh install.
+   */
+  static async open(dataDir: string, options: KeyValueStoreOptions = {}): Promise<FileKeyValueStore> {
+    const log = options.log ?? defaultLog;
+    const box = await SecretBox.open(join(dataDir, KEY_FILE), { log, now: options.now });
+    const store = new FileKeyValueStore(join(dataDir, FILE_NAME), box, log);
+    await store.load(options.now);
     return store;
   }
 
-  private async load(): Promise<void> {
-    let text: string;
+  private async load(now?: () => number): Promise<void> {
+    let parsed: unknown;
     try {
-      text = await readFile(this.file, 'utf8');
+      parsed = JSON.parse(await readFile(this.file, 'utf8'));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw e;
+      parsed = undefined;
     }
-    const parsed = JSON.parse(text) as unknown;
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(`${this.file} is not a JSON object`);
-    this.entries = Object.assign(Object.create(null), parsed as Record<string, DiskEntry>);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      const kept = await moveAside(this.file, now);
+      this.log(`preferences file cannot be read, kept as ${basename(kept)}; the store starts empty`);
+      return;
+    }
+    if (((await stat(this.file)).mode & 0o077) !== 0) await chmod(this.file, 0o600);
+    for (const [key, entry] of Object.entries(parsed)) {
+      if (this.read(key, entry) === null) {
+        this.log(`preferences entry ${JSON.stringify(key.slice(0, 80))} cannot be read and is left out`);
+        continue;
+      }
+      this.entries[key] = entry as DiskEntry;
+    }
   }
 
   async getAll(): Promise<Record<string, StoredValue>> {
@@ -87,9 +122,11 @@ export class FileKeyValueStore implements KeyValueStore {
     return true;
   }
 
-  private read(key: string, entry: DiskEntry): StoredValue | null {
-    if ('sealed' in entry) {
-      const plain = typeof entry.sealed === 'string' ? this.box.open(key, entry.sealed) : null;
+  /** The value of an entry as found on disk; null when it cannot be read, a secret stored plain included. */
+  private read(key: string, entry: unknown): StoredValue | null {
+    if (!isSecretKey(key)) return isStoredValue(entry) ? entry : null;
+    if (isSealedEntry(entry)) {
+      const plain = this.box.open(key, entry.sealed);
       if (plain === null) return null;
       try {
         const candidate = { type: entry.type, value: JSON.parse(plain) as unknown };
@@ -98,7 +135,7 @@ export class FileKeyValueStore implements KeyValueStore {
         return null;
       }
     }
-    return isStoredValue(entry) ? entry : null;
+    return null;
   }
 
   /** Writes are chained so the file always holds the latest complete state. */

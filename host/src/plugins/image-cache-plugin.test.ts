@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -221,5 +221,25 @@ describe('ImageCachePlugin', () => {
     expect((await second.load(session, `${upstream.base}/img/washer.png`)).src).toBe(picture.src);
     expect(upstream.hits.get('/img/washer.png')).toBe(1);
     expect(await readdir(second.folder)).toEqual([second.rows()[0].key]);
+  });
+
+  it.each([
+    ['a new cache', async () => {}],
+    ['a cache left open by an earlier run', async () => {
+      const earlier = openCache();
+      await earlier.load(`${upstream.base}/img/washer.png`);
+      earlier.close();
+      for (const name of ['image-cache', 'image-cache.db', 'image-cache.db-wal', 'image-cache.db-shm']) {
+        await writeFile(join(dir, name), '', { flag: 'a' }).catch(() => {});
+        await chmod(join(dir, name), name === 'image-cache' ? 0o755 : 0o644);
+      }
+    }],
+  ])('keeps its folder and database private in %s', async (_name, before) => {
+    await before();
+    const cache = openCache();
+    await cache.load(`${upstream.base}/img/kettle.png`);
+    const modes: Record<string, number> = {};
+    for (const name of await readdir(dir)) modes[name] = (await stat(join(dir, name))).mode & 0o777;
+    expect(modes).toEqual({ 'image-cache': 0o700, 'image-cache.db': 0o600, 'image-cache.db-wal': 0o600, 'image-cache.db-shm': 0o600 });
   });
 });

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync } from 'node:fs';
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -84,8 +84,9 @@ export class ImageCachePlugin implements SessionMethods<ImageCache> {
     this.timeoutMs = options.timeoutMs ?? 20_000;
     this.now = options.now ?? Date.now;
     this.folder = join(options.cacheDir, 'image-cache');
-    mkdirSync(this.folder, { recursive: true });
-    this.db = new Database(join(options.cacheDir, 'image-cache.db'));
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    chmodSync(this.folder, 0o700);
+    this.db = new Database(privateDatabaseFile(join(options.cacheDir, 'image-cache.db')));
     this.db.pragma('journal_mode = WAL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS images (
       url TEXT PRIMARY KEY,
@@ -343,6 +344,16 @@ function parseHttpUrl(url: unknown): string {
     }
   }
   throw new PluginFailure(IMAGE_CACHE_REFUSED, 'only http and https pictures are fetched');
+}
+
+/**
+ * The database and its journal files readable by this user only: SQLite gives
+ * the journal files the database file's mode, so the file is made first.
+ */
+function privateDatabaseFile(path: string): string {
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+  return path;
 }
 
 function keyOf(url: string): string {

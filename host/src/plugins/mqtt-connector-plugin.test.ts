@@ -1,4 +1,4 @@
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Aedes } from 'aedes';
 import { isEventOf, MQTT_EVENT_STREAM, type MqttClientEvent, type MqttConnectOptions } from '@cx/platform';
@@ -113,5 +113,27 @@ describe('MqttConnectorPlugin', () => {
     const id = await plugin.createClient(session);
     await plugin.connect(session, id, options({ keepAliveSeconds: 1 }));
     await until(() => events.some((e) => e.kind === 'pong' && e.client === id), 4000);
+  });
+
+  it.each([
+    ['a reset connection', (socket: Socket) => socket.resetAndDestroy(), true],
+    ['bytes that are no MQTT', (socket: Socket) => socket.write(Buffer.from([0x00, 0x00])), false],
+  ])('reports a stream error of a connected client (%s), then its end', async (_name, fault, socket) => {
+    // A broker that accepts the login and then misbehaves.
+    const rogue = createServer((conn) => {
+      conn.once('data', () => {
+        conn.write(Buffer.from([0x20, 0x02, 0x00, 0x00]));
+        setTimeout(() => fault(conn), 50);
+      });
+    });
+    await new Promise<void>((ok) => rogue.listen(0, '127.0.0.1', () => ok()));
+    try {
+      const id = await plugin.createClient();
+      expect(await plugin.connect(id, options({ port: (rogue.address() as AddressInfo).port }))).toEqual({ connected: true, returnCode: 0 });
+      await until(() => events.some((e) => e.kind === 'disconnected'));
+      expect(events.filter((e) => e.kind === 'error' || e.kind === 'disconnected').map((e) => [e.kind, e.kind === 'error' ? e.socket : null])).toEqual([['error', socket], ['disconnected', null]]);
+    } finally {
+      rogue.close();
+    }
   });
 });

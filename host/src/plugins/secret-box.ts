@@ -1,33 +1,56 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, open, readFile, stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { moveAside } from './move-aside.ts';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
+export interface SecretBoxOptions {
+  /** Where a replaced key file is reported. */
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
 /** AES-256-GCM under a key file of mode 0600; the phone's key-store stand-in. */
 export class SecretBox {
   private constructor(private readonly key: Buffer) {}
 
-  static async open(keyFile: string): Promise<SecretBox> {
+  /**
+   * Opens the key file, or makes one. A key file that cannot be used is moved
+   * aside and replaced, so the values sealed under it read as absent.
+   */
+  static async open(keyFile: string, options: SecretBoxOptions = {}): Promise<SecretBox> {
+    let key: Buffer | null = null;
     try {
-      const key = await readFile(keyFile);
-      if (key.length !== KEY_BYTES) throw new Error(`key file ${keyFile} has the wrong size`);
-      if (((await stat(keyFile)).mode & 0o077) !== 0) await chmod(keyFile, 0o600);
-      return new SecretBox(key);
+      key = await readFile(keyFile);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') key = Buffer.alloc(0);
     }
-    const key = randomBytes(KEY_BYTES);
+    if (key !== null) {
+      if (key.length === KEY_BYTES) {
+        if (((await stat(keyFile)).mode & 0o077) !== 0) await chmod(keyFile, 0o600);
+        return new SecretBox(key);
+      }
+      try {
+        const kept = await moveAside(keyFile, options.now);
+        options.log?.(`key file cannot be used, kept as ${basename(kept)}; a new key is made`);
+      } catch (e) {
+        // Another host starting at the same moment moved it first.
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+    }
+    const fresh = randomBytes(KEY_BYTES);
     // 'wx' so two hosts starting at once cannot overwrite each other's key.
     try {
       const fh = await open(keyFile, 'wx', 0o600);
-      await fh.writeFile(key);
+      await fh.writeFile(fresh);
       await fh.sync();
       await fh.close();
-      return new SecretBox(key);
+      return new SecretBox(fresh);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return SecretBox.open(keyFile);
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return SecretBox.open(keyFile, options);
       throw e;
     }
   }

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { HOST_CONFIG_GLOBAL, type HostPageConfig } from '@cx/platform';
+import { CHANNEL_PATH, HOST_CONFIG_GLOBAL, type HostPageConfig } from '@cx/platform';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -32,10 +33,37 @@ export interface AppServerOptions {
 
 const ALLOWED_HOSTS = new Set(['localhost', '127.0.0.1']);
 
+/** Control pages come from the local page server, on any free loopback port. */
+export const CONTROL_PAGE_ORIGIN = 'http://127.0.0.1:*';
+
+/**
+ * The page may load only from its own origin: its channel, the cached
+ * pictures, the control page in its frame, and the one inline script the host
+ * writes (allowed by its hash). Nothing may frame the app.
+ */
+export function appContentSecurityPolicy(port: number, inlineScript: string): string {
+  const scriptHash = createHash('sha256').update(inlineScript, 'utf8').digest('base64');
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'sha256-${scriptHash}'`,
+    "style-src 'self'",
+    // Cached pictures are served by this origin too, under the image cache's path.
+    "img-src 'self' blob: data:",
+    `connect-src 'self' ws://localhost:${port}${CHANNEL_PATH} ws://127.0.0.1:${port}${CHANNEL_PATH}`,
+    `frame-src ${CONTROL_PAGE_ORIGIN}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Serves the built app on loopback, with the per-launch channel config injected into the page. */
 export async function startAppServer(options: AppServerOptions) {
   const root = resolve(options.appDir);
-  const inject = `<script>window.${HOST_CONFIG_GLOBAL}=${JSON.stringify(options.pageConfig).replace(/</g, '\\u003c')}</script>`;
+  const configScript = `window.${HOST_CONFIG_GLOBAL}=${JSON.stringify(options.pageConfig).replace(/</g, '\\u003c')}`;
+  const inject = `<script>${configScript}</script>`;
+  let securityHeaders: Record<string, string> = {};
 
   const server = createServer((req, res) => {
     void handle(req, res).catch(() => {
@@ -45,6 +73,8 @@ export async function startAppServer(options: AppServerOptions) {
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
+    // Every answer carries them; a route may narrow the policy for what it serves.
+    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
     const hostName = (req.headers.host ?? '').replace(/:\d+$/, '');
     if (!ALLOWED_HOSTS.has(hostName)) {
       res.writeHead(421).end();
@@ -83,6 +113,12 @@ export async function startAppServer(options: AppServerOptions) {
     server.listen(options.port, '127.0.0.1', () => ok());
   });
   const port = (server.address() as AddressInfo).port;
+  securityHeaders = {
+    'content-security-policy': appContentSecurityPolicy(port, configScript),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  };
   return {
     server,
     port,

@@ -29,7 +29,9 @@ export type MqttClientEvent =
   | { client: string; kind: 'disconnected'; reason: string }
   | { client: string; kind: 'pong' }
   | { client: string; kind: 'subscribed'; topic: string; qos: number }
-  | { client: string; kind: 'messages'; messages: MqttWireMessage[] };
+  | { client: string; kind: 'messages'; messages: MqttWireMessage[] }
+  /** An error of a connected client's stream; `socket` for network errors. */
+  | { client: string; kind: 'error'; message: string; socket: boolean };
 
 /** Return codes of CONNACK in MQTT 3.1.1. */
 export const MqttReturnCodeName: Record<number, string> = {

@@ -4,13 +4,16 @@ import { isInteger, isLosslessNumber, isSafeNumber, LosslessNumber, parse, strin
 export type JsonInteger = number | LosslessNumber;
 
 function parseNumber(text: string): number | LosslessNumber {
-  if (isInteger(text) && !isSafeNumber(text)) return new LosslessNumber(text);
-  return Number(text);
+  if (isInteger(text)) return isSafeNumber(text) ? Number(text) : new LosslessNumber(text);
+  const value = Number(text);
+  // "1.0" and "3e0" would read as the integers 1 and 3; kept as text they stay decimals.
+  return Number.isInteger(value) ? new LosslessNumber(text) : value;
 }
 
 /**
- * JSON for cloud bodies: integers beyond 2^53 stay as their digits
- * (`LosslessNumber`) and are written back unchanged.
+ * JSON for cloud bodies: integers beyond 2^53 stay as their digits and
+ * decimals with a whole value (1.0) as their text (`LosslessNumber`), so
+ * rules can tell integers from decimals; both are written back unchanged.
  */
 export class JsonCodec {
   private constructor() {}
@@ -39,6 +42,13 @@ export class JsonCodec {
   /** True for a number with no fraction or for integer digits kept as text. */
   static isInteger(value: unknown): value is JsonInteger {
     return (typeof value === 'number' && Number.isInteger(value)) || (isLosslessNumber(value) && isInteger(value.value));
+  }
+
+  /** Any JSON number as a plain number (rounded when beyond 2^53), or null for anything else. */
+  static numberOf(value: unknown): number | null {
+    if (typeof value === 'number') return value;
+    if (isLosslessNumber(value)) return Number(value.value);
+    return null;
   }
 
   static isLosslessNumber(value: unknown): value is LosslessNumber {

@@ -1,12 +1,14 @@
 import { action, makeObservable, observable } from 'mobx';
 import { appNavigator, type RouteEntry } from '../../lib/navigator.ts';
+import { JsonCodec } from '../utils/json-codec.ts';
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** A percentage of any type as a fraction 0..1; anything that is not a finite number counts as 0. */
 export function progressFromDynamic(value: unknown, maxProgress = 1): number {
   let percent = 0;
-  if (typeof value === 'number') percent = value;
+  const number = JsonCodec.numberOf(value);
+  if (number !== null) percent = number;
   else if (typeof value === 'bigint') percent = Number(value);
   else if (typeof value === 'string' && DECIMAL.test(value.trim())) percent = Number(value.trim());
   if (!Number.isFinite(percent)) percent = 0;

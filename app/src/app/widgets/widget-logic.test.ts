@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { clampDay, daysList, rowAppearance, snapMotion, snapTarget, yearsBetween, ROW_HEIGHT } from './date-picker-math.ts';
 import { graphemeCount, limitGraphemes } from './grapheme-limit.ts';
 import { progressFromDynamic, progressLabel } from './upgrade-progress-dialog-controller.ts';
+import { JsonCodec } from '../utils/json-codec.ts';
 
 describe('date picker', () => {
   it('lists the years of the range and the days of the month', () => {
@@ -82,6 +83,7 @@ describe('upgrade progress', () => {
     [undefined, 0, '0%'],
     [{ process: 50 }, 0, '0%'],
     [1n, 0.01, '1%'],
+    [JsonCodec.parse('50.0'), 0.5, '50%'],
   ])('%s gives %d and shows %s', (value, fraction, label) => {
     const p = progressFromDynamic(value, 0.98);
     expect(p).toBeCloseTo(fraction, 10);

@@ -53,6 +53,7 @@ describe('request', () => {
     ['a dropped connection', { kind: 'drop' }, { code: -1, message: '网络连接异常: 网络连接错误，请检查您的网络连接' }],
     ['HTTP 500', { kind: 'status', status: 500 }, { code: -1, message: '网络连接异常: 服务器内部错误 (500)' }],
     ['a malformed body', { kind: 'malformed' }, { code: -1 }],
+    ['an envelope code of 0.0', { kind: 'status', status: 200, body: '{"code":0.0,"data":{"list":[]}}' }, { code: -1, message: expect.stringMatching(/^网络连接异常: 发生未知错误: /) }],
   ] as const)('maps %s', async (_name, fault, expected) => {
     await s.signIn();
     s.sandbox.cloud.faults.add('/api/device/v1/app/home/allDevice', fault);

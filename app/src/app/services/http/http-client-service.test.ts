@@ -88,6 +88,8 @@ describe('HttpClientService envelope mapping', () => {
     ['a body that is not JSON', '{"code":0,"msg":'],
     ['a body that is not an object', '[1,2]'],
     ['a code that is not an integer', '{"code":"0"}'],
+    ['a code of 0.0', '{"code":0.0,"data":{}}'],
+    ['a code of 0e0', '{"code":0e0,"data":{}}'],
     ['an empty body', ''],
   ])('fails on %s with an unknown-error message', async (_name, text) => {
     body = text;

@@ -253,6 +253,27 @@ describe('SMS sign-in: continuing to registration', () => {
     }
   });
 
+  it('ignores a second tap while the code check runs, and takes the next tap after it', async () => {
+    const waiting: ((answer: unknown) => void)[] = [];
+    const answerAll = (answer: unknown) => waiting.splice(0).forEach((release) => release(answer));
+    api.answers.checkSmsCode = () => new Promise((ok) => waiting.push(ok));
+    const c = await registerMode();
+    c.toggleAgreement();
+    const checks = () => api.names().filter((n) => n === 'checkSmsCode').length;
+
+    const taps = [c.goToRegister(), c.goToRegister()];
+    answerAll(new ApiException('验证码错误', 40001));
+    await Promise.all(taps);
+    expect([checks(), toasts.texts]).toEqual([1, ['登录失败: 验证码错误']]);
+
+    const again = [c.goToRegister(), c.goToRegister()];
+    answerAll(ok({ authCode: 'AC-1' }));
+    await Promise.all(again);
+    await flush();
+    expect(checks()).toBe(2);
+    expect(appNavigator.stack.map((e) => e.name).filter((n) => n === '/auth/register')).toHaveLength(1);
+  });
+
   it.each([
     ['13', '1234', '请先输入正确的手机号'],
     ['13900000001', '12', '请先输入验证码'],

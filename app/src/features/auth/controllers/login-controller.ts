@@ -28,6 +28,8 @@ export class LoginController extends SignInFormController {
   countdown = 0;
   isRegisterMode = false;
   codeError = '';
+  /** Set while the register code check runs; that check does not raise `isLoading`. */
+  private _checkingRegisterCode = false;
 
   private readonly api: AuthApi;
   private readonly keyPairs: KeyPairSource;
@@ -200,6 +202,8 @@ export class LoginController extends SignInFormController {
 
   async goToRegister(): Promise<void> {
     unfocus();
+    // A second tap while the check runs would push the registration page twice.
+    if (this._checkingRegisterCode) return;
     const phone = this.phoneController.text.trim();
     const code = this.codeController.text.trim();
     if (!AuthRules.isValidPhone(phone)) {
@@ -214,6 +218,7 @@ export class LoginController extends SignInFormController {
       ToastUtils.showSuccess('请先同意用户协议和隐私协议');
       return;
     }
+    this._checkingRegisterCode = true;
     try {
       const response = await this.api.checkSmsCode('register', phone, code);
       const authCode = response.data?.authCode;
@@ -228,6 +233,8 @@ export class LoginController extends SignInFormController {
       });
     } catch (e) {
       reportSignInFailure(e);
+    } finally {
+      this._checkingRegisterCode = false;
     }
   }
 

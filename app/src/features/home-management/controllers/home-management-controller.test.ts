@@ -6,6 +6,7 @@ import { ApiException } from '../../../app/models/api-exception.ts';
 import { BroadcastStream } from '../../../app/services/mqtt/core/broadcast-stream.ts';
 import { MqttConnectionState } from '../../../app/services/mqtt/models/mqtt-connection-state.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
+import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { setConsoleEcho, tapPrints } from '../../../lib/print.ts';
 import { HomeManagementController } from './home-management-controller.ts';
@@ -174,6 +175,7 @@ describe('loading the list', () => {
     ['a failed request', new ApiException('网络连接异常: connect ECONNREFUSED', -1)],
     ['an item that is no map', ok(['x'])],
     ['a total that is no integer', ok([item('Z')], '3')],
+    ['a total of 3.0 as the cloud wrote it', ok([item('Z')], JsonCodec.parse('3.0'))],
     ['a list that is no list', new ApiResponse({ code: 0, data: { list: 'A', total: 1 } })],
     ['an online item with a non-text description', ok([item('Z', { onlineStatusDesc: 1 })])],
   ])('ends silently on %s, leaving list, total and request error', async (_label, answer) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LosslessNumber } from 'lossless-json';
+import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { DEVICE_RECORD_KEYS, displayText, formatDeviceData, normalizeSerial, parseInteger, shouldUseWideLayout } from './device-record.ts';
 
 describe('formatDeviceData', () => {
@@ -34,6 +35,9 @@ describe('formatDeviceData', () => {
     ['a non-numeric text', { onlineStatus: 'online' }, 0, '离线', false, '离线'],
     ['missing', {}, 0, '离线', false, '离线'],
     ['the decimal 1.0', { onlineStatus: new LosslessNumber('1.0') }, 0, '离线', false, '离线'],
+    ['the decimal 1.0 as the cloud wrote it', JsonCodec.parse('{"onlineStatus": 1.0}'), 0, '离线', false, '离线'],
+    ['the exponent 1e0 as the cloud wrote it', JsonCodec.parse('{"onlineStatus": 1e0}'), 0, '离线', false, '离线'],
+    ['the integer 1 as the cloud wrote it', JsonCodec.parse('{"onlineStatus": 1}'), 1, '在线', true, '在线'],
     ['a boolean', { onlineStatus: true }, 0, '离线', false, '离线'],
   ])('online state from %s', (_label, item, onlineStatus, status, isEnabled, desc) => {
     expect(formatDeviceData(item)).toMatchObject({ onlineStatus, status, isEnabled, onlineStatusDesc: desc });

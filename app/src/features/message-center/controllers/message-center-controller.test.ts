@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiException } from '../../../app/models/api-exception.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
+import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { setConsoleEcho, tapPrints } from '../../../lib/print.ts';
 import { MessageCenterController } from './message-center-controller.ts';
 
@@ -123,6 +124,7 @@ describe('MessageCenterController', () => {
   it.each([
     ['a failed request', new ApiException('网络连接异常: refused', -1), '到底啦~', true],
     ['an item whose solutionStatus is a text', page(100, 3, 300), '到底啦~', true],
+    ['a total of 300.0 as the cloud wrote it', new ApiResponse({ code: 0, data: JsonCodec.parse('{"list":[],"total":300.0}') as Record<string, unknown> }), '到底啦~', true],
     ['a response with another code', new ApiResponse({ code: 500, data: { list: [] }, msg: 'x' }), '上拉加载更多', false],
     ['a response without list', new ApiResponse({ code: 0, data: { total: 3 } }), '上拉加载更多', false],
   ])('keeps the list on %s, toasts and asks for the same page again', async (_label, answer, footer, printed) => {

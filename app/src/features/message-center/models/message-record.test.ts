@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LosslessNumber } from 'lossless-json';
+import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { buildMessageRecord, MESSAGE_RECORD_KEYS, messagePicture, messageStatusLabel, showsLocationLine } from './message-record.ts';
 
 describe('buildMessageRecord', () => {
@@ -33,6 +34,7 @@ describe('buildMessageRecord', () => {
   it.each([
     ['a text status', { solutionStatus: '1' }],
     ['a decimal status', { solutionStatus: 1.5 }],
+    ['a status of 1.0 as the cloud wrote it', JsonCodec.parse('{"solutionStatus": 1.0}')],
     ['a list item', []],
     ['a text item', 'x'],
   ])('throws for %s', (_label, item) => {

@@ -86,6 +86,11 @@ export class FakeMqttClient implements MqttTransportClient {
     this.callbacks.onMessages(batch);
   }
 
+  /** The connection's stream fails (a reset, bytes that are no MQTT). */
+  streamError(error: Error): void {
+    this.callbacks.onStreamError(error);
+  }
+
   private report(): void {
     if (this.reported) return;
     this.reported = true;

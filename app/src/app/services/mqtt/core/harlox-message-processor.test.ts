@@ -44,6 +44,17 @@ describe('HarloxMessageProcessor and MqttMessageDispatcher', () => {
     expect([processor.totalCount, processor.errorCount, streamed.length > 0]).toEqual([total, errors, emitted]);
   });
 
+  it.each([
+    ['a text that is not JSON', `{oops${'x'.repeat(1 << 20)}`],
+    ['a type that is a huge text', JSON.stringify({ id: 'm', t: 'x'.repeat(1 << 20), ver: '1', sn: 'SN1', time: 1, payload: '' })],
+  ])('logs %s cut to a few hundred characters with its full length', async (_name, content) => {
+    expect(await processor.processMessage(content, topic('SN1'))).toBe(MessageProcessResult.parseError);
+    const failure = t.lines.filter((l) => l.includes('解析失败'));
+    expect(failure.length).toBeGreaterThan(0);
+    for (const line of failure) expect(line.length).toBeLessThan(500);
+    expect(failure.some((l) => l.includes(`消息解析失败: `) && l.endsWith(`…（共${content.length}字符）`))).toBe(true);
+  });
+
   it('counts per type and never changes counts for ignored messages', async () => {
     expect(counts()).toEqual([0, 0, 0, 0]);
     await processor.processMessage(msg(101, { status: 1 }), topic('SN1', 'net_config'));

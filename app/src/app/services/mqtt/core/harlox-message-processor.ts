@@ -10,6 +10,7 @@ import { HarloxMessageType } from '../models/harlox-message-type.ts';
 import { harloxTopics } from '../models/harlox-topics.ts';
 import { MessageProcessResult } from '../models/message-process-result.ts';
 import { redactDeviceText } from '../models/redact-device-text.ts';
+import { cutForLog } from '../../../utils/cut-for-log.ts';
 
 type Callback<M> = (message: M) => void;
 
@@ -69,7 +70,7 @@ export class HarloxMessageProcessor {
         message = HarloxBaseMessage.fromText(content);
       } catch (e) {
         this._logger.error('JSON解析失败', redactError(e));
-        this._logger.error(`消息解析失败: ${redactDeviceText(content)}`);
+        this._logger.error(`消息解析失败: ${cutForLog(redactDeviceText(content))}`);
         this._bumpErrors();
         return MessageProcessResult.parseError;
       }
@@ -153,5 +154,5 @@ export class HarloxMessageProcessor {
 }
 
 function redactError(e: unknown): string {
-  return redactDeviceText(e instanceof Error ? e.toString() : String(e));
+  return cutForLog(redactDeviceText(e instanceof Error ? e.toString() : String(e)));
 }

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { SocketException } from '@cx/platform';
 import { startTestPlatform, type TestPlatform } from '../../../../testing/test-platform.ts';
 import { FakeMqttTransport } from './fake-mqtt-transport.ts';
 import { MqttClientService } from './mqtt-client-service.ts';
@@ -200,11 +202,68 @@ describe('MqttClientService', () => {
     expect(t.lines.some((l) => l.includes('x/2') && l.includes('UTF-8'))).toBe(true);
   });
 
+  it('prints a large payload cut, with its full length, and delivers it whole', async () => {
+    await service.connect(params());
+    const got: MqttTopicMessage[] = [];
+    service.messageStream.listen((m) => got.push(m));
+    const big = `{"v":"${'x'.repeat(1 << 20)}"}`;
+    transport.last.deliver([{ topic: 'x/big', payload: big }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got[0].content).toBe(big);
+    const line = t.lines.find((l) => l.includes('  内容: '))!;
+    expect(line.length).toBeLessThan(500);
+    expect(line).toContain(`{"v":"xxx`);
+    expect(line.endsWith(`…（共${big.length}字符）`)).toBe(true);
+  });
+
+  it.each([
+    ['a network error', new SocketException('read ECONNRESET'), '消息流网络异常（已静默处理）: read ECONNRESET'],
+    ['any other error', new Error('Invalid header flag bits'), '消息流异常（已静默处理）: Error: Invalid header flag bits'],
+  ])('logs %s of the message stream and goes on', async (_name, error, line) => {
+    await service.connect(params());
+    const got: MqttTopicMessage[] = [];
+    service.messageStream.listen((m) => got.push(m));
+    transport.last.streamError(error);
+    transport.last.deliver([{ topic: 'x/1', payload: 'after' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    const printed = t.lines.filter((l) => l.includes('消息流'));
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toContain('[MQTT_CLIENT]');
+    expect(printed[0].endsWith(line)).toBe(true);
+    expect([service.connectionState, got.map((m) => m.content)]).toEqual([MqttConnectionState.connected, ['after']]);
+  });
+
   it('pings refresh the heartbeat and the stats never count sent messages', async () => {
     await service.connect(params());
     vi.setSystemTime(new Date('2026-12-21T10:00:00Z'));
     transport.last.callbacks.onPong();
     expect(service.connectionStats.lastHeartbeat?.toISOString()).toBe('2026-12-21T10:00:00.000Z');
     expect(service.connectionStats.toJson()).toMatchObject({ connectionState: 'connected', sentMessages: 0, latency: null });
+  });
+
+  it.each([
+    ['a reset connection', (socket: Socket) => socket.resetAndDestroy(), '消息流网络异常（已静默处理）: read ECONNRESET'],
+    ['bytes that are no MQTT', (socket: Socket) => socket.write(Buffer.from([0x00, 0x00])), '消息流异常（已静默处理）: Error: '],
+  ])('prints the stream error the host reports for %s, then the end of the connection', async (_name, fault, line) => {
+    vi.useRealTimers();
+    // A broker that accepts the login and then misbehaves.
+    const rogue = createServer((conn) => conn.once('data', () => {
+      conn.write(Buffer.from([0x20, 0x02, 0x00, 0x00]));
+      setTimeout(() => fault(conn), 50);
+    }));
+    await new Promise<void>((ok) => rogue.listen(0, '127.0.0.1', () => ok()));
+    const live = new MqttClientService({ auth, random: () => 0.5 });
+    try {
+      const broker = new MqttConnectionParams('127.0.0.1', 'APP-1-2-000001', '1-app', 'pw', (rogue.address() as AddressInfo).port);
+      expect(await live.connect(broker)).toBe(true);
+      await vi.waitFor(() => expect(t.lines.some((l) => l.includes('MQTT连接断开'))).toBe(true));
+      const streamLines = t.lines.filter((l) => l.includes('消息流'));
+      expect(streamLines).toHaveLength(1);
+      expect(streamLines[0]).toContain(line);
+      expect(t.lines.indexOf(streamLines[0])).toBeLessThan(t.lines.findIndex((l) => l.includes('MQTT连接断开')));
+    } finally {
+      live.disconnect();
+      rogue.close();
+    }
   });
 });

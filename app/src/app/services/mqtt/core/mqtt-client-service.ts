@@ -13,6 +13,7 @@ import { MqttConnectionState } from '../models/mqtt-connection-state.ts';
 import { MqttConnectionStats } from '../models/mqtt-connection-stats.ts';
 import { MqttTopicMessage } from '../models/mqtt-topic-message.ts';
 import { redactDeviceText } from '../models/redact-device-text.ts';
+import { cutForLog } from '../../../utils/cut-for-log.ts';
 
 export interface MqttClientServiceDeps {
   auth?: MqttCredentialSource;
@@ -281,6 +282,9 @@ export class MqttClientService {
   private _callbacks(self: () => MqttTransportClient): MqttTransportCallbacks {
     const live = () => this.client !== null && self() === this.client;
     return {
+      onStreamError: (error) => {
+        if (self() === this.client) this._onStreamError(error);
+      },
       onConnected: () => {
         if (live()) this._markConnected();
       },
@@ -325,6 +329,12 @@ export class MqttClientService {
     }
   }
 
+  /** The message stream goes on after an error; its end comes as a disconnection. */
+  private _onStreamError(error: Error): void {
+    if (isSocketException(error)) this._logger.debug(`消息流网络异常（已静默处理）: ${error.message}`);
+    else this._logger.debug(`消息流异常（已静默处理）: ${error}`);
+  }
+
   private _onMessageReceived(batch: MqttWireMessage[]): void {
     if (batch.length === 0) return;
     // One batch arrives at one instant; its messages share the receipt time (a fresh Date each, as they are values).
@@ -341,7 +351,7 @@ export class MqttClientService {
       }
       this._logger.debug('收到消息');
       this._logger.debug(`  主题: ${m.topic}`);
-      this._logger.debug(`  内容: ${redactDeviceText(content)}`);
+      this._logger.debug(`  内容: ${cutForLog(redactDeviceText(content))}`);
       received++;
       this._messageStream.add(new MqttTopicMessage(m.topic, content, new Date(receivedAt)));
     }

@@ -7,6 +7,8 @@ export interface MqttTransportCallbacks {
   onSubscribed(topic: string): void;
   onPong(): void;
   onMessages(batch: MqttWireMessage[]): void;
+  /** An error on the connected client's stream; the client goes on until it reports its end. */
+  onStreamError(error: Error): void;
 }
 
 /** One MQTT client of the transport, used for a single connection. */

@@ -1,4 +1,4 @@
-import { MQTT_EVENT_STREAM, type MqttClientEvent, type MqttConnectOptions, type MqttConnector } from '@cx/platform';
+import { MQTT_EVENT_STREAM, SocketException, type MqttClientEvent, type MqttConnectOptions, type MqttConnector } from '@cx/platform';
 import { appPlatform } from '../../../../lib/app-platform.ts';
 import type { MqttTransport, MqttTransportCallbacks, MqttTransportClient } from './mqtt-transport.ts';
 
@@ -73,6 +73,9 @@ class PlatformClient implements MqttTransportClient {
         break;
       case 'subscribed':
         this.callbacks.onSubscribed(event.topic);
+        break;
+      case 'error':
+        this.callbacks.onStreamError(event.socket ? new SocketException(event.message) : new Error(event.message));
         break;
       case 'disconnected':
         this.closed = true;

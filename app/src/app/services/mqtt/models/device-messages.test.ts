@@ -127,11 +127,13 @@ describe('typed payloads', () => {
     ['props null', '{"props":null}', 0, true],
     ['a number', '42', 0, true],
     ['array with a number and an object', '[1,{"identifier":"a"}]', 1, false],
+    ['a huge text', JSON.stringify('x'.repeat(1 << 20)), 0, true],
     ['props with two records', '{"props":[{"id":3,"deviceId":9007199254741000001,"identifier":"a","key":["k"],"value":["v"]},{"identifier":"b"}]}', 2, false],
   ])('properties: %s', (_n, payload, count, warned) => {
     const m = HarloxDevicePropertyMessage.fromBase(withPayload(102, payload));
     expect(m.properties).toHaveLength(count);
     expect(lines.some((l) => l.startsWith('HarloxDevicePropertyMessage: decoded payload is not a valid list or map with "props". Payload: '))).toBe(warned);
+    expect(lines.every((l) => l.length < 500)).toBe(true);
   });
 
   it.each([

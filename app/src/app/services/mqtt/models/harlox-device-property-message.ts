@@ -1,4 +1,5 @@
 import { print } from '../../../../lib/print.ts';
+import { cutForLog } from '../../../utils/cut-for-log.ts';
 import { deviceJson } from './device-json.ts';
 import { HarloxBaseMessage } from './harlox-base-message.ts';
 import { HarloxDeviceProperty } from './harlox-device-property.ts';
@@ -31,7 +32,7 @@ export class HarloxDevicePropertyMessage extends HarloxBaseMessage {
         candidates = decoded;
       }
       if (candidates === null) {
-        print(`HarloxDevicePropertyMessage: decoded payload is not a valid list or map with "props". Payload: ${deviceJson.encode(decoded)}`);
+        print(`HarloxDevicePropertyMessage: decoded payload is not a valid list or map with "props". Payload: ${cutForLog(deviceJson.encode(decoded))}`);
         return new HarloxDevicePropertyMessage(base, []);
       }
       const properties: HarloxDeviceProperty[] = [];
