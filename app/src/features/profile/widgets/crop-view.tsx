@@ -209,6 +209,7 @@ export function CropView({ image, controller, listener, aspectRatio = AVATAR_ASP
     >
       {src && (
         <img
+          data-testid="crop-image"
           src={src}
           alt=""
           draggable={false}

@@ -29,7 +29,7 @@ function RightWidget({ type, avatar }: { type: ProfileItemType; avatar?: ReactNo
 
 /** One row: the label in a fixed column, the value (or its placeholder) right-aligned, the kind's trailing mark. */
 export function ProfileItemWidget({ label, value, placeholder, type, onTap, avatar, testId }: ProfileItemWidgetProps) {
-  const empty = value === '';
+  const empty = value === '' && type !== ProfileItemType.avatar;
   return (
     <div data-testid={testId} role="button" onClick={onTap} style={{ display: 'flex', alignItems: 'center', minHeight: h(56), padding: `${h(8)}px ${w(16)}px`, boxSizing: 'border-box', cursor: 'pointer' }}>
       <span style={{ width: w(80), flex: 'none', fontSize: sp(15), color: '#23253B' }}>{label}</span>
