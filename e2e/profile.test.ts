@@ -1,38 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rm } from 'node:fs/promises';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { Sandbox } from '@cx/sandbox';
 import { accountCloud } from '@cx/sandbox/cloud/account-api.ts';
-import { currentRoute, openApp, passwordSignIn, sandboxLaunchValues, sharedBrowser, stackNames, startSandbox, startSeededHost, storedString, waitForRoute, type OpenApp, type TestHost } from './support/index.ts';
-
-type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
+import { currentRoute, passwordSignIn, sandboxPhoneEachTest, sharedBrowser, stackNames, storedString, waitForRoute, type OpenApp, type TestHost } from './support/index.ts';
 
 interface Hooks {
   registry: { existingByName<T>(name: string): T | undefined };
   ToastUtils: { state: { get(): { message: string } | null } };
 }
 
-const browser = sharedBrowser();
+const phone = sandboxPhoneEachTest({ prefix: 'cx-e2e-profile-', onboarded: true, browser: sharedBrowser() });
 let sandbox: Sandbox;
 let host: TestHost;
-let dir: string;
 let app: OpenApp;
 let page: Page;
 
 beforeEach(async () => {
-  sandbox = await startSandbox();
-  ({ host, dir } = await startSeededHost('cx-e2e-profile-', sandboxLaunchValues(sandbox.baseUrl, true)));
-  app = await openApp(host, { browser: browser() });
-  page = app.page;
+  ({ sandbox, host, app, page } = phone());
   await signIn();
-});
-afterEach(async () => {
-  // No journey may leave an uncaught error behind.
-  const uncaught = host.consoleLines.filter((l) => l.includes('未处理异常'));
-  await app?.close();
-  await host.stop();
-  await sandbox.stop();
-  await rm(dir, { recursive: true, force: true });
-  expect(uncaught).toEqual([]);
 });
 
 async function signIn() {

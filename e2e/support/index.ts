@@ -6,3 +6,4 @@ export * from './app-hooks.ts';
 export * from './seeded-host.ts';
 export * from './sign-in.ts';
 export * from './shared-browser.ts';
+export * from './sandbox-phone.ts';

@@ -1,8 +1,8 @@
-import { useRef, useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { registry } from '../../../lib/registry.ts';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
-import { limitGraphemes } from '../../../app/widgets/grapheme-limit.ts';
+import { useGraphemeLimit } from '../../../app/widgets/use-grapheme-limit.ts';
 import { PageAppBar } from '../../home-management/widgets/page-app-bar.tsx';
 import { BIO_MAX, EditProfileBioController } from '../controllers/edit-profile-bio-controller.ts';
 
@@ -11,9 +11,7 @@ const LINE = 1.5;
 
 const BioField = observer(function BioField({ c }: { c: EditProfileBioController }) {
   const field = c.bioController;
-  // While an input method composes, the raw text may pass the limit; it is applied when the composition ends.
-  const composing = useRef(false);
-  const beforeComposition = useRef(field.text);
+  const limit = useGraphemeLimit(field.text, BIO_MAX, (next) => field.setText(next));
   const fontSize = sp(15);
   const style: CSSProperties & { fieldSizing?: string } = {
     width: '100%',
@@ -38,15 +36,7 @@ const BioField = observer(function BioField({ c }: { c: EditProfileBioController
       value={field.text}
       placeholder="添加个人简介，让大家更了解你吧~"
       enterKeyHint="enter"
-      onCompositionStart={() => {
-        composing.current = true;
-        beforeComposition.current = field.text;
-      }}
-      onCompositionEnd={(e) => {
-        composing.current = false;
-        field.setText(limitGraphemes(beforeComposition.current, e.currentTarget.value, BIO_MAX));
-      }}
-      onChange={(e) => field.setText(composing.current ? e.target.value : limitGraphemes(field.text, e.target.value, BIO_MAX))}
+      {...limit.handlers}
       style={style}
     />
   );

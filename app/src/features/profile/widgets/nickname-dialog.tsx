@@ -1,25 +1,23 @@
 import { useEffect, useRef, useState } from 'react';
 import { screenUtil } from '../../../lib/screen-util.ts';
 import { DialogUtils } from '../../../app/widgets/dialog-utils.tsx';
-import { graphemeCount, limitGraphemes } from '../../../app/widgets/grapheme-limit.ts';
+import { graphemeCount } from '../../../app/widgets/grapheme-limit.ts';
+import { useGraphemeLimit } from '../../../app/widgets/use-grapheme-limit.ts';
 
 export const NICKNAME_MAX = 20;
 
 function NicknameField({ initial, onChange }: { initial: string; onChange: (text: string) => void }) {
   const [text, setText] = useState(initial);
   const input = useRef<HTMLInputElement>(null);
-  // While an input method composes, the raw text may pass the limit; it is applied when the composition ends.
-  const composing = useRef(false);
-  const beforeComposition = useRef(text);
   const u = screenUtil;
   useEffect(() => {
     const frame = requestAnimationFrame(() => input.current?.focus());
     return () => cancelAnimationFrame(frame);
   }, []);
-  const change = (next: string) => {
+  const limit = useGraphemeLimit(text, NICKNAME_MAX, (next) => {
     setText(next);
     onChange(next);
-  };
+  });
   return (
     <div style={{ background: '#F5F6FA', borderRadius: u.r(10), padding: `${u.h(10)}px ${u.w(12)}px`, display: 'flex', alignItems: 'center', gap: u.w(8) }}>
       <input
@@ -27,15 +25,7 @@ function NicknameField({ initial, onChange }: { initial: string; onChange: (text
         data-testid="nickname-input"
         value={text}
         placeholder="请输入昵称"
-        onCompositionStart={() => {
-          composing.current = true;
-          beforeComposition.current = text;
-        }}
-        onCompositionEnd={(e) => {
-          composing.current = false;
-          change(limitGraphemes(beforeComposition.current, e.currentTarget.value, NICKNAME_MAX));
-        }}
-        onChange={(e) => change(composing.current ? e.target.value : limitGraphemes(text, e.target.value, NICKNAME_MAX))}
+        {...limit.handlers}
         style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: u.sp(15), color: '#23253B', fontFamily: 'inherit', padding: 0 }}
       />
       <span data-testid="nickname-counter" style={{ color: '#BFC2CC', fontSize: u.sp(13), whiteSpace: 'nowrap' }}>{`${graphemeCount(text)}/${NICKNAME_MAX}`}</span>
