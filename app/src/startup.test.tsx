@@ -1,3 +1,4 @@
+import { StoredKeys } from '@cx/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { registry } from './lib/registry.ts';
 import { SERVICE_ORDER } from './app/config/service-registrations.ts';
 import { StorageUtils } from './app/utils/storage-utils.ts';
 import { MqttService } from './app/services/mqtt/mqtt-service.ts';
-import { HAS_INITED_KEY, SpalshController } from './features/tab/controllers/spalsh-controller.ts';
+import { SpalshController } from './features/tab/controllers/spalsh-controller.ts';
 
 let t: TestPlatform;
 beforeEach(async () => {
@@ -133,7 +134,7 @@ describe('start-up', () => {
       try {
         await t.close();
         t = await startTestPlatform({ dataDir });
-        await t.host.plugins.keyValueStore.set(HAS_INITED_KEY, { type: 'bool', value: true });
+        await t.host.plugins.keyValueStore.set(StoredKeys.hasInited.name, { type: 'bool', value: true });
         await t.host.plugins.keyValueStore.set('accessToken', { type: 'string', value: 'tok' });
         await t.close();
         await damage(dataDir);

@@ -7,3 +7,4 @@ export * from './seeded-host.ts';
 export * from './sign-in.ts';
 export * from './shared-browser.ts';
 export * from './app-driver.ts';
+export * from './sandbox-phone.ts';

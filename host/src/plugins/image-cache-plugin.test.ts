@@ -227,7 +227,7 @@ describe('ImageCachePlugin', () => {
     ['a new cache', async () => {}],
     ['a cache left open by an earlier run', async () => {
       const earlier = openCache();
-      await earlier.load(`${upstream.base}/img/washer.png`);
+      await earlier.load(session, `${upstream.base}/img/washer.png`);
       earlier.close();
       for (const name of ['image-cache', 'image-cache.db', 'image-cache.db-wal', 'image-cache.db-shm']) {
         await writeFile(join(dir, name), '', { flag: 'a' }).catch(() => {});
@@ -237,7 +237,7 @@ describe('ImageCachePlugin', () => {
   ])('keeps its folder and database private in %s', async (_name, before) => {
     await before();
     const cache = openCache();
-    await cache.load(`${upstream.base}/img/kettle.png`);
+    await cache.load(session, `${upstream.base}/img/kettle.png`);
     const modes: Record<string, number> = {};
     for (const name of await readdir(dir)) modes[name] = (await stat(join(dir, name))).mode & 0o777;
     expect(modes).toEqual({ 'image-cache': 0o700, 'image-cache.db': 0o600, 'image-cache.db-wal': 0o600, 'image-cache.db-shm': 0o600 });

@@ -128,8 +128,8 @@ describe('MqttConnectorPlugin', () => {
     });
     await new Promise<void>((ok) => rogue.listen(0, '127.0.0.1', () => ok()));
     try {
-      const id = await plugin.createClient();
-      expect(await plugin.connect(id, options({ port: (rogue.address() as AddressInfo).port }))).toEqual({ connected: true, returnCode: 0 });
+      const id = await plugin.createClient(session);
+      expect(await plugin.connect(session, id, options({ port: (rogue.address() as AddressInfo).port }))).toEqual({ connected: true, returnCode: 0 });
       await until(() => events.some((e) => e.kind === 'disconnected'));
       expect(events.filter((e) => e.kind === 'error' || e.kind === 'disconnected').map((e) => [e.kind, e.kind === 'error' ? e.socket : null])).toEqual([['error', socket], ['disconnected', null]]);
     } finally {

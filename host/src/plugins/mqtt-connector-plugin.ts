@@ -74,7 +74,7 @@ export class MqttConnectorPlugin implements SessionMethods<MqttConnector> {
         settle(() => resolve({ connected: true, returnCode: 0 }));
       });
       client.on('error', (error: Error & { code?: unknown }) => {
-        if (entry.connected && !entry.done) this.emit({ client: id, kind: 'error', message: error.message, socket: isSocketError(error) });
+        if (entry.connected && !entry.done) emit(entry, { client: id, kind: 'error', message: error.message, socket: isSocketError(error) });
         if (typeof error.code === 'number' && !entry.connected) {
           const rc = error.code;
           settle(() => resolve({ connected: false, returnCode: rc }));

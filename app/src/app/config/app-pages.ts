@@ -14,6 +14,14 @@ import { HomeManagementBinding } from '../../features/home-management/bindings/h
 import { NoNetworkHelpingScreen } from '../../features/home-management/screens/no-network-helping-screen.tsx';
 import { MessageCenterScreen } from '../../features/message-center/screens/message-center-screen.tsx';
 import { MessageCenterBinding } from '../../features/message-center/bindings/message-center-binding.ts';
+import { ProfileScreen } from '../../features/profile/screens/profile-screen.tsx';
+import { ProfileBinding } from '../../features/profile/bindings/profile-binding.ts';
+import { EditProfileScreen } from '../../features/profile/screens/edit-profile-screen.tsx';
+import { EditProfileBioScreen } from '../../features/profile/screens/edit-profile-bio-screen.tsx';
+import { EditProfileAvatarScreen } from '../../features/profile/screens/edit-profile-avatar-screen.tsx';
+import { AvatarCropperScreen } from '../../features/profile/screens/avatar-cropper-screen.tsx';
+import { ShopScreen } from '../../features/shop/screens/shop-screen.tsx';
+import { ShopBinding } from '../../features/shop/bindings/shop-binding.ts';
 
 /** One row of the table; every opened route gets a binding instance of its own. */
 export function route(name: AppRouteName, page: ComponentType, binding?: new () => Binding): RouteDefinition {
@@ -27,7 +35,14 @@ function buildRoutes(): RouteDefinition[] {
     route(AppRoutes.spalsh, SpalshScreen, TabBinding),
     route(AppRoutes.tabs, TabScreen, TabBinding),
     route(AppRoutes.homeManagement, HomeManagementScreen, HomeManagementBinding),
+    route(AppRoutes.profile, ProfileScreen, ProfileBinding),
+    route(AppRoutes.profileView, ProfileScreen, ProfileBinding),
     route(AppRoutes.messageCenter, MessageCenterScreen, MessageCenterBinding),
+    route(AppRoutes.editProfile, EditProfileScreen, ProfileBinding),
+    route(AppRoutes.editProfileBio, EditProfileBioScreen, ProfileBinding),
+    route(AppRoutes.editProfileAvatar, EditProfileAvatarScreen, ProfileBinding),
+    route(AppRoutes.avatarCrop, AvatarCropperScreen),
+    route(AppRoutes.shop, ShopScreen, ShopBinding),
     route(AppRoutes.login, LoginScreen, AuthBinding),
     route(AppRoutes.register, RegisterScreen, AuthBinding),
     route(AppRoutes.passwordLogin, PasswordLoginScreen, AuthBinding),

@@ -3,7 +3,8 @@ import { appNavigator } from '../../lib/navigator.ts';
 import { appPlatform } from '../../lib/app-platform.ts';
 import { screenUtil } from '../../lib/screen-util.ts';
 import { closeThen, DialogButtons, DialogFrame, DialogTitle } from './dialog-utils.tsx';
-import { graphemeCount, limitGraphemes } from './grapheme-limit.ts';
+import { graphemeCount } from './grapheme-limit.ts';
+import { useGraphemeLimit } from './use-grapheme-limit.ts';
 
 export const RENAME_MAX = 20;
 
@@ -11,9 +12,6 @@ function RenameDialog({ currentName, onSave, onCancel }: { currentName: string; 
   const [text, setText] = useState(currentName);
   const [errorText, setErrorText] = useState<string | null>(null);
   const input = useRef<HTMLInputElement>(null);
-  // While an input method composes, the raw text may pass the limit; it is applied when the composition ends.
-  const composing = useRef(false);
-  const beforeComposition = useRef(text);
   const u = screenUtil;
 
   useEffect(() => {
@@ -31,6 +29,7 @@ function RenameDialog({ currentName, onSave, onCancel }: { currentName: string; 
     setText(next);
     setErrorText(null);
   };
+  const limit = useGraphemeLimit(text, RENAME_MAX, change);
   const save = () => {
     const name = text.trim();
     if (!name) {
@@ -52,16 +51,8 @@ function RenameDialog({ currentName, onSave, onCancel }: { currentName: string; 
             value={text}
             placeholder="请输入设备名称"
             onClick={(e) => e.currentTarget.select()}
-            onCompositionStart={() => {
-              composing.current = true;
-              beforeComposition.current = text;
-            }}
-            onCompositionEnd={(e) => {
-              composing.current = false;
-              change(limitGraphemes(beforeComposition.current, e.currentTarget.value, RENAME_MAX));
-            }}
-            onChange={(e) => change(composing.current ? e.target.value : limitGraphemes(text, e.target.value, RENAME_MAX))}
-            onKeyDown={(e) => e.key === 'Enter' && !composing.current && save()}
+            {...limit.handlers}
+            onKeyDown={(e) => e.key === 'Enter' && !limit.composing.current && save()}
             style={{ width: '100%', border: 'none', outline: 'none', background: 'transparent', fontSize: u.sp(15), color: '#23253B', fontFamily: 'inherit', padding: 0 }}
           />
           {errorText && <div className="rename-error" style={{ color: '#FF3B30', fontSize: u.sp(12), marginTop: u.h(4) }}>{errorText}</div>}

@@ -38,6 +38,8 @@ export const ToastHost = observer(function ToastHost() {
         fontSize: u.sp(15),
         fontWeight: 400,
         textAlign: 'center',
+        // A result of several lines keeps its line breaks.
+        whiteSpace: 'pre-line',
         zIndex: 10000,
         touchAction: 'none',
         transform: hidden ? `translateY(${fromBottom ? '' : '-'}calc(100% + ${u.h(10)}px))` : 'translateY(0)',

@@ -1,0 +1,2 @@
+/** Registered with the profile pages; nothing reads it. */
+export class AccountController {}

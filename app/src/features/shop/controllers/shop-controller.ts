@@ -1,0 +1,2 @@
+/** The shop tab has no state of its own. */
+export class ShopController {}

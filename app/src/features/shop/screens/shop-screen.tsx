@@ -1,0 +1,13 @@
+import { h, sp, w } from '../../../lib/screen-util.ts';
+import { assetUrl } from '../../auth/widgets/asset-url.ts';
+
+/** The shop tab ("商城"): a fixed picture and the heading, nothing that reacts to taps. */
+export function ShopScreen() {
+  return (
+    <div data-testid="shop-screen" style={{ position: 'absolute', inset: 0, overflowY: 'auto', background: '#F8F8F8' }}>
+      <div style={{ height: h(50) }} />
+      <img src={assetUrl('assets/images/icon/common/shop.png')} alt="" draggable={false} style={{ width: '100%', display: 'block', objectFit: 'cover' }} />
+      <div style={{ padding: w(16), fontSize: sp(18), fontWeight: 700, color: '#23253B' }}>热门商品</div>
+    </div>
+  );
+}
