@@ -9,7 +9,7 @@ import { registry } from '../../../lib/registry.ts';
 import { ManualClock } from '../../auth/controllers/auth-test-kit.ts';
 import type { CropResult } from '../models/crop-controller.ts';
 import type { PickedImage } from '../models/image-picker.ts';
-import { startProfileTestBed, type ProfileTestBed } from '../profile-test-bed.ts';
+import { startProfileTestBed, type ProfileTestBed } from '../../../testing/profile-test-bed.ts';
 import { AvatarCropperController, PREVIEW_DELAY_MS } from './avatar-cropper-controller.ts';
 import { EditProfileAvatarController, type EditProfileAvatarControllerDeps } from './edit-profile-avatar-controller.ts';
 

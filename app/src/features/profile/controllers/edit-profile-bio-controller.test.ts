@@ -4,7 +4,7 @@ import { ApiResponse } from '../../../app/models/api-response.ts';
 import { limitGraphemes } from '../../../app/widgets/grapheme-limit.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
-import { startProfileTestBed, type ProfileTestBed } from '../profile-test-bed.ts';
+import { startProfileTestBed, type ProfileTestBed } from '../../../testing/profile-test-bed.ts';
 import { BIO_MAX, EditProfileBioController } from './edit-profile-bio-controller.ts';
 
 let bed: ProfileTestBed;

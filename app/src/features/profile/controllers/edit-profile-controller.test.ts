@@ -6,7 +6,7 @@ import { StorageUtils } from '../../../app/utils/storage-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
 import { birthdayText, initialBirthday } from '../models/profile-values.ts';
-import { startProfileTestBed, type ProfileTestBed } from '../profile-test-bed.ts';
+import { startProfileTestBed, type ProfileTestBed } from '../../../testing/profile-test-bed.ts';
 import type { EditProfilePrompts } from '../widgets/edit-profile-prompts.ts';
 import { EditProfileController, type EditProfileControllerDeps } from './edit-profile-controller.ts';
 import { profileServices } from './profile-services.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
-import { FakeDeviceControlCache, gate, startProfileTestBed, type ProfileTestBed } from '../profile-test-bed.ts';
+import { FakeDeviceControlCache, gate, startProfileTestBed, type ProfileTestBed } from '../../../testing/profile-test-bed.ts';
 import { CLEARING_ALREADY_RUNS, DEFAULT_AVATAR, DEFAULT_BIO, ProfileController } from './profile-controller.ts';
 import { SettingController } from './setting-controller.ts';
 import { FunctionController } from './function-controller.ts';

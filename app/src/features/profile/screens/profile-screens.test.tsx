@@ -6,7 +6,7 @@ import { FunctionController } from '../controllers/function-controller.ts';
 import { SettingController } from '../controllers/setting-controller.ts';
 import { EditProfileController } from '../controllers/edit-profile-controller.ts';
 import { EditProfileAvatarController } from '../controllers/edit-profile-avatar-controller.ts';
-import { FakeDeviceControlCache, startProfileTestBed, type ProfileTestBed } from '../profile-test-bed.ts';
+import { FakeDeviceControlCache, startProfileTestBed, type ProfileTestBed } from '../../../testing/profile-test-bed.ts';
 import { ProfileScreen } from './profile-screen.tsx';
 import { EditProfileScreen } from './edit-profile-screen.tsx';
 import { EditProfileAvatarScreen } from './edit-profile-avatar-screen.tsx';

@@ -1,14 +1,14 @@
-import { ApiResponse } from '../../app/models/api-response.ts';
-import type { UserInfoUpdate } from '../../app/services/api/api-auth-service.ts';
-import type { JsonMap } from '../../app/services/api/base-api-service.ts';
-import { CacheFolderUnavailable, DeviceControlCache, type CacheFolderClearing, type CacheFolderSize, type OpenControlPage } from '../../app/services/ports/device-control-cache.ts';
-import { UserInfoService } from '../../app/services/user-info-service.ts';
-import { StorageUtils } from '../../app/utils/storage-utils.ts';
-import { appNavigator } from '../../lib/navigator.ts';
-import { registry } from '../../lib/registry.ts';
-import { startTestPlatform, type TestPlatform } from '../../testing/test-platform.ts';
-import { clearPageState, installRoutes, recordToasts, type ToastRecord } from '../auth/controllers/auth-test-kit.ts';
-import type { ProfileApi } from './controllers/profile-services.ts';
+import { ApiResponse } from '../app/models/api-response.ts';
+import type { UserInfoUpdate } from '../app/services/api/api-auth-service.ts';
+import type { JsonMap } from '../app/services/api/base-api-service.ts';
+import { CacheFolderUnavailable, DeviceControlCache, type CacheFolderClearing, type CacheFolderSize, type OpenControlPage } from '../app/services/ports/device-control-cache.ts';
+import { UserInfoService } from '../app/services/user-info-service.ts';
+import { StorageUtils } from '../app/utils/storage-utils.ts';
+import { appNavigator } from '../lib/navigator.ts';
+import { registry } from '../lib/registry.ts';
+import { startTestPlatform, type TestPlatform } from './test-platform.ts';
+import { clearPageState, installRoutes, recordToasts, type ToastRecord } from '../features/auth/controllers/auth-test-kit.ts';
+import type { ProfileApi } from '../features/profile/controllers/profile-services.ts';
 
 /** A promise settled from outside, for a call the test holds open. */
 export function gate<T>(): { promise: Promise<T>; open(value: T): void; fail(e: unknown): void } {
