@@ -5,6 +5,7 @@ export * from './channel/channel-client.ts';
 export * from './channel/websocket-transport.ts';
 export * from './channel/plugin-proxy.ts';
 export * from './channel/plugin-descriptor.ts';
+export * from './channel/arg-shapes.ts';
 export * from './plugins/key-value-store.ts';
 export * from './plugins/system-chrome.ts';
 export * from './plugins/display-modes.ts';

@@ -9,7 +9,7 @@ import { startHost, type RunningHost } from '../start-host.ts';
 let host: RunningHost;
 let dir: string;
 const testStream = eventStream<{ n: number }>('test.stream');
-const slowDescriptor = definePlugin<{ never(): Promise<never> }>({ name: 'slow', methods: { never: {} }, events: {}, timeoutMs: 100 });
+const slowDescriptor = definePlugin<{ never(): Promise<never> }>({ name: 'slow', methods: { never: { args: [] } }, events: {}, timeoutMs: 100 });
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'cx-channel-'));
