@@ -20,7 +20,7 @@ import { SystemChromePlugin } from './plugins/system-chrome-plugin.ts';
 import { DisplayModesPlugin } from './plugins/display-modes-plugin.ts';
 import { AppControlPlugin } from './plugins/app-control-plugin.ts';
 import { ConsoleSinkPlugin } from './plugins/console-sink-plugin.ts';
-import { ImageCachePlugin } from './plugins/image-cache-plugin.ts';
+import { IMAGE_CACHE_FOLDER, IMAGE_CACHE_INDEX, ImageCachePlugin } from './plugins/image-cache-plugin.ts';
 import type { RouteHandler } from './server/app-server.ts';
 import { HttpTransportPlugin } from './plugins/http-transport-plugin.ts';
 import { ConnectivityPlugin } from './plugins/connectivity-plugin.ts';
@@ -57,6 +57,9 @@ export interface Host {
   close(): Promise<void>;
 }
 
+/** The device page's cache of control packages, under the documents folder. */
+const CONTROL_PACKAGE_FOLDER = 'device_control';
+
 const closers: ((host: Host) => Promise<void> | void)[] = [];
 closers.push((host) => host.plugins.imageCache.close());
 closers.push((host) => host.plugins.httpTransport.closeAll());
@@ -74,7 +77,9 @@ export async function createHost(options: HostOptions): Promise<Host> {
     appControl: new AppControlPlugin(dispatcher),
     consoleSink: new ConsoleSinkPlugin(options.consoleWrite),
     imageCache: new ImageCachePlugin({ cacheDir: folders.cacheDir }),
-    httpTransport: new HttpTransportPlugin(folders),
+    httpTransport: new HttpTransportPlugin(folders, {
+      ownedElsewhere: { cache: [IMAGE_CACHE_FOLDER, IMAGE_CACHE_INDEX], documents: [CONTROL_PACKAGE_FOLDER] },
+    }),
     connectivity: new ConnectivityPlugin(settings, (event) => dispatcher.broadcast(CONNECTIVITY_EVENT_STREAM, event)),
     mqttConnector: new MqttConnectorPlugin(),
   };
