@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { HOST_CONFIG_GLOBAL, type HostPageConfig } from '@cx/platform';
+import { loopbackHosts } from './loopback-hosts.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,11 +31,10 @@ export interface AppServerOptions {
   routes?: RouteHandler[];
 }
 
-const ALLOWED_HOSTS = new Set(['localhost', '127.0.0.1']);
-
 /** Serves the built app on loopback, with the per-launch channel config injected into the page. */
 export async function startAppServer(options: AppServerOptions) {
   const root = resolve(options.appDir);
+  let allowedHosts: ReadonlySet<string> = new Set();
   const inject = `<script>window.${HOST_CONFIG_GLOBAL}=${JSON.stringify(options.pageConfig).replace(/</g, '\\u003c')}</script>`;
 
   const server = createServer((req, res) => {
@@ -45,8 +45,7 @@ export async function startAppServer(options: AppServerOptions) {
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    const hostName = (req.headers.host ?? '').replace(/:\d+$/, '');
-    if (!ALLOWED_HOSTS.has(hostName)) {
+    if (!allowedHosts.has((req.headers.host ?? '').toLowerCase())) {
       res.writeHead(421).end();
       return;
     }
@@ -83,9 +82,12 @@ export async function startAppServer(options: AppServerOptions) {
     server.listen(options.port, '127.0.0.1', () => ok());
   });
   const port = (server.address() as AddressInfo).port;
+  allowedHosts = loopbackHosts(port);
   return {
     server,
     port,
+    /** The Host headers it answers; the channel's upgrade checks the same. */
+    allowedHosts,
     url: `http://localhost:${port}/`,
     close: () => new Promise<void>((ok) => {
       server.closeAllConnections();
