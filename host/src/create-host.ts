@@ -9,6 +9,7 @@ import {
   imageCacheDescriptor,
   keyValueStoreDescriptor,
   mqttConnectorDescriptor,
+  pageLocksDescriptor,
   systemChromeDescriptor,
 } from '@cx/platform';
 import { PluginDispatcher } from './channel/plugin-dispatcher.ts';
@@ -25,6 +26,7 @@ import type { RouteHandler } from './server/app-server.ts';
 import { HttpTransportPlugin } from './plugins/http-transport-plugin.ts';
 import { ConnectivityPlugin } from './plugins/connectivity-plugin.ts';
 import { MqttConnectorPlugin } from './plugins/mqtt-connector-plugin.ts';
+import { PageLocksPlugin } from './plugins/page-locks-plugin.ts';
 
 export interface HostOptions {
   dataDir: string;
@@ -43,6 +45,7 @@ export interface HostPlugins {
   httpTransport: HttpTransportPlugin;
   connectivity: ConnectivityPlugin;
   mqttConnector: MqttConnectorPlugin;
+  pageLocks: PageLocksPlugin;
 }
 
 export interface Host {
@@ -82,6 +85,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     }),
     connectivity: new ConnectivityPlugin(settings, (event) => dispatcher.broadcast(CONNECTIVITY_EVENT_STREAM, event)),
     mqttConnector: new MqttConnectorPlugin(),
+    pageLocks: new PageLocksPlugin(),
   };
   dispatcher.register(keyValueStoreDescriptor, plugins.keyValueStore);
   dispatcher.register(systemChromeDescriptor, plugins.systemChrome);
@@ -93,6 +97,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   dispatcher.registerScoped(imageCacheDescriptor, plugins.imageCache);
   dispatcher.registerScoped(httpTransportDescriptor, plugins.httpTransport);
   dispatcher.registerScoped(mqttConnectorDescriptor, plugins.mqttConnector);
+  dispatcher.registerScoped(pageLocksDescriptor, plugins.pageLocks);
 
   const clients: ChannelClient[] = [];
   const host: Host = {

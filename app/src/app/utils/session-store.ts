@@ -1,3 +1,4 @@
+import type { StoredValue } from '@cx/platform';
 import { Preferences } from '../../lib/preferences.ts';
 import { JsonCodec, type JsonInteger } from './json-codec.ts';
 
@@ -48,25 +49,25 @@ export class SessionStore {
     return SessionStore.getText('accessToken');
   }
 
-  /** Writes every value or, when one write fails, removes what it wrote. */
+  /** Writes every value in one store write, so the file never holds half a session; throws when it fails. */
   static async writeAll(values: readonly (readonly [SessionKey, SessionValue])[]): Promise<void> {
     const prefs = await Preferences.getInstance();
-    const written: string[] = [];
-    for (const [key, v] of values) {
-      let ok: boolean;
-      if (v.kind === 'text') ok = await prefs.setString(key, v.value);
-      else if (typeof v.value === 'number' && Number.isSafeInteger(v.value)) ok = await prefs.setInt(key, v.value);
-      else ok = await prefs.setString(key, JsonCodec.digits(v.value));
-      if (!ok) {
-        for (const k of [...written, key]) await prefs.remove(k);
-        throw new Error(`failed to store ${key}`);
-      }
-      written.push(key);
-    }
+    const entries = values.map(([key, v]): [string, StoredValue] => {
+      if (v.kind === 'text') return [key, { type: 'string', value: v.value }];
+      if (typeof v.value === 'number' && Number.isSafeInteger(v.value)) return [key, { type: 'int', value: v.value }];
+      return [key, { type: 'string', value: JsonCodec.digits(v.value) }];
+    });
+    if (!(await prefs.setMany(entries))) throw new Error(`failed to store ${values.map(([key]) => key).join(', ')}`);
   }
 
+  /** Removes the keys in one store write. */
   static async remove(keys: readonly string[]): Promise<void> {
     const prefs = await Preferences.getInstance();
-    for (const key of keys) await prefs.remove(key);
+    await prefs.removeMany(keys);
+  }
+
+  /** Reads again what the store holds: another page of the same host may have changed the session. */
+  static async reload(): Promise<void> {
+    await (await Preferences.getInstance()).reload();
   }
 }
