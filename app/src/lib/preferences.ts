@@ -101,8 +101,12 @@ export class Preferences {
     } catch {
       ok = false;
     }
-    if (!ok) for (const [key, value] of before) value === undefined ? this.values.delete(key) : this.values.set(key, value);
-    return ok;
+    if (ok) return true;
+    for (const [key, value] of before) {
+      if (value === undefined) this.values.delete(key);
+      else this.values.set(key, value);
+    }
+    return false;
   }
 
   /** Removes every key in one store write. */
