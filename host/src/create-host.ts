@@ -9,6 +9,7 @@ import {
   imageCacheDescriptor,
   keyValueStoreDescriptor,
   mqttConnectorDescriptor,
+  pageLocksDescriptor,
   systemChromeDescriptor,
 } from '@cx/platform';
 import { PluginDispatcher } from './channel/plugin-dispatcher.ts';
@@ -20,11 +21,12 @@ import { SystemChromePlugin } from './plugins/system-chrome-plugin.ts';
 import { DisplayModesPlugin } from './plugins/display-modes-plugin.ts';
 import { AppControlPlugin } from './plugins/app-control-plugin.ts';
 import { ConsoleSinkPlugin } from './plugins/console-sink-plugin.ts';
-import { ImageCachePlugin } from './plugins/image-cache-plugin.ts';
+import { IMAGE_CACHE_FOLDER, IMAGE_CACHE_INDEX, ImageCachePlugin } from './plugins/image-cache-plugin.ts';
 import type { RouteHandler } from './server/app-server.ts';
 import { HttpTransportPlugin } from './plugins/http-transport-plugin.ts';
 import { ConnectivityPlugin } from './plugins/connectivity-plugin.ts';
 import { MqttConnectorPlugin } from './plugins/mqtt-connector-plugin.ts';
+import { PageLocksPlugin } from './plugins/page-locks-plugin.ts';
 
 export interface HostOptions {
   dataDir: string;
@@ -43,6 +45,7 @@ export interface HostPlugins {
   httpTransport: HttpTransportPlugin;
   connectivity: ConnectivityPlugin;
   mqttConnector: MqttConnectorPlugin;
+  pageLocks: PageLocksPlugin;
 }
 
 export interface Host {
@@ -56,6 +59,9 @@ export interface Host {
   connectInProcess(): ChannelClient;
   close(): Promise<void>;
 }
+
+/** The device page's cache of control packages, under the documents folder. */
+const CONTROL_PACKAGE_FOLDER = 'device_control';
 
 const closers: ((host: Host) => Promise<void> | void)[] = [];
 closers.push((host) => host.plugins.imageCache.close());
@@ -74,9 +80,12 @@ export async function createHost(options: HostOptions): Promise<Host> {
     appControl: new AppControlPlugin(dispatcher),
     consoleSink: new ConsoleSinkPlugin(options.consoleWrite),
     imageCache: new ImageCachePlugin({ cacheDir: folders.cacheDir }),
-    httpTransport: new HttpTransportPlugin(folders),
+    httpTransport: new HttpTransportPlugin(folders, {
+      ownedElsewhere: { cache: [IMAGE_CACHE_FOLDER, IMAGE_CACHE_INDEX], documents: [CONTROL_PACKAGE_FOLDER] },
+    }),
     connectivity: new ConnectivityPlugin(settings, (event) => dispatcher.broadcast(CONNECTIVITY_EVENT_STREAM, event)),
     mqttConnector: new MqttConnectorPlugin(),
+    pageLocks: new PageLocksPlugin(),
   };
   dispatcher.register(keyValueStoreDescriptor, plugins.keyValueStore);
   dispatcher.register(systemChromeDescriptor, plugins.systemChrome);
@@ -88,6 +97,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   dispatcher.registerScoped(imageCacheDescriptor, plugins.imageCache);
   dispatcher.registerScoped(httpTransportDescriptor, plugins.httpTransport);
   dispatcher.registerScoped(mqttConnectorDescriptor, plugins.mqttConnector);
+  dispatcher.registerScoped(pageLocksDescriptor, plugins.pageLocks);
 
   const clients: ChannelClient[] = [];
   const host: Host = {

@@ -4,6 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { CHANNEL_PATH, HOST_CONFIG_GLOBAL, type HostPageConfig } from '@cx/platform';
+import { loopbackHosts } from './loopback-hosts.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,8 +31,6 @@ export interface AppServerOptions {
   /** Extra routes tried before the static files (image cache and the like). */
   routes?: RouteHandler[];
 }
-
-const ALLOWED_HOSTS = new Set(['localhost', '127.0.0.1']);
 
 /** Control pages come from the local page server, on any free loopback port. */
 export const CONTROL_PAGE_ORIGIN = 'http://127.0.0.1:*';
@@ -63,6 +62,7 @@ export async function startAppServer(options: AppServerOptions) {
   const root = resolve(options.appDir);
   const configScript = `window.${HOST_CONFIG_GLOBAL}=${JSON.stringify(options.pageConfig).replace(/</g, '\\u003c')}`;
   const inject = `<script>${configScript}</script>`;
+  let allowedHosts: ReadonlySet<string> = new Set();
   let securityHeaders: Record<string, string> = {};
 
   const server = createServer((req, res) => {
@@ -75,8 +75,7 @@ export async function startAppServer(options: AppServerOptions) {
   async function handle(req: IncomingMessage, res: ServerResponse) {
     // Every answer carries them; a route may narrow the policy for what it serves.
     for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
-    const hostName = (req.headers.host ?? '').replace(/:\d+$/, '');
-    if (!ALLOWED_HOSTS.has(hostName)) {
+    if (!allowedHosts.has((req.headers.host ?? '').toLowerCase())) {
       res.writeHead(421).end();
       return;
     }
@@ -119,9 +118,12 @@ export async function startAppServer(options: AppServerOptions) {
     'referrer-policy': 'no-referrer',
     'x-frame-options': 'DENY',
   };
+  allowedHosts = loopbackHosts(port);
   return {
     server,
     port,
+    /** The Host headers it answers; the channel's upgrade checks the same. */
+    allowedHosts,
     url: `http://localhost:${port}/`,
     close: () => new Promise<void>((ok) => {
       server.closeAllConnections();
