@@ -1,5 +1,7 @@
 import {
   appControlDescriptor,
+  blufiDescriptor,
+  blufiPermissionsDescriptor,
   ChannelClient,
   connectivityDescriptor,
   consoleSinkDescriptor,
@@ -12,6 +14,8 @@ import {
   systemChromeDescriptor,
   type AppControl,
   type AppLifecycleSource,
+  type Blufi,
+  type BlufiPermissions,
   type Connectivity,
   type ConsoleSink,
   type DisplayModes,
@@ -21,6 +25,8 @@ import {
   type MqttConnector,
   type SystemChrome,
 } from '@cx/platform';
+import { Provlink } from '@cx/provlink';
+import { print } from './print.ts';
 
 /** The plug-ins the app reaches on its host. */
 export interface AppPlatform {
@@ -34,6 +40,8 @@ export interface AppPlatform {
   httpTransport: HttpTransport;
   connectivity: Connectivity;
   mqttConnector: MqttConnector;
+  blufi: Blufi;
+  blufiPermissions: BlufiPermissions;
   lifecycle: AppLifecycleSource;
 }
 
@@ -50,6 +58,8 @@ export function createAppPlatform(channel: ChannelClient, lifecycle: AppLifecycl
     httpTransport: pluginProxy(channel, httpTransportDescriptor),
     connectivity: pluginProxy(channel, connectivityDescriptor),
     mqttConnector: pluginProxy(channel, mqttConnectorDescriptor),
+    blufi: pluginProxy(channel, blufiDescriptor),
+    blufiPermissions: pluginProxy(channel, blufiPermissionsDescriptor),
     lifecycle,
   };
 }
@@ -58,6 +68,8 @@ let current: AppPlatform | null = null;
 
 export function setAppPlatform(next: AppPlatform | null): void {
   current = next;
+  // The BluFi bridge reaches the native module over this platform's channel.
+  Provlink.attach(next && { blufi: next.blufi, channel: next.channel, print });
 }
 
 export function appPlatform(): AppPlatform {
