@@ -76,7 +76,7 @@ export class RadioAppliance {
     return this;
   }
 
-  /** Reports this station state whatever happens; null goes back to the real one. */
+  /** Stays at this station state whatever Wi-Fi it is given ("0" alone counts as joined); null: joins as it should. */
   reportStation(state: string | null): this {
     this.stationOverride = state;
     return this;
@@ -168,9 +168,10 @@ export class RadioAppliance {
     const wifi = this.wifi;
     if (!wifi) return;
     const network = this.world.networks().find((n) => n.ssid === wifi.ssid);
-    const joined = !!network && network.band === '2.4GHz' && network.password === wifi.password;
-    this.station = joined ? StationState.connected : StationState.failed;
-    this.world.log(joined ? `appliance ${this.serial} joined Wi-Fi` : `appliance ${this.serial} could not join Wi-Fi${network ? (network.band === '2.4GHz' ? ' (wrong password)' : ' (not 2.4 GHz)') : ' (no such network)'}`);
+    const fits = !!network && network.band === '2.4GHz' && network.password === wifi.password;
+    const joined = this.stationOverride === null ? fits : this.stationOverride === StationState.connected;
+    this.station = this.stationOverride ?? (joined ? StationState.connected : StationState.failed);
+    this.world.log(joined ? `appliance ${this.serial} joined Wi-Fi` : `appliance ${this.serial} could not join Wi-Fi${fits ? '' : network ? (network.band === '2.4GHz' ? ' (wrong password)' : ' (not 2.4 GHz)') : ' (no such network)'}`);
     this.tryBind();
   }
 
