@@ -1,5 +1,8 @@
 import {
   appControlDescriptor,
+  BLUFI_EVENT_STREAM,
+  blufiDescriptor,
+  blufiPermissionsDescriptor,
   ChannelClient,
   CONNECTIVITY_EVENT_STREAM,
   connectivityDescriptor,
@@ -27,6 +30,8 @@ import { HttpTransportPlugin } from './plugins/http-transport-plugin.ts';
 import { ConnectivityPlugin } from './plugins/connectivity-plugin.ts';
 import { MqttConnectorPlugin } from './plugins/mqtt-connector-plugin.ts';
 import { PageLocksPlugin } from './plugins/page-locks-plugin.ts';
+import { BlufiPlugin } from './plugins/blufi-plugin.ts';
+import { BlufiPermissionsPlugin } from './plugins/blufi-permissions-plugin.ts';
 
 export interface HostOptions {
   dataDir: string;
@@ -46,6 +51,8 @@ export interface HostPlugins {
   connectivity: ConnectivityPlugin;
   mqttConnector: MqttConnectorPlugin;
   pageLocks: PageLocksPlugin;
+  blufi: BlufiPlugin;
+  blufiPermissions: BlufiPermissionsPlugin;
 }
 
 export interface Host {
@@ -67,6 +74,7 @@ const closers: ((host: Host) => Promise<void> | void)[] = [];
 closers.push((host) => host.plugins.imageCache.close());
 closers.push((host) => host.plugins.httpTransport.closeAll());
 closers.push((host) => host.plugins.mqttConnector.closeAll());
+closers.push((host) => host.plugins.blufi.closeAll());
 
 /** Builds the native side: every plug-in behind one dispatcher. */
 export async function createHost(options: HostOptions): Promise<Host> {
@@ -86,6 +94,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
     connectivity: new ConnectivityPlugin(settings, (event) => dispatcher.broadcast(CONNECTIVITY_EVENT_STREAM, event)),
     mqttConnector: new MqttConnectorPlugin(),
     pageLocks: new PageLocksPlugin(),
+    blufi: new BlufiPlugin(settings, (event) => dispatcher.broadcast(BLUFI_EVENT_STREAM, event)),
+    blufiPermissions: new BlufiPermissionsPlugin(settings),
   };
   dispatcher.register(keyValueStoreDescriptor, plugins.keyValueStore);
   dispatcher.register(systemChromeDescriptor, plugins.systemChrome);
@@ -93,11 +103,13 @@ export async function createHost(options: HostOptions): Promise<Host> {
   dispatcher.register(appControlDescriptor, plugins.appControl);
   dispatcher.register(consoleSinkDescriptor, plugins.consoleSink);
   dispatcher.register(connectivityDescriptor, plugins.connectivity);
+  dispatcher.register(blufiPermissionsDescriptor, plugins.blufiPermissions);
   // What a page opens through these belongs to its session.
   dispatcher.registerScoped(imageCacheDescriptor, plugins.imageCache);
   dispatcher.registerScoped(httpTransportDescriptor, plugins.httpTransport);
   dispatcher.registerScoped(mqttConnectorDescriptor, plugins.mqttConnector);
   dispatcher.registerScoped(pageLocksDescriptor, plugins.pageLocks);
+  dispatcher.registerScoped(blufiDescriptor, plugins.blufi);
 
   const clients: ChannelClient[] = [];
   const host: Host = {

@@ -1,4 +1,4 @@
-import type { ConnectivityKind, DisplayMode } from '@cx/platform';
+import type { ConnectivityKind, DisplayMode, PermissionState, RadioPermission } from '@cx/platform';
 
 /**
  * What a phone would know about itself but this machine does not: display
@@ -11,6 +11,22 @@ export interface HostSettings {
   connectivity: ConnectivityKind;
   /** Name-resolver answers by host name (lower case), in place of the system resolver. */
   resolverOverrides: Record<string, { addresses?: string[]; delayMs?: number; fail?: boolean }>;
+  /** Where the virtual radio listens ("host:port"), standing in for the phone's Bluetooth; null: no radio in range. */
+  radioAddress: string | null;
+  /** The phone's Bluetooth switch. */
+  bluetoothEnabled: boolean;
+  /** The phone's location service switch. */
+  locationServiceEnabled: boolean;
+  /** Name of the Wi-Fi network the phone is on; null when the platform cannot tell. */
+  wifiName: string | null;
+  /** Runtime permissions for Bluetooth and location: their state, and what the user answers when asked. */
+  radioPermissions: Record<RadioPermission, { state: PermissionState; answer: PermissionState }>;
+}
+
+/** Every radio permission granted, and granted again when asked. */
+export function grantedRadioPermissions(): HostSettings['radioPermissions'] {
+  const granted = { state: 'granted', answer: 'granted' } as const;
+  return { bluetoothScan: { ...granted }, bluetoothConnect: { ...granted }, locationWhenInUse: { ...granted } };
 }
 
 export function defaultHostSettings(): HostSettings {
@@ -22,5 +38,10 @@ export function defaultHostSettings(): HostSettings {
     activeDisplayModeId: 1,
     connectivity: 'wifi',
     resolverOverrides: {},
+    radioAddress: null,
+    bluetoothEnabled: true,
+    locationServiceEnabled: true,
+    wifiName: 'CX-Home',
+    radioPermissions: grantedRadioPermissions(),
   };
 }

@@ -19,3 +19,5 @@ export * from './plugins/connectivity.ts';
 export * from './plugins/mqtt-connector.ts';
 export * from './socket-exception.ts';
 export * from './plugins/page-locks.ts';
+export * from './plugins/blufi.ts';
+export * from './plugins/blufi-permissions.ts';

@@ -3,6 +3,7 @@ import type { AccountState } from './cloud/account-state.ts';
 import type { CloudServer } from './cloud/cloud-server.ts';
 import type { DeviceCloud } from './cloud/device-cloud.ts';
 import type { ApplianceSimulator } from './devices/appliance-simulator.ts';
+import type { VirtualRadio } from './radio/virtual-radio.ts';
 import type { SANDBOX_SETTINGS } from './sandbox-settings.ts';
 import type { DEMO_ACCOUNT } from './store/demo-data.ts';
 import type { SandboxStore } from './store/sandbox-store.ts';
@@ -26,5 +27,7 @@ export interface Sandbox {
   appliances: ApplianceSimulator;
   /** The MQTT broker: its address, login rules and records, and the knobs that make it misbehave. */
   broker: SandboxBroker;
+  /** The virtual Bluetooth radio: the appliances in range waiting to be added, the home's Wi-Fi networks. */
+  radio: VirtualRadio;
   stop(): Promise<void>;
 }

@@ -1,5 +1,7 @@
 import {
   appControlDescriptor,
+  blufiDescriptor,
+  blufiPermissionsDescriptor,
   ChannelClient,
   connectivityDescriptor,
   consoleSinkDescriptor,
@@ -13,6 +15,8 @@ import {
   systemChromeDescriptor,
   type AppControl,
   type AppLifecycleSource,
+  type Blufi,
+  type BlufiPermissions,
   type Connectivity,
   type ConsoleSink,
   type DisplayModes,
@@ -23,6 +27,8 @@ import {
   type PageLocks,
   type SystemChrome,
 } from '@cx/platform';
+import { Provlink } from '@cx/provlink';
+import { print } from './print.ts';
 
 /** The plug-ins the app reaches on its host. */
 export interface AppPlatform {
@@ -37,6 +43,8 @@ export interface AppPlatform {
   connectivity: Connectivity;
   mqttConnector: MqttConnector;
   pageLocks: PageLocks;
+  blufi: Blufi;
+  blufiPermissions: BlufiPermissions;
   lifecycle: AppLifecycleSource;
 }
 
@@ -54,6 +62,8 @@ export function createAppPlatform(channel: ChannelClient, lifecycle: AppLifecycl
     connectivity: pluginProxy(channel, connectivityDescriptor),
     mqttConnector: pluginProxy(channel, mqttConnectorDescriptor),
     pageLocks: pluginProxy(channel, pageLocksDescriptor),
+    blufi: pluginProxy(channel, blufiDescriptor),
+    blufiPermissions: pluginProxy(channel, blufiPermissionsDescriptor),
     lifecycle,
   };
 }
@@ -62,6 +72,8 @@ let current: AppPlatform | null = null;
 
 export function setAppPlatform(next: AppPlatform | null): void {
   current = next;
+  // The BluFi bridge reaches the native module over this platform's channel.
+  Provlink.attach(next && { blufi: next.blufi, channel: next.channel, print });
 }
 
 export function appPlatform(): AppPlatform {
