@@ -9,6 +9,7 @@ import {
   imageCacheDescriptor,
   keyValueStoreDescriptor,
   mqttConnectorDescriptor,
+  permissionsDescriptor,
   systemChromeDescriptor,
 } from '@cx/platform';
 import { PluginDispatcher } from './channel/plugin-dispatcher.ts';
@@ -25,6 +26,7 @@ import type { RouteHandler } from './server/app-server.ts';
 import { HttpTransportPlugin } from './plugins/http-transport-plugin.ts';
 import { ConnectivityPlugin } from './plugins/connectivity-plugin.ts';
 import { MqttConnectorPlugin } from './plugins/mqtt-connector-plugin.ts';
+import { PermissionsPlugin } from './plugins/permissions-plugin.ts';
 
 export interface HostOptions {
   dataDir: string;
@@ -43,6 +45,7 @@ export interface HostPlugins {
   httpTransport: HttpTransportPlugin;
   connectivity: ConnectivityPlugin;
   mqttConnector: MqttConnectorPlugin;
+  permissions: PermissionsPlugin;
 }
 
 export interface Host {
@@ -77,6 +80,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     httpTransport: new HttpTransportPlugin(folders),
     connectivity: new ConnectivityPlugin(settings, (event) => dispatcher.broadcast(CONNECTIVITY_EVENT_STREAM, event)),
     mqttConnector: new MqttConnectorPlugin(),
+    permissions: new PermissionsPlugin(settings),
   };
   dispatcher.register(keyValueStoreDescriptor, plugins.keyValueStore);
   dispatcher.register(systemChromeDescriptor, plugins.systemChrome);
@@ -84,6 +88,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   dispatcher.register(appControlDescriptor, plugins.appControl);
   dispatcher.register(consoleSinkDescriptor, plugins.consoleSink);
   dispatcher.register(connectivityDescriptor, plugins.connectivity);
+  dispatcher.register(permissionsDescriptor, plugins.permissions);
   // What a page opens through these belongs to its session.
   dispatcher.registerScoped(imageCacheDescriptor, plugins.imageCache);
   dispatcher.registerScoped(httpTransportDescriptor, plugins.httpTransport);

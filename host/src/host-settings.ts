@@ -1,4 +1,4 @@
-import type { ConnectivityKind, DisplayMode } from '@cx/platform';
+import type { AppPermission, ConnectivityKind, DisplayMode, PermissionState } from '@cx/platform';
 
 /**
  * What a phone would know about itself but this machine does not: display
@@ -11,6 +11,10 @@ export interface HostSettings {
   connectivity: ConnectivityKind;
   /** Name-resolver answers by host name (lower case), in place of the system resolver. */
   resolverOverrides: Record<string, { addresses?: string[]; delayMs?: number; fail?: boolean }>;
+  /** Each runtime permission's state, and what the person answers when the system dialog asks. */
+  permissions: Record<AppPermission, { state: PermissionState; answer: PermissionState }>;
+  /** Whether the system settings page opens when the app asks for it. */
+  appSettingsOpens: boolean;
 }
 
 export function defaultHostSettings(): HostSettings {
@@ -22,5 +26,7 @@ export function defaultHostSettings(): HostSettings {
     activeDisplayModeId: 1,
     connectivity: 'wifi',
     resolverOverrides: {},
+    permissions: { camera: { state: 'granted', answer: 'granted' } },
+    appSettingsOpens: true,
   };
 }

@@ -8,6 +8,7 @@ import {
   imageCacheDescriptor,
   keyValueStoreDescriptor,
   mqttConnectorDescriptor,
+  permissionsDescriptor,
   pluginProxy,
   systemChromeDescriptor,
   type AppControl,
@@ -19,6 +20,7 @@ import {
   type ImageCache,
   type KeyValueStore,
   type MqttConnector,
+  type Permissions,
   type SystemChrome,
 } from '@cx/platform';
 
@@ -34,6 +36,7 @@ export interface AppPlatform {
   httpTransport: HttpTransport;
   connectivity: Connectivity;
   mqttConnector: MqttConnector;
+  permissions: Permissions;
   lifecycle: AppLifecycleSource;
 }
 
@@ -50,6 +53,7 @@ export function createAppPlatform(channel: ChannelClient, lifecycle: AppLifecycl
     httpTransport: pluginProxy(channel, httpTransportDescriptor),
     connectivity: pluginProxy(channel, connectivityDescriptor),
     mqttConnector: pluginProxy(channel, mqttConnectorDescriptor),
+    permissions: pluginProxy(channel, permissionsDescriptor),
     lifecycle,
   };
 }
