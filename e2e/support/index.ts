@@ -1,4 +1,5 @@
 export * from './chromium.ts';
+export * from './fake-camera.ts';
 export * from './test-host.ts';
 export * from './open-app.ts';
 export { startSandbox } from '@cx/sandbox';

@@ -14,6 +14,11 @@ import { HomeManagementBinding } from '../../features/home-management/bindings/h
 import { NoNetworkHelpingScreen } from '../../features/home-management/screens/no-network-helping-screen.tsx';
 import { MessageCenterScreen } from '../../features/message-center/screens/message-center-screen.tsx';
 import { MessageCenterBinding } from '../../features/message-center/bindings/message-center-binding.ts';
+import { ScanDeviceScreen } from '../../features/home-management/screens/scan-device/scan-device-screen.tsx';
+import { ScanDeviceBinding } from '../../features/home-management/bindings/scan-device-binding.ts';
+import { DeviceShareScreen } from '../../features/device-share/screens/device-share-screen.tsx';
+import { DeviceShareConfirmScreen } from '../../features/device-share/screens/device-share-confirm-screen.tsx';
+import { DeviceShareBindings } from '../../features/device-share/bindings/device-share-bindings.ts';
 
 /** One row of the table; every opened route gets a binding instance of its own. */
 export function route(name: AppRouteName, page: ComponentType, binding?: new () => Binding): RouteDefinition {
@@ -27,11 +32,14 @@ function buildRoutes(): RouteDefinition[] {
     route(AppRoutes.spalsh, SpalshScreen, TabBinding),
     route(AppRoutes.tabs, TabScreen, TabBinding),
     route(AppRoutes.homeManagement, HomeManagementScreen, HomeManagementBinding),
+    route(AppRoutes.scanDevice, ScanDeviceScreen, ScanDeviceBinding),
     route(AppRoutes.messageCenter, MessageCenterScreen, MessageCenterBinding),
     route(AppRoutes.login, LoginScreen, AuthBinding),
     route(AppRoutes.register, RegisterScreen, AuthBinding),
     route(AppRoutes.passwordLogin, PasswordLoginScreen, AuthBinding),
     route(AppRoutes.forgotPassword, ForgotPasswordScreen, AuthBinding),
+    route(AppRoutes.deviceShare, DeviceShareScreen, DeviceShareBindings),
+    route(AppRoutes.deviceShareConfirm, DeviceShareConfirmScreen, DeviceShareBindings),
     route(AppRoutes.helpNoNetwork, NoNetworkHelpingScreen),
   ];
 }
