@@ -4,16 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNT, type Sandbox } from '@cx/sandbox';
-import { AppDriver, launchChromium, openApp, qrCodePng, sandboxLaunchValues, sharedBrowser, startSandbox, startSeededHost, writeFakeCameraVideo, type OpenApp, type TestHost } from './support/index.ts';
+import { AppDriver, launchChromium, leaveAndReturn, navigationRequests, openApp, openScanner, provisioningHandOff, qrCodePng, sandboxLaunchValues, sharedBrowser, startSandbox, startSeededHost, writeFakeCameraVideo, type OpenApp, type TestHost } from './support/index.ts';
 
 const browser = sharedBrowser();
-
-interface Hooks {
-  appNavigator: { currentRoute: string; requests: { op: string; name: string; ok: boolean }[] };
-  addDeviceState: { currentProvisioningDevice: Record<string, unknown> | null; discoveredDevicesCache: Record<string, unknown>[] | null };
-}
-/** Reads the sandbox build's test handles in the page; `read` runs there. */
-const hooks = <T>(page: Page, read: (h: Hooks) => T): Promise<T> => page.evaluate((source) => (0, eval)(source)((window as unknown as { __cxTest: unknown }).__cxTest), read.toString());
 
 interface Phone {
   sandbox: Sandbox;
@@ -24,7 +17,7 @@ interface Phone {
   close(): Promise<void>;
 }
 
-/** A phone signed in as the demo account against a fresh sandbox; `browserOf` gives the Chromium to show it in. */
+/** A phone signed in as the demo account against a fresh sandbox, shown in the given Chromium. */
 async function signedInPhone(chromium: Browser): Promise<Phone> {
   const sandbox = await startSandbox();
   const { host, dir } = await startSeededHost('cx-e2e-scan-', sandboxLaunchValues(sandbox.baseUrl, true));
@@ -44,13 +37,6 @@ async function signedInPhone(chromium: Browser): Promise<Phone> {
       await rm(dir, { recursive: true, force: true });
     },
   };
-}
-
-/** The home page's "扫一扫": the scanner page opens. */
-async function openScanner(page: Page): Promise<void> {
-  await page.getByTestId('home-add-button').click();
-  await page.getByTestId('popup-scan').click();
-  await page.getByTestId('scan-device-screen').waitFor();
 }
 
 let workDir: string;
@@ -87,10 +73,11 @@ describe('code scanner with a camera', () => {
       await app.screenshot('scan-device-result-sheet');
 
       await sheet.getByTestId('scan-device-connect').click();
-      await expect.poll(() => hooks(page, (h) => h.appNavigator.requests.some((r) => r.op === 'offNamed' && r.name === '/wifi-setup'))).toBe(true);
-      const handed = await hooks(page, (h) => h.addDeviceState.currentProvisioningDevice);
-      expect(handed).toMatchObject({ deviceSerialNo: 'WM20260003', productName: '洗衣机', uuid: 'A4C1380F2B7E', manual: '0', rawValue: label });
-      expect(await hooks(page, (h) => h.addDeviceState.discoveredDevicesCache?.map((d) => d.deviceSerialNo))).toEqual(['WM20260003']);
+      // The Wi-Fi step replaces the scanner (its page comes with the add-device pages; until then the navigator refuses the name).
+      await expect.poll(async () => (await navigationRequests(page)).some((r) => r.op === 'offNamed' && r.name === '/wifi-setup')).toBe(true);
+      const handed = await provisioningHandOff(page);
+      expect(handed.current).toMatchObject({ deviceSerialNo: 'WM20260003', productName: '洗衣机', uuid: 'A4C1380F2B7E', manual: '0', rawValue: label });
+      expect(handed.cache?.map((d) => d.deviceSerialNo)).toEqual(['WM20260003']);
       // The decoder's WebAssembly came from the app itself.
       expect(foreign).toEqual([]);
     } finally {
@@ -125,14 +112,7 @@ describe('code scanner with a camera', () => {
 
       // Allowed in the settings; back in the app the camera view replaces the guide without another tap.
       host.host.plugins.permissions.set('camera', 'granted');
-      await page.evaluate(() => {
-        const set = (state: string) => {
-          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-          document.dispatchEvent(new Event('visibilitychange'));
-        };
-        set('hidden');
-        set('visible');
-      });
+      await leaveAndReturn(page);
       await page.getByTestId('camera_view').waitFor();
       await guide.waitFor({ state: 'detached' });
     } finally {

@@ -8,3 +8,4 @@ export * from './seeded-host.ts';
 export * from './sign-in.ts';
 export * from './shared-browser.ts';
 export * from './app-driver.ts';
+export * from './scan-and-share.ts';

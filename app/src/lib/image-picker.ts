@@ -8,11 +8,12 @@ export interface ImagePicker {
  * the chooser fires "cancel", which answers null.
  */
 export class FileInputImagePicker implements ImagePicker {
-  constructor(private readonly doc: Document = document) {}
+  constructor(private readonly doc?: Document) {}
 
   pickImage(): Promise<Blob | null> {
+    const doc = this.doc ?? document;
     return new Promise((resolve) => {
-      const input = this.doc.createElement('input');
+      const input = doc.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
       input.style.display = 'none';
@@ -25,7 +26,7 @@ export class FileInputImagePicker implements ImagePicker {
       };
       input.addEventListener('change', () => finish(input.files?.[0] ?? null));
       input.addEventListener('cancel', () => finish(null));
-      this.doc.body.append(input);
+      doc.body.append(input);
       input.click();
     });
   }
