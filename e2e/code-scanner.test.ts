@@ -2,39 +2,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { DEMO_ACCOUNT, type Sandbox } from '@cx/sandbox';
-import { AppDriver, launchChromium, leaveAndReturn, navigationRequests, openApp, openScanner, provisioningHandOff, qrCodePng, sandboxLaunchValues, sharedBrowser, startSandbox, startSeededHost, writeFakeCameraVideo, type OpenApp, type TestHost } from './support/index.ts';
+import { launchChromium, leaveAndReturn, navigationRequests, openScanner, provisioningHandOff, qrCodePng, sharedBrowser, signedInPhone, startSandbox, writeFakeCameraVideo, type Phone } from './support/index.ts';
 
 const browser = sharedBrowser();
 
-interface Phone {
-  sandbox: Sandbox;
-  host: TestHost;
-  app: OpenApp;
-  page: Page;
-  driver: AppDriver;
-  close(): Promise<void>;
-}
-
-/** A phone signed in as the demo account against a fresh sandbox, shown in the given Chromium. */
-async function signedInPhone(chromium: Browser): Promise<Phone> {
+/** A phone signed in as the demo account against a sandbox of its own, shown in the given Chromium. */
+async function demoPhone(chromium: Browser): Promise<Phone & { sandbox: Sandbox }> {
   const sandbox = await startSandbox();
-  const { host, dir } = await startSeededHost('cx-e2e-scan-', sandboxLaunchValues(sandbox.baseUrl, true));
-  const app = await openApp(host, { browser: chromium });
-  const driver = new AppDriver(app.page);
-  await driver.signIn(DEMO_ACCOUNT);
+  const phone = await signedInPhone(chromium, sandbox, DEMO_ACCOUNT);
   return {
+    ...phone,
     sandbox,
-    host,
-    app,
-    page: app.page,
-    driver,
     async close() {
-      await app.close();
-      await host.stop();
+      await phone.close();
       await sandbox.stop();
-      await rm(dir, { recursive: true, force: true });
     },
   };
 }
@@ -52,7 +35,7 @@ describe('code scanner with a camera', () => {
     const label = JSON.stringify({ deviceSerialNo: 'WM20260003', bleUuid: 'A4C1380F2B7E' });
     const video = await writeFakeCameraVideo(await qrCodePng(label), join(workDir, 'label.y4m'));
     const camera = await launchChromium({ fakeCamera: { videoFile: video } });
-    const phone = await signedInPhone(camera);
+    const phone = await demoPhone(camera);
     const { page, app, host } = phone;
     const foreign: string[] = [];
     page.on('request', (req) => {
@@ -87,7 +70,7 @@ describe('code scanner with a camera', () => {
   }, 150_000);
 
   it('shows the permission guide when the camera is refused, opens the settings and starts once allowed there', async () => {
-    const phone = await signedInPhone(browser());
+    const phone = await demoPhone(browser());
     const { page, app, host } = phone;
     try {
       host.host.plugins.permissions.set('camera', 'denied', 'permanentlyDenied');

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNT, FRIEND_ACCOUNT, type Sandbox } from '@cx/sandbox';
-import { AppDriver, currentRoute, homeRecord, launchChromium, openApp, openScanner, openSharePage, sandboxLaunchValues, sharedBrowser, shareCodePicture, startSandbox, startSeededHost, writeFakeCameraVideo, type OpenApp, type TestHost } from './support/index.ts';
+import { currentRoute, homeRecord, launchChromium, openScanner, openSharePage, sharedBrowser, shareCodePicture, signedInPhone, startSandbox, writeFakeCameraVideo } from './support/index.ts';
 
 const browser = sharedBrowser();
 
@@ -12,35 +12,8 @@ const WASHER = { name: '洗衣机', deviceSerialNo: 'WM20260003' };
 const COFFEE = { name: '咖啡机', deviceSerialNo: 'CM20260001' };
 const FRIDGE = { name: '对开门冰箱', deviceSerialNo: 'RF20260005' };
 
-interface Phone {
-  host: TestHost;
-  app: OpenApp;
-  page: Page;
-  driver: AppDriver;
-  close(): Promise<void>;
-}
-
 let sandbox: Sandbox;
 let workDir: string;
-
-/** A phone of its own against the shared sandbox, signed in with the account. */
-async function phoneOf(chromium: Browser, account: { mobile: string; password: string }): Promise<Phone> {
-  const { host, dir } = await startSeededHost('cx-e2e-share-', sandboxLaunchValues(sandbox.baseUrl, true));
-  const app = await openApp(host, { browser: chromium });
-  const driver = new AppDriver(app.page);
-  await driver.signIn(account);
-  return {
-    host,
-    app,
-    page: app.page,
-    driver,
-    async close() {
-      await app.close();
-      await host.stop();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 const toast = (page: Page, text: string) => page.locator('.app-toast').getByText(text, { exact: true }).waitFor({ timeout: 15_000 });
 const friendId = () => sandbox.store.userByMobile(FRIEND_ACCOUNT.mobile)!.userId;
@@ -67,7 +40,7 @@ describe('sharing an appliance', () => {
   const codes: { coffee?: Buffer; fridge?: Buffer } = {};
 
   it('the owner shares by phone number through the confirmation page, and takes share codes of two more appliances', async () => {
-    const owner = await phoneOf(browser(), DEMO_ACCOUNT);
+    const owner = await signedInPhone(browser(), sandbox, DEMO_ACCOUNT);
     const { page, app, driver } = owner;
     try {
       await driver.toastGone();
@@ -119,7 +92,7 @@ describe('sharing an appliance', () => {
     expect(codes.coffee).toBeDefined();
     const video = await writeFakeCameraVideo(codes.coffee!, join(workDir, 'coffee-share.y4m'));
     const camera = await launchChromium({ fakeCamera: { videoFile: video } });
-    const friend = await phoneOf(camera, FRIEND_ACCOUNT);
+    const friend = await signedInPhone(camera, sandbox, FRIEND_ACCOUNT);
     const { page, driver } = friend;
     try {
       // Shared by phone number a moment ago.
@@ -146,7 +119,7 @@ describe('sharing an appliance', () => {
     await writeFile(picture, codes.fridge!);
     // A fake camera that shows only its test pattern: no code in view.
     const camera = await launchChromium({ fakeCamera: {} });
-    const friend = await phoneOf(camera, FRIEND_ACCOUNT);
+    const friend = await signedInPhone(camera, sandbox, FRIEND_ACCOUNT);
     const { page, app, driver } = friend;
     try {
       await driver.toastGone();

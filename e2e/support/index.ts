@@ -9,3 +9,4 @@ export * from './sign-in.ts';
 export * from './shared-browser.ts';
 export * from './app-driver.ts';
 export * from './scan-and-share.ts';
+export * from './phone.ts';
