@@ -98,8 +98,11 @@ describe('sharing an appliance', () => {
       // Shared by phone number a moment ago.
       await driver.tile(WASHER.name).waitFor();
       expect(await driver.tile(COFFEE.name).count()).toBe(0);
+      const tokens = [...sandbox.deviceCloud.shareTokens.keys()];
       await openScanner(page);
       await toast(page, '获取分享设备成功');
+      // Neither the code nor its token reached the log.
+      expect(friend.host.consoleLines.filter((l) => tokens.some((t) => l.includes(t)))).toEqual([]);
       // The scanner page has closed; the home list is not reloaded by it.
       expect(await currentRoute(page)).toBe('/tabs');
       expect(sharedWithFriend(COFFEE.deviceSerialNo)).toBe(true);
@@ -129,6 +132,13 @@ describe('sharing an appliance', () => {
       await page.waitForTimeout(500);
       await app.screenshot('scan-device-camera');
       expect(await page.getByTestId('scan-torch').getAttribute('data-enabled')).toBe('false');
+
+      // Closing the chooser without a picture: the camera goes on scanning.
+      const cancelled = page.waitForEvent('filechooser');
+      await page.getByTestId('scan-gallery').click();
+      await (await cancelled).element().dispatchEvent('cancel');
+      await expect.poll(() => page.getByTestId('scan-instruction').textContent()).toBe('请扫描设备或说明书上的二维码');
+      expect(await page.locator('input[type="file"]').count()).toBe(0);
 
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('scan-gallery').click();
