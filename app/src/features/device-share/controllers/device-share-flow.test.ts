@@ -162,11 +162,15 @@ describe('the confirmation', () => {
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
+      const sharesBefore = asked(SHARE_PATH);
       const done = confirm.invite();
+      // A second tap while the request runs starts nothing.
+      void confirm.invite();
       // Real I/O goes on under the fake clock; only the timers wait for it to be moved.
       for (let i = 0; i < 5000 && appNavigator.currentRoute !== '/device-control'; i++) await new Promise((ok) => setImmediate(ok));
       expect(appNavigator.currentRoute).toBe('/device-control');
       expect(washerRecord.sharedWith).toEqual([friend]);
+      expect(asked(SHARE_PATH)).toBe(sharesBefore + 1);
       expect(toasts).toEqual(['分享失败']);
       await vi.advanceTimersByTimeAsync(499);
       expect(toasts).toEqual(['分享失败']);
