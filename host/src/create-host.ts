@@ -13,6 +13,7 @@ import {
   keyValueStoreDescriptor,
   mqttConnectorDescriptor,
   pageLocksDescriptor,
+  permissionsDescriptor,
   systemChromeDescriptor,
 } from '@cx/platform';
 import { PluginDispatcher } from './channel/plugin-dispatcher.ts';
@@ -32,6 +33,7 @@ import { MqttConnectorPlugin } from './plugins/mqtt-connector-plugin.ts';
 import { PageLocksPlugin } from './plugins/page-locks-plugin.ts';
 import { BlufiPlugin } from './plugins/blufi-plugin.ts';
 import { BlufiPermissionsPlugin } from './plugins/blufi-permissions-plugin.ts';
+import { PermissionsPlugin } from './plugins/permissions-plugin.ts';
 
 export interface HostOptions {
   dataDir: string;
@@ -53,6 +55,7 @@ export interface HostPlugins {
   pageLocks: PageLocksPlugin;
   blufi: BlufiPlugin;
   blufiPermissions: BlufiPermissionsPlugin;
+  permissions: PermissionsPlugin;
 }
 
 export interface Host {
@@ -96,6 +99,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     pageLocks: new PageLocksPlugin(),
     blufi: new BlufiPlugin(settings, (event) => dispatcher.broadcast(BLUFI_EVENT_STREAM, event)),
     blufiPermissions: new BlufiPermissionsPlugin(settings),
+    permissions: new PermissionsPlugin(settings),
   };
   dispatcher.register(keyValueStoreDescriptor, plugins.keyValueStore);
   dispatcher.register(systemChromeDescriptor, plugins.systemChrome);
@@ -104,6 +108,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   dispatcher.register(consoleSinkDescriptor, plugins.consoleSink);
   dispatcher.register(connectivityDescriptor, plugins.connectivity);
   dispatcher.register(blufiPermissionsDescriptor, plugins.blufiPermissions);
+  dispatcher.register(permissionsDescriptor, plugins.permissions);
   // What a page opens through these belongs to its session.
   dispatcher.registerScoped(imageCacheDescriptor, plugins.imageCache);
   dispatcher.registerScoped(httpTransportDescriptor, plugins.httpTransport);

@@ -11,6 +11,7 @@ import {
   keyValueStoreDescriptor,
   mqttConnectorDescriptor,
   pageLocksDescriptor,
+  permissionsDescriptor,
   pluginProxy,
   systemChromeDescriptor,
   type AppControl,
@@ -25,6 +26,7 @@ import {
   type KeyValueStore,
   type MqttConnector,
   type PageLocks,
+  type Permissions,
   type SystemChrome,
 } from '@cx/platform';
 import { Provlink } from '@cx/provlink';
@@ -45,6 +47,7 @@ export interface AppPlatform {
   pageLocks: PageLocks;
   blufi: Blufi;
   blufiPermissions: BlufiPermissions;
+  permissions: Permissions;
   lifecycle: AppLifecycleSource;
 }
 
@@ -64,6 +67,7 @@ export function createAppPlatform(channel: ChannelClient, lifecycle: AppLifecycl
     pageLocks: pluginProxy(channel, pageLocksDescriptor),
     blufi: pluginProxy(channel, blufiDescriptor),
     blufiPermissions: pluginProxy(channel, blufiPermissionsDescriptor),
+    permissions: pluginProxy(channel, permissionsDescriptor),
     lifecycle,
   };
 }
