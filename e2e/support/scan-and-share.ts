@@ -68,13 +68,17 @@ export async function shareCodePicture(page: Page): Promise<Buffer> {
   await show.click();
   const image = page.getByTestId('share-code-image');
   await image.waitFor();
-  const base64 = await image.evaluate(async (img) => {
-    const bytes = new Uint8Array(await (await fetch((img as HTMLImageElement).src)).arrayBuffer());
-    let binary = '';
-    for (const b of bytes) binary += String.fromCharCode(b);
-    return btoa(binary);
+  // Copied through a canvas: the page's security policy lets it fetch only from the app's own origin.
+  const png = await image.evaluate(async (img) => {
+    const picture = img as HTMLImageElement;
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = picture.naturalWidth;
+    canvas.height = picture.naturalHeight;
+    canvas.getContext('2d')!.drawImage(picture, 0, 0);
+    return canvas.toDataURL('image/png');
   });
-  return Buffer.from(base64, 'base64');
+  return Buffer.from(png.slice(png.indexOf(',') + 1), 'base64');
 }
 
 /** The app goes to the background and comes back, as after a visit to the system settings. */
