@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startTestPlatform, type TestPlatform } from './testing/test-platform.ts';
 import { _postAppInitialization, _reconnectMqttIfNeeded, _runApp, _setHighestRefreshRate } from './startup.tsx';
 import { registry } from './lib/registry.ts';
-import { SERVICE_ORDER } from './app/config/service-registrations.ts';
+import { SERVICE_ORDER } from './app/bootstrap/service-registrations.ts';
 import { StorageUtils } from './app/utils/storage-utils.ts';
 import { MqttService } from './app/services/mqtt/mqtt-service.ts';
 import { SpalshController } from './features/tab/controllers/spalsh-controller.ts';

@@ -4,7 +4,7 @@ import { print } from './lib/print.ts';
 import { registry } from './lib/registry.ts';
 import { StorageUtils } from './app/utils/storage-utils.ts';
 import { formatDouble } from './app/utils/format-double.ts';
-import { registerHttpClient, registerServices } from './app/config/service-registrations.ts';
+import { registerHttpClient, registerServices } from './app/bootstrap/service-registrations.ts';
 import { MyApp } from './my-app.tsx';
 import { appNavigator } from './lib/navigator.ts';
 import { startupToastConfig, ToastUtils } from './app/widgets/toast-utils.ts';

@@ -1,7 +1,7 @@
 import forge from 'node-forge';
 import { startSandbox, type Sandbox } from '@cx/sandbox';
 import { buildSettings, overrideBuildSettings, type BuildSettings } from '../app/config/build-settings.ts';
-import { registerHttpClient } from '../app/config/service-registrations.ts';
+import { registerHttpClient } from '../app/bootstrap/service-registrations.ts';
 import { ApiAuthService } from '../app/services/api/api-auth-service.ts';
 import { HttpClientConfig } from '../app/services/http/http-client-config.ts';
 import { HttpClientService } from '../app/services/http/http-client-service.ts';

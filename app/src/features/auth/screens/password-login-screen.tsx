@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { registry } from '../../../lib/registry.ts';
 import { h, sp, w } from '../../../lib/screen-util.ts';
 import { PasswordLoginController } from '../controllers/password-login-controller.ts';
-import { unfocusOnOwnTap } from '../models/unfocus.ts';
+import { unfocusOnOwnTap } from '../../../app/utils/unfocus.ts';
 import { AgreementRow } from '../widgets/agreement-row.tsx';
 import { AuthEyeButton } from '../widgets/auth-eye-button.tsx';
 import { AuthInputField } from '../widgets/auth-input-field.tsx';

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { registry } from '../../../lib/registry.ts';
 import { h, sp, w } from '../../../lib/screen-util.ts';
 import { RegisterController } from '../controllers/register-controller.ts';
-import { unfocus, unfocusOnOwnTap } from '../models/unfocus.ts';
+import { unfocus, unfocusOnOwnTap } from '../../../app/utils/unfocus.ts';
 import { AgreementCheckbox } from '../widgets/agreement-checkbox.tsx';
 import { AuthPage } from '../widgets/auth-page.tsx';
 import { PasswordInputField } from '../widgets/password-input-field.tsx';

@@ -1,5 +1,5 @@
 import { sp, w } from '../../../lib/screen-util.ts';
-import { assetUrl } from './asset-url.ts';
+import { assetUrl } from '../../../app/utils/asset-url.ts';
 
 export interface AgreementCheckboxProps {
   isChecked: boolean;

@@ -1,5 +1,5 @@
 import { w } from '../../../lib/screen-util.ts';
-import { unfocus } from '../models/unfocus.ts';
+import { unfocus } from '../../../app/utils/unfocus.ts';
 import { EyeIcon } from './eye-icon.tsx';
 
 /** The grey eye inside a sign-in text field: crossed out while the password shows in clear. */

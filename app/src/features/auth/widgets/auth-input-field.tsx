@@ -2,8 +2,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Input, type InputRef } from 'antd-mobile';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
-import { applyFilters, type InputFilter, type TextFieldController } from '../models/text-field-controller.ts';
-import { assetUrl } from './asset-url.ts';
+import { applyFilters, type InputFilter, type TextFieldController } from '../../../app/utils/text-field-controller.ts';
+import { assetUrl } from '../../../app/utils/asset-url.ts';
 import { usePauseUnfocus } from './use-pause-unfocus.ts';
 
 export type KeyboardKind = 'phone' | 'number' | 'text';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { unfocusOnOwnTap } from '../models/unfocus.ts';
+import { unfocusOnOwnTap } from '../../../app/utils/unfocus.ts';
 
 /** The full-page column with the light blue gradient of the password, reset and registration pages. */
 export function AuthPage({ className, children }: { className: string; children: ReactNode }) {

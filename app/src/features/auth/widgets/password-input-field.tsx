@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Input, type InputRef } from 'antd-mobile';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
-import type { TextFieldController } from '../models/text-field-controller.ts';
+import type { TextFieldController } from '../../../app/utils/text-field-controller.ts';
 import { EyeIcon } from './eye-icon.tsx';
 import { usePauseUnfocus } from './use-pause-unfocus.ts';
 

@@ -7,7 +7,7 @@ import { h, sp, w } from '../../../lib/screen-util.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
 import { HomeManagementController } from '../controllers/home-management-controller.ts';
-import { bundledAssetSrc } from '../models/bundled-asset-src.ts';
+import { bundledAssetSrc } from '../../../app/utils/bundled-asset-src.ts';
 import { AddDevicePopupEntry } from '../widgets/add-device-popup.tsx';
 import { DeviceGrid } from '../widgets/device-grid.tsx';
 import { DeviceTabs } from '../widgets/device-tabs.tsx';

@@ -1,6 +1,6 @@
 import { appNavigator } from '../../../lib/navigator.ts';
 import { h, sp, w } from '../../../lib/screen-util.ts';
-import { PageAppBar } from '../widgets/page-app-bar.tsx';
+import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
 
 type Row = { kind: 'title' | 'heading' | 'paragraph'; lines: string[] };
 

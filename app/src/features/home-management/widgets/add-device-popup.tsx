@@ -1,7 +1,7 @@
 import { createPortal } from 'react-dom';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
-import { bundledAssetSrc } from '../models/bundled-asset-src.ts';
+import { bundledAssetSrc } from '../../../app/utils/bundled-asset-src.ts';
 
 export interface AddDevicePopupProps {
   onAddDevice: () => void;

@@ -3,8 +3,8 @@ import { h, r, screenUtil, sp, w } from '../../../lib/screen-util.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
 import { deviceImageSource } from '../models/device-image-source.ts';
 import { deviceStatusColor } from '../models/device-status-color.ts';
-import { NetworkImage } from './network-image.tsx';
-import { BrokenImageIcon, GenericDeviceIcon, ImageSpinner } from './picture-icons.tsx';
+import { NetworkImage } from '../../../app/widgets/network-image.tsx';
+import { BrokenImageIcon, GenericDeviceIcon, ImageSpinner } from '../../../app/widgets/picture-icons.tsx';
 
 export interface DeviceItemProps {
   name: string;

@@ -1,5 +1,5 @@
 import { h, sp, w } from '../../../lib/screen-util.ts';
-import { bundledAssetSrc } from '../models/bundled-asset-src.ts';
+import { bundledAssetSrc } from '../../../app/utils/bundled-asset-src.ts';
 
 export interface EnvironmentBarProps {
   location: string;

@@ -1,6 +1,6 @@
 import { isInteger, isLosslessNumber } from 'lossless-json';
 import { textOf } from '../../home-management/models/device-record.ts';
-import { bundledAssetSrc } from '../../home-management/models/bundled-asset-src.ts';
+import { bundledAssetSrc } from '../../../app/utils/bundled-asset-src.ts';
 
 /** One fault message of the message center, 12 entries in a fixed order. */
 export interface MessageRecord {

@@ -4,7 +4,7 @@ import { registry } from '../../../lib/registry.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { h, sp, w } from '../../../lib/screen-util.ts';
 import { textOf } from '../../home-management/models/device-record.ts';
-import { PageAppBar } from '../../home-management/widgets/page-app-bar.tsx';
+import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
 import { MessageCenterController } from '../controllers/message-center-controller.ts';
 import { EmptyMessage } from '../widgets/empty-message.tsx';
 import { MessageItem } from '../widgets/message-item.tsx';

@@ -1,5 +1,5 @@
 import { h, sp, w } from '../../../lib/screen-util.ts';
-import { bundledAssetSrc } from '../../home-management/models/bundled-asset-src.ts';
+import { bundledAssetSrc } from '../../../app/utils/bundled-asset-src.ts';
 import { EMPTY_PICTURE } from '../models/message-record.ts';
 
 /** The empty message list; a tap loads again. */

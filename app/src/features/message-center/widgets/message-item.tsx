@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
-import { NetworkImage } from '../../home-management/widgets/network-image.tsx';
-import { BrokenImageIcon, ImageSpinner } from '../../home-management/widgets/picture-icons.tsx';
+import { NetworkImage } from '../../../app/widgets/network-image.tsx';
+import { BrokenImageIcon, ImageSpinner } from '../../../app/widgets/picture-icons.tsx';
 import { MESSAGE_HOME, MESSAGE_LOCATION, messagePicture, messageStatusLabel, showsLocationLine } from '../models/message-record.ts';
 
 export interface MessageItemProps {

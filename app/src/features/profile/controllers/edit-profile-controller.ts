@@ -5,7 +5,7 @@ import { AppRoutes } from '../../../app/config/app-routes.ts';
 import type { UserInfoUpdate } from '../../../app/services/api/api-auth-service.ts';
 import type { JsonMap } from '../../../app/services/api/base-api-service.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
-import { unfocus } from '../../auth/models/unfocus.ts';
+import { unfocus } from '../../../app/utils/unfocus.ts';
 import { editProfilePrompts, type EditProfilePrompts } from '../widgets/edit-profile-prompts.ts';
 import { birthdayText, firstNonBlank, initialBirthday, isProfileMap, textArgument } from '../models/profile-values.ts';
 import { profileServices, readText, type EndSessionLocally, type ProfileApi, type ProfileUserInfo } from './profile-services.ts';

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { registry } from '../../../lib/registry.ts';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
 import { useGraphemeLimit } from '../../../app/widgets/use-grapheme-limit.ts';
-import { PageAppBar } from '../../home-management/widgets/page-app-bar.tsx';
+import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
 import { BIO_MAX, EditProfileBioController } from '../controllers/edit-profile-bio-controller.ts';
 
 const PAGE_GREY = '#F1F2F6';

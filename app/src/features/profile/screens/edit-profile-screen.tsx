@@ -4,7 +4,7 @@ import { SpinLoading } from 'antd-mobile';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
 import { h, r, w } from '../../../lib/screen-util.ts';
-import { PageAppBar } from '../../home-management/widgets/page-app-bar.tsx';
+import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
 import { EditProfileController } from '../controllers/edit-profile-controller.ts';
 import { DEFAULT_AVATAR } from '../controllers/profile-controller.ts';
 import { ProfileItemType } from '../models/profile-item-type.ts';

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { assetUrl } from '../../auth/widgets/asset-url.ts';
-import { NetworkImage } from '../../home-management/widgets/network-image.tsx';
+import { assetUrl } from '../../../app/utils/asset-url.ts';
+import { NetworkImage } from '../../../app/widgets/network-image.tsx';
 
 /** An avatar address: the app's own picture for "assets/…", otherwise a network picture through the host's image cache. */
 export function AvatarPicture({ address, fallback, loading, testId }: { address: string; fallback: ReactNode; loading?: ReactNode; testId?: string }) {

@@ -1,5 +1,5 @@
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
-import { assetUrl } from '../../auth/widgets/asset-url.ts';
+import { assetUrl } from '../../../app/utils/asset-url.ts';
 
 /** One entry of the function card, as the page builds it. */
 export interface FunctionItem {

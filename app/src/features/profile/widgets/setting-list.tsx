@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
-import { assetUrl } from '../../auth/widgets/asset-url.ts';
+import { assetUrl } from '../../../app/utils/asset-url.ts';
 import { ChevronRight } from './avatar-picture.tsx';
 
 /** One row of the settings card, as the page builds it. */

@@ -1,5 +1,5 @@
 import { h, sp, w } from '../../../lib/screen-util.ts';
-import { assetUrl } from '../../auth/widgets/asset-url.ts';
+import { assetUrl } from '../../../app/utils/asset-url.ts';
 
 /** The shop tab ("商城"): a fixed picture and the heading, nothing that reacts to taps. */
 export function ShopScreen() {

@@ -4,7 +4,7 @@ import { TabBar } from 'antd-mobile';
 import { registry } from '../../../lib/registry.ts';
 import { screenUtil } from '../../../lib/screen-util.ts';
 import { MainTabController } from '../controllers/main-tab-controller.ts';
-import { DoubleBackToExitApp } from '../widgets/double-back-to-exit-app.tsx';
+import { DoubleBackToExitApp } from '../../../app/widgets/double-back-to-exit-app.tsx';
 import { TAB_ITEMS } from './tab-pages.ts';
 
 const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;

@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { appNavigator } from '../../../lib/navigator.ts';
-import { useRouteEntry } from '../../../lib/navigator-outlet.tsx';
-import { appPlatform } from '../../../lib/app-platform.ts';
-import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
+import { appNavigator } from '../../lib/navigator.ts';
+import { useRouteEntry } from '../../lib/navigator-outlet.tsx';
+import { appPlatform } from '../../lib/app-platform.ts';
+import { ToastUtils } from './toast-utils.ts';
 import { DoubleBackGuard, EXIT_HINT } from './double-back-guard.ts';
 
 /** Keeps the wrapped page from being popped by the back key; two presses within 2 s close the app. */

@@ -1,4 +1,4 @@
-import { h, sp, w } from '../../../lib/screen-util.ts';
+import { h, sp, w } from '../../lib/screen-util.ts';
 
 /** A plain app bar: back arrow on the left, centred title, no shadow. */
 export function PageAppBar({ title, onBack, background }: { title: string; onBack: () => void; background: string }) {
