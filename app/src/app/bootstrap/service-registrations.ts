@@ -1,4 +1,4 @@
-import type { Registry } from '../../lib/registry.ts';
+import type { PutOptions, Registry, TypeKey } from '../../lib/registry.ts';
 import { HttpClientService } from '../services/http/http-client-service.ts';
 import { ApiAuthService } from '../services/api/api-auth-service.ts';
 import { ApiManageService } from '../services/api/api-manage-service.ts';
@@ -17,52 +17,68 @@ import { MqttService } from '../services/mqtt/mqtt-service.ts';
 import { AppLifecycleService } from '../services/app-lifecycle-service.ts';
 import { UserInfoService } from '../services/user-info-service.ts';
 
-/** Start-up registration order; each service's set-up may look up only those before it. */
-export const SERVICE_ORDER = [
-  'HttpClientService',
-  'ApiAuthService',
-  'ApiManageService',
-  'ApiProvisioningService',
-  'ApiDeviceService',
-  'ApiTimerService',
-  'NetworkService',
-  'JsChannelService',
-  'ECCKeyService',
-  'CryptoService',
-  'MqttAuthService',
-  'MqttClientService',
-  'HarloxMessageProcessor',
-  'DeviceSubscriptionManager',
-  'MqttMessageDispatcher',
-  'MqttService',
-  'AppLifecycleService',
-  'UserInfoService',
-] as const;
-
-/** Registers the HTTP client (awaited asynchronous put, not permanent). */
-export async function registerHttpClient(registry: Registry): Promise<void> {
-  await registry.putAsync(HttpClientService, () => HttpClientService.instance.init());
+/** One start-up registration: the type, how its instance is obtained, how it is put. */
+export interface ServiceRow {
+  readonly type: TypeKey<unknown>;
+  /** Builds the instance; it may look up only the rows before it. */
+  readonly create: (registry: Registry) => unknown;
+  /** An asynchronous put: the builder's promise is awaited before the next row. */
+  readonly async: boolean;
+  readonly options: PutOptions;
 }
 
-/** Constructs and registers the permanent services, one after the other, in their order. */
-export function registerServices(registry: Registry): void {
-  const permanent = { permanent: true };
-  const http = registry.find(HttpClientService);
-  registry.put(ApiAuthService, new ApiAuthService(http), permanent);
-  registry.put(ApiManageService, new ApiManageService(http), permanent);
-  registry.put(ApiProvisioningService, new ApiProvisioningService(http), permanent);
-  registry.put(ApiDeviceService, new ApiDeviceService(http), permanent);
-  registry.put(ApiTimerService, new ApiTimerService(http), permanent);
-  registry.put(NetworkService, NetworkService.instance, permanent);
-  // 8: JsChannelService
-  registry.put(ECCKeyService, new ECCKeyService(), permanent);
-  registry.put(CryptoService, new CryptoService(), permanent);
-  registry.put(MqttAuthService, new MqttAuthService(), permanent);
-  registry.put(MqttClientService, new MqttClientService(), permanent);
-  registry.put(HarloxMessageProcessor, new HarloxMessageProcessor(), permanent);
-  registry.put(DeviceSubscriptionManager, new DeviceSubscriptionManager(), permanent);
-  registry.put(MqttMessageDispatcher, new MqttMessageDispatcher(), permanent);
-  registry.put(MqttService, new MqttService(), permanent);
-  registry.put(AppLifecycleService, new AppLifecycleService(), permanent);
-  registry.put(UserInfoService, new UserInfoService(), permanent);
+const PERMANENT: PutOptions = { permanent: true };
+
+function row<T>(type: TypeKey<T>, create: (registry: Registry) => T): ServiceRow {
+  return { type, create, async: false, options: PERMANENT };
+}
+
+function asyncRow<T>(type: TypeKey<T>, create: (registry: Registry) => Promise<T>, options: PutOptions): ServiceRow {
+  return { type, create, async: true, options };
+}
+
+/**
+ * The start-up registrations in their order: each row is constructed and
+ * initialised before the next, so a row looks up only those above it.
+ * The bridge service's slot (after NetworkService) comes with the device control page.
+ */
+export const SERVICE_ROWS: readonly ServiceRow[] = [
+  asyncRow(HttpClientService, () => HttpClientService.instance.init(), {}),
+  row(ApiAuthService, (r) => new ApiAuthService(r.find(HttpClientService))),
+  row(ApiManageService, (r) => new ApiManageService(r.find(HttpClientService))),
+  row(ApiProvisioningService, (r) => new ApiProvisioningService(r.find(HttpClientService))),
+  row(ApiDeviceService, (r) => new ApiDeviceService(r.find(HttpClientService))),
+  row(ApiTimerService, (r) => new ApiTimerService(r.find(HttpClientService))),
+  row(NetworkService, () => NetworkService.instance),
+  row(ECCKeyService, () => new ECCKeyService()),
+  row(CryptoService, () => new CryptoService()),
+  row(MqttAuthService, (r) => new MqttAuthService({ http: r.find(HttpClientService), ecc: r.find(ECCKeyService), crypto: r.find(CryptoService) })),
+  row(MqttClientService, (r) => new MqttClientService({ auth: r.find(MqttAuthService) })),
+  row(HarloxMessageProcessor, () => new HarloxMessageProcessor()),
+  row(DeviceSubscriptionManager, (r) => new DeviceSubscriptionManager(r.find(MqttClientService))),
+  row(MqttMessageDispatcher, (r) => new MqttMessageDispatcher(r.find(HarloxMessageProcessor))),
+  row(MqttService, (r) =>
+    new MqttService({
+      auth: r.find(MqttAuthService),
+      client: r.find(MqttClientService),
+      processor: r.find(HarloxMessageProcessor),
+      subscriptions: r.find(DeviceSubscriptionManager),
+      dispatcher: r.find(MqttMessageDispatcher),
+    }),
+  ),
+  row(AppLifecycleService, () => new AppLifecycleService()),
+  row(UserInfoService, () => new UserInfoService()),
+];
+
+/** Puts the given rows one after the other, awaiting each asynchronous one. */
+export async function registerServices(registry: Registry, rows: readonly ServiceRow[] = SERVICE_ROWS): Promise<void> {
+  for (const { type, create, async, options } of rows) {
+    if (async) await registry.putAsync(type, () => create(registry) as Promise<unknown>, options);
+    else registry.put(type, create(registry), options);
+  }
+}
+
+/** Registers only the HTTP client, as start-up leaves it before the other services (tests). */
+export function registerHttpClient(registry: Registry): Promise<void> {
+  return registerServices(registry, SERVICE_ROWS.filter((r) => r.type === HttpClientService));
 }

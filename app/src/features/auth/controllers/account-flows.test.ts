@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '@cx/sandbox';
 import { overrideBuildSettings } from '../../../app/config/build-settings.ts';
-import { registerHttpClient, registerServices } from '../../../app/bootstrap/service-registrations.ts';
+import { registerServices } from '../../../app/bootstrap/service-registrations.ts';
 import { HttpClientConfig } from '../../../app/services/http/http-client-config.ts';
 import { HttpClientService } from '../../../app/services/http/http-client-service.ts';
 import { ApiAuthService } from '../../../app/services/api/api-auth-service.ts';
@@ -28,8 +28,7 @@ beforeEach(async () => {
   HttpClientConfig.resetForTests();
   HttpClientService.resetForTests();
   await StorageUtils.init();
-  await registerHttpClient(registry);
-  registerServices(registry);
+  await registerServices(registry);
   installAuthRoutes();
   toasts = recordToasts();
 });
