@@ -146,7 +146,7 @@ describe('double-back guard', () => {
     [[0, 5000, 5100], ['hint', 'hint', 'exit']],
   ])('presses at %j', (times, outcomes) => {
     let now = 0;
-    const guard = new DoubleBackGuard(() => now);
+    const guard = new DoubleBackGuard({ monotonic: () => now });
     expect(
       times.map((ms) => {
         now = ms;

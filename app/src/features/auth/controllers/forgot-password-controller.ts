@@ -3,7 +3,7 @@ import { ApiException } from '../../../app/models/api-exception.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { appNavigator, type RouteEntry } from '../../../lib/navigator.ts';
 import { AuthRules } from '../models/auth-rules.ts';
-import { systemClock, type Clock } from '../models/clock.ts';
+import { systemClock, type Clock } from '../../../lib/clock.ts';
 import { PasswordEncryptor } from '../models/password-encryptor.ts';
 import { SmsCountdown } from '../models/sms-countdown.ts';
 import { TextFieldController } from '../../../app/utils/text-field-controller.ts';

@@ -5,7 +5,7 @@ import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { print } from '../../../lib/print.ts';
 import { AuthRules } from '../models/auth-rules.ts';
-import { systemClock, type Clock } from '../models/clock.ts';
+import { systemClock, type Clock } from '../../../lib/clock.ts';
 import { SmsCountdown } from '../models/sms-countdown.ts';
 import { TextFieldController } from '../../../app/utils/text-field-controller.ts';
 import { unfocus } from '../../../app/utils/unfocus.ts';

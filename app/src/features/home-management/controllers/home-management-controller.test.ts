@@ -94,7 +94,7 @@ function makeController(options: { auth?: boolean } = {}) {
     network: () => network,
     mqttAuth: () => (options.auth === false ? undefined : { onUserInfoVerified: verified }),
     lifecycle,
-    now: () => Date.now(),
+    clock: { now: () => Date.now() },
   });
   controllers.push(c);
   c.onInit();

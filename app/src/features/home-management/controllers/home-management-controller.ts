@@ -21,6 +21,7 @@ import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { DeviceRecordChanges, type RequestFrame } from '../models/device-record-changes.ts';
 import { displayText, formatDeviceData, normalizeSerial, ONLINE_TEXT, OFFLINE_TEXT, serialOf, shouldUseWideLayout, textOf, type DeviceRecord } from '../models/device-record.ts';
 import { bannerReasonKey, logBannerReasons, type BannerInputs } from '../models/no-network-banner-evaluation.ts';
+import { systemClock, type Clock } from '../../../lib/clock.ts';
 
 const SUBSCRIBE_DEBOUNCE_MS = 300;
 const REFRESH_DEBOUNCE_SECONDS = 3;
@@ -63,7 +64,7 @@ export interface HomeManagementDeps {
   network?: () => HomeNetwork | undefined;
   mqttAuth?: () => HomeMqttAuth | undefined;
   lifecycle?: AppLifecycleSource;
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
   /** When changed tiles are drawn; the display's next frame by default. */
   requestFrame?: RequestFrame;
 }
@@ -104,7 +105,7 @@ export class HomeManagementController implements HomeDevices {
   private readonly _network: () => HomeNetwork | undefined;
   private readonly _mqttAuth: () => HomeMqttAuth | undefined;
   private readonly _lifecycleSource: AppLifecycleSource | undefined;
-  private readonly _now: () => number;
+  private readonly _clock: Pick<Clock, 'now'>;
 
   _subscribeDebounceTimer: ReturnType<typeof setTimeout> | null = null;
   _connectionStateSubscription: StreamSubscription | null = null;
@@ -124,7 +125,7 @@ export class HomeManagementController implements HomeDevices {
     this._network = deps.network ?? (() => (registry.isRegistered(NetworkService) ? registry.find(NetworkService) : undefined));
     this._mqttAuth = deps.mqttAuth ?? (() => (registry.isRegistered(MqttAuthService) ? registry.find(MqttAuthService) : undefined));
     this._lifecycleSource = deps.lifecycle;
-    this._now = deps.now ?? Date.now;
+    this._clock = deps.clock ?? systemClock;
     this.recordChanges = new DeviceRecordChanges(deps.requestFrame);
     makeObservable<HomeManagementController, '_processDeviceListResponse' | '_showError' | '_recordsBySerial' | '_bannerInputs'>(this, {
       isLoading: observable,
@@ -366,7 +367,7 @@ export class HomeManagementController implements HomeDevices {
   }
 
   _refreshDeviceListWithDebounce(): void {
-    const now = this._now();
+    const now = this._clock.now();
     if (this._lastDebouncedRefreshTime !== null) {
       const seconds = Math.trunc((now - this._lastDebouncedRefreshTime) / 1000);
       if (seconds < REFRESH_DEBOUNCE_SECONDS) {
@@ -425,7 +426,7 @@ export class HomeManagementController implements HomeDevices {
       return;
     }
     if (this._bannerConditionSince !== null) return;
-    this._bannerConditionSince = this._now();
+    this._bannerConditionSince = this._clock.now();
     if (this._bannerTimer) clearTimeout(this._bannerTimer);
     this._bannerTimer = setTimeout(
       action(() => {
