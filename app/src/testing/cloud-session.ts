@@ -3,9 +3,7 @@ import { startSandbox, type Sandbox } from '@cx/sandbox';
 import { buildSettings, overrideBuildSettings, type BuildSettings } from '../app/config/build-settings.ts';
 import { registerHttpClient } from '../app/bootstrap/service-registrations.ts';
 import { ApiAuthService } from '../app/services/api/api-auth-service.ts';
-import { HttpClientConfig } from '../app/services/http/http-client-config.ts';
 import { HttpClientService } from '../app/services/http/http-client-service.ts';
-import { NetworkService } from '../app/services/network-service.ts';
 import { SecuritySignatureUtils } from '../app/utils/security-signature-utils.ts';
 import { StorageUtils } from '../app/utils/storage-utils.ts';
 import { registry } from '../lib/registry.ts';
@@ -33,9 +31,6 @@ export async function startCloudSession(): Promise<CloudSession> {
   const t = await startTestPlatform();
   const before: BuildSettings = { ...buildSettings() };
   overrideBuildSettings({ defaultBaseUrl: sandbox.baseUrl });
-  HttpClientService.resetForTests();
-  HttpClientConfig.resetForTests();
-  NetworkService.resetForTests();
   SecuritySignatureUtils.resetSources();
   await StorageUtils.init();
   await registerHttpClient(registry);
@@ -56,9 +51,6 @@ export async function startCloudSession(): Promise<CloudSession> {
       return session.auth().loginWithPassword(mobile, session.encryptPassword(password));
     },
     async close() {
-      NetworkService.resetForTests();
-      HttpClientService.resetForTests();
-      HttpClientConfig.resetForTests();
       SecuritySignatureUtils.resetSources();
       overrideBuildSettings(before);
       await t.close();

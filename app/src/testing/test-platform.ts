@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { ManualLifecycleSource } from '@cx/platform';
 import { createHost, type Host, type HostOptions } from '@cx/host';
 import { createAppPlatform, setAppPlatform, type AppPlatform } from '../lib/app-platform.ts';
-import { Preferences } from '../lib/preferences.ts';
-import { StorageUtils } from '../app/utils/storage-utils.ts';
+import { ToastPresenter, ToastUtils } from '../app/widgets/toast-utils.ts';
 import { registry } from '../lib/registry.ts';
 import { capturePrints } from './capture-prints.ts';
 
@@ -21,7 +20,8 @@ export interface TestPlatform {
 
 /**
  * Runs app code in Node against the host's real plug-ins, in-process.
- * Resets the registry and the store helpers so each test starts clean.
+ * Each test starts clean: an empty registry, a fresh toast, and a new platform,
+ * whose store (and with it what the store helpers hold) is opened afresh.
  */
 export async function startTestPlatform(options: Partial<HostOptions> = {}): Promise<TestPlatform> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'cx-app-')));
@@ -29,8 +29,7 @@ export async function startTestPlatform(options: Partial<HostOptions> = {}): Pro
   const lifecycle = new ManualLifecycleSource();
   const platform = createAppPlatform(host.connectInProcess(), lifecycle);
   registry.reset();
-  Preferences.resetForTests();
-  StorageUtils.resetForTests();
+  ToastUtils.install(new ToastPresenter());
   setAppPlatform(platform);
   const { lines, stop: stopCapture } = capturePrints();
   return {

@@ -43,13 +43,13 @@ function asyncRow<T>(type: TypeKey<T>, create: (registry: Registry) => Promise<T
  * The bridge service's slot (after NetworkService) comes with the device control page.
  */
 export const SERVICE_ROWS: readonly ServiceRow[] = [
-  asyncRow(HttpClientService, () => HttpClientService.instance.init(), {}),
+  asyncRow(HttpClientService, () => new HttpClientService().init(), {}),
   row(ApiAuthService, (r) => new ApiAuthService(r.find(HttpClientService))),
   row(ApiManageService, (r) => new ApiManageService(r.find(HttpClientService))),
   row(ApiProvisioningService, (r) => new ApiProvisioningService(r.find(HttpClientService))),
   row(ApiDeviceService, (r) => new ApiDeviceService(r.find(HttpClientService))),
   row(ApiTimerService, (r) => new ApiTimerService(r.find(HttpClientService))),
-  row(NetworkService, () => NetworkService.instance),
+  row(NetworkService, () => new NetworkService()),
   row(ECCKeyService, () => new ECCKeyService()),
   row(CryptoService, () => new CryptoService()),
   row(MqttAuthService, (r) => new MqttAuthService({ http: r.find(HttpClientService), ecc: r.find(ECCKeyService), crypto: r.find(CryptoService) })),

@@ -46,8 +46,6 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
  * and a strictly serial first-in-first-out queue of requests.
  */
 export class HttpClientService {
-  private static _instance: HttpClientService | null = null;
-
   private _client: HttpClient | null = null;
   private readonly _queue: _RequestTask[] = [];
   private _isProcessing = false;
@@ -55,20 +53,6 @@ export class HttpClientService {
   private readonly _log = DeviceControlLogger.of('HTTP');
   /** The transport; the host's HTTP plug-in unless a test swaps it. */
   transport: () => HttpTransport = () => appPlatform().httpTransport;
-
-  constructor() {
-    if (HttpClientService._instance) return HttpClientService._instance;
-    HttpClientService._instance = this;
-  }
-
-  static get instance(): HttpClientService {
-    return HttpClientService._instance ?? new HttpClientService();
-  }
-
-  /** Forgets the singleton (tests). */
-  static resetForTests(): void {
-    HttpClientService._instance = null;
-  }
 
   get initialized(): boolean {
     return this._initialized;

@@ -93,7 +93,7 @@ export type ToastRecord = ReturnType<typeof recordToasts>;
 /** Stops recording toasts, drops any toast still up, and clears the page stack. */
 export function clearPageState(toasts: ToastRecord): void {
   toasts.stop();
-  ToastUtils.resetForTests();
+  ToastUtils.dismiss();
   appNavigator.reset();
 }
 
