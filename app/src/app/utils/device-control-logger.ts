@@ -23,8 +23,8 @@ function systemStamp(): string {
   return stampText;
 }
 
-/** Text form of any value, as the console shows it. */
-export function textOf(value: unknown): string {
+/** Text form of any value, as the console shows it (plain objects as JSON). */
+function consoleText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.toString();
   if (value !== null && typeof value === 'object') {
@@ -85,7 +85,7 @@ export class DeviceControlLogger {
   }
 
   private line(mark: string, message: unknown, error: unknown): void {
-    const head = `[${this._getTimeStamp()}] [${this.tag}${mark}${typeof message === 'string' ? message : textOf(message)}`;
-    print(error === undefined || error === null ? head : `${head}: ${textOf(error)}`);
+    const head = `[${this._getTimeStamp()}] [${this.tag}${mark}${typeof message === 'string' ? message : consoleText(message)}`;
+    print(error === undefined || error === null ? head : `${head}: ${consoleText(error)}`);
   }
 }

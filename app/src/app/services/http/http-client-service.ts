@@ -1,5 +1,6 @@
 import type { HttpTransport } from '@cx/platform';
 import { appPlatform } from '../../../lib/app-platform.ts';
+import { errorText } from '../../../lib/error-text.ts';
 import { BaseResponse } from '../../models/base-response.ts';
 import { NetworkException } from '../../models/network-exception.ts';
 import { DeviceControlLogger } from '../../utils/device-control-logger.ts';
@@ -154,6 +155,6 @@ export class HttpClientService {
       if (e.error instanceof NetworkException) return e.error;
       return new NetworkException(e.message || '网络请求错误');
     }
-    return new NetworkException(`发生未知错误: ${e instanceof Error ? e.toString() : String(e)}`);
+    return new NetworkException(`发生未知错误: ${errorText(e)}`);
   }
 }

@@ -19,7 +19,8 @@ import type { HomeDevices } from '../../../app/services/ports/home-devices.ts';
 import { DeviceControlLogger } from '../../../app/utils/device-control-logger.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { DeviceRecordChanges, type RequestFrame } from '../models/device-record-changes.ts';
-import { displayText, formatDeviceData, normalizeSerial, ONLINE_TEXT, OFFLINE_TEXT, serialOf, shouldUseWideLayout, textOf, type DeviceRecord } from '../models/device-record.ts';
+import { formatDeviceData, normalizeSerial, ONLINE_TEXT, OFFLINE_TEXT, serialOf, shouldUseWideLayout, type DeviceRecord } from '../models/device-record.ts';
+import { dataText, displayText } from '../../../app/utils/data-text.ts';
 import { bannerReasonKey, logBannerReasons, type BannerInputs } from '../models/no-network-banner-evaluation.ts';
 import { systemClock, type Clock } from '../../../lib/clock.ts';
 
@@ -79,7 +80,7 @@ function integerOf(value: unknown): number {
   if (value === undefined || value === null) return 0;
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (isLosslessNumber(value) && isInteger(value.value)) return Number(value.value);
-  throw new TypeError(`total is not an integer: ${textOf(value)}`);
+  throw new TypeError(`total is not an integer: ${dataText(value)}`);
 }
 
 /** The home page: the account's appliances, their live state and the no-network banner. */
@@ -274,7 +275,7 @@ export class HomeManagementController implements HomeDevices {
   _triggerDevicePackagePreload(records: readonly DeviceRecord[]): void {
     const urls: string[] = [];
     for (const record of records.slice(0, 3)) {
-      const url = record.panelUrl === null || record.panelUrl === undefined ? 'null' : textOf(record.panelUrl);
+      const url = record.panelUrl === null || record.panelUrl === undefined ? 'null' : dataText(record.panelUrl);
       if (url.endsWith('.zip') && !urls.includes(url)) urls.push(url);
     }
     if (urls.length === 0) {
@@ -316,7 +317,7 @@ export class HomeManagementController implements HomeDevices {
       record.isEnabled = status === 1;
       // The records are plain maps shared with other pages; only this record's tile hears of the change.
       this.recordChanges.markChanged(record);
-      this._logger.info(`设备在线状态已更新: ${textOf(record.deviceSerialNo)} (${textOf(record.name)}), 状态: ${textOf(previous)} -> ${status} (${text})`);
+      this._logger.info(`设备在线状态已更新: ${dataText(record.deviceSerialNo)} (${dataText(record.name)}), 状态: ${dataText(previous)} -> ${status} (${text})`);
     } catch (e) {
       this._logger.error('更新设备在线状态失败', e);
     }
@@ -326,7 +327,7 @@ export class HomeManagementController implements HomeDevices {
     if (!Number.isInteger(index) || index < 0 || index >= this.deviceList.length) return;
     const record = this.deviceList[index]!;
     print(`navigateToDeviceControl : ${displayText(record)}`);
-    this._logger.info(`导航到设备控制页: ${textOf(record.name)}`);
+    this._logger.info(`导航到设备控制页: ${dataText(record.name)}`);
     void appNavigator.toNamed(AppRoutes.deviceControl, { arguments: { device: record } });
   }
 

@@ -3,14 +3,13 @@ import { observer } from 'mobx-react-lite';
 import { registry } from '../../../lib/registry.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { h, sp, w } from '../../../lib/screen-util.ts';
-import { textOf } from '../../home-management/models/device-record.ts';
+import { shownText } from '../../../app/utils/data-text.ts';
 import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
 import { MessageCenterController } from '../controllers/message-center-controller.ts';
 import { EmptyMessage } from '../widgets/empty-message.tsx';
 import { MessageItem } from '../widgets/message-item.tsx';
 
 const PAGE_GREY = '#F5F6FA';
-const text = (v: unknown) => (v === null || v === undefined ? '' : textOf(v));
 
 const Footer = observer(function Footer({ c }: { c: MessageCenterController }) {
   return (
@@ -32,7 +31,7 @@ const Body = observer(function Body({ c }: { c: MessageCenterController }) {
       style={{ height: '100%', overflowY: 'auto', padding: `${h(6)}px ${w(14)}px 0`, boxSizing: 'border-box', scrollbarWidth: 'none' }}
     >
       {c.messageList.map((m, i) => (
-        <MessageItem key={i} title={m.title} solution={text(m.solution)} happenTime={text(m.happenTime)} isRead={m.isRead} type={m.type} imagesUrl={typeof m.imagesUrl === 'string' ? m.imagesUrl : ''} />
+        <MessageItem key={i} title={m.title} solution={shownText(m.solution)} happenTime={shownText(m.happenTime)} isRead={m.isRead} type={m.type} imagesUrl={typeof m.imagesUrl === 'string' ? m.imagesUrl : ''} />
       ))}
       <Footer c={c} />
     </div>
