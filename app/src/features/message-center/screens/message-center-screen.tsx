@@ -8,12 +8,13 @@ import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
 import { MessageCenterController } from '../controllers/message-center-controller.ts';
 import { EmptyMessage } from '../widgets/empty-message.tsx';
 import { MessageItem } from '../widgets/message-item.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
-const PAGE_GREY = '#F5F6FA';
+const PAGE_GREY = AppColors.softBackground;
 
 const Footer = observer(function Footer({ c }: { c: MessageCenterController }) {
   return (
-    <div data-testid="message-footer" style={{ textAlign: 'center', fontSize: sp(13), color: '#9E9E9E', padding: `${h(10)}px 0 ${h(24)}px` }}>
+    <div data-testid="message-footer" style={{ textAlign: 'center', fontSize: sp(13), color: AppColors.muted, padding: `${h(10)}px 0 ${h(24)}px` }}>
       {c.footerText}
     </div>
   );
