@@ -10,7 +10,7 @@ import { EnumBottomSheet } from './app/widgets/enum-bottom-sheet.tsx';
 import { ImageSourceActionSheet } from './app/widgets/image-source-action-sheet.tsx';
 import { DatePickerBottomSheet } from './app/widgets/date-picker-bottom-sheet.tsx';
 import { ImageBytesUtils } from './app/utils/image-bytes-utils.ts';
-import { AppPages } from './app/config/app-pages.ts';
+import { AppPages } from './app/bootstrap/app-pages.ts';
 import { addDeviceState } from './features/device-provisioning/models/add-device-state.ts';
 
 /** Handles for browser tests; only in builds made for the sandbox. */

@@ -84,3 +84,8 @@ export function appPlatform(): AppPlatform {
   if (!current) throw new Error('the app platform is not attached');
   return current;
 }
+
+/** The attached platform, or null while none is (state kept per run is keyed by it). */
+export function attachedAppPlatform(): AppPlatform | null {
+  return current;
+}

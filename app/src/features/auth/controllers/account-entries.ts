@@ -2,7 +2,7 @@ import { StoredKeys } from '@cx/platform';
 import { StorageUtils } from '../../../app/utils/storage-utils.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { AuthRules } from '../models/auth-rules.ts';
-import type { TextFieldController } from '../models/text-field-controller.ts';
+import type { TextFieldController } from '../../../app/utils/text-field-controller.ts';
 import type { MqttConnect } from './auth-services.ts';
 
 /** Text fields and the listener each one feeds, attached and released together. */

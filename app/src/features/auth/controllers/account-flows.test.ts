@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '@cx/sandbox';
 import { overrideBuildSettings } from '../../../app/config/build-settings.ts';
-import { registerHttpClient, registerServices } from '../../../app/config/service-registrations.ts';
-import { HttpClientConfig } from '../../../app/services/http/http-client-config.ts';
-import { HttpClientService } from '../../../app/services/http/http-client-service.ts';
+import { registerServices } from '../../../app/bootstrap/service-registrations.ts';
 import { ApiAuthService } from '../../../app/services/api/api-auth-service.ts';
 import { MqttService } from '../../../app/services/mqtt/mqtt-service.ts';
 import { StorageUtils } from '../../../app/utils/storage-utils.ts';
@@ -25,11 +23,8 @@ beforeEach(async () => {
   sandbox = await startSandbox();
   t = await startTestPlatform();
   overrideBuildSettings({ ...sandbox.settings });
-  HttpClientConfig.resetForTests();
-  HttpClientService.resetForTests();
   await StorageUtils.init();
-  await registerHttpClient(registry);
-  registerServices(registry);
+  await registerServices(registry);
   installAuthRoutes();
   toasts = recordToasts();
 });
@@ -38,8 +33,6 @@ afterEach(async () => {
   clearPageState(toasts);
   await new Promise((ok) => setTimeout(ok, 50));
   await t.close();
-  HttpClientService.resetForTests();
-  HttpClientConfig.resetForTests();
   await sandbox.stop();
 });
 

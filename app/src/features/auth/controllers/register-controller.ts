@@ -4,8 +4,8 @@ import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { AuthRules } from '../models/auth-rules.ts';
 import { PasswordEncryptor } from '../models/password-encryptor.ts';
-import { TextFieldController } from '../models/text-field-controller.ts';
-import { unfocus } from '../models/unfocus.ts';
+import { TextFieldController } from '../../../app/utils/text-field-controller.ts';
+import { unfocus } from '../../../app/utils/unfocus.ts';
 import { authServices, type AuthApi, type MqttConnect } from './auth-services.ts';
 import { connectQuietly, encryptOrReport, FieldListeners } from './account-entries.ts';
 

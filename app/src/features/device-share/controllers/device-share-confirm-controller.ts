@@ -4,7 +4,7 @@ import { AppRoutes } from '../../../app/config/app-routes.ts';
 import type { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiDeviceService } from '../../../app/services/api/api-device-service.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
-import { systemClock, type Clock } from '../../auth/models/clock.ts';
+import { systemClock, type Clock } from '../../../lib/clock.ts';
 import { argumentMap, argumentText, openAppliance } from '../models/open-appliance.ts';
 
 /** The toast waits this long after the sharing pages have closed. */

@@ -7,7 +7,7 @@ import type { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiAuthService } from '../../../app/services/api/api-auth-service.ts';
 import { ApiDeviceService } from '../../../app/services/api/api-device-service.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
-import { TextFieldController } from '../../auth/models/text-field-controller.ts';
+import { TextFieldController } from '../../../app/utils/text-field-controller.ts';
 import { argumentMap, argumentText, openAppliance } from '../models/open-appliance.ts';
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/;

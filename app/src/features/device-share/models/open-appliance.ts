@@ -1,6 +1,6 @@
 import type { RouteEntry } from '../../../lib/navigator.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
-import { textOf } from '../../home-management/models/device-record.ts';
+import { dataText } from '../../../app/utils/data-text.ts';
 
 /** The appliance that asked for sharing: serial and name from its own record, never from a page's query. */
 export interface OpenAppliance {
@@ -8,7 +8,7 @@ export interface OpenAppliance {
   deviceName: string;
 }
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : textOf(v));
+const text = (v: unknown) => (v === null || v === undefined ? '' : dataText(v));
 const bare = (serial: string) => serial.replace(/^pid-/i, '');
 
 /** A string-keyed route argument map; anything else counts as empty. */

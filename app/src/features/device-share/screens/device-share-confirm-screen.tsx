@@ -4,9 +4,9 @@ import { registry } from '../../../lib/registry.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
-import { bundledAssetSrc } from '../../home-management/models/bundled-asset-src.ts';
-import { NetworkImage } from '../../home-management/widgets/network-image.tsx';
-import { PageAppBar } from '../../home-management/widgets/page-app-bar.tsx';
+import { bundledAssetSrc } from '../../../app/utils/bundled-asset-src.ts';
+import { NetworkImage } from '../../../app/widgets/network-image.tsx';
+import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
 import { DeviceShareConfirmController } from '../controllers/device-share-confirm-controller.ts';
 
 const BACKGROUND = 'assets/images/icon/device/device_share_confirm_background.png';
@@ -15,7 +15,7 @@ const Avatar = observer(function Avatar({ c }: { c: DeviceShareConfirmController
   const side = w(120);
   const fallback = <img data-testid="share-avatar-default" src={bundledAssetSrc(c.defaultAvatar) ?? ''} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
   return (
-    <div data-testid="share-avatar" style={{ width: side, height: side, borderRadius: '50%', overflow: 'hidden', background: '#FFFFFF' }}>
+    <div data-testid="share-avatar" style={{ width: side, height: side, borderRadius: '50%', overflow: 'hidden', background: AppColors.white }}>
       {c.headPic.startsWith('http') ? <NetworkImage url={c.headPic} placeholder={fallback} error={fallback} testId="share-avatar-network" /> : fallback}
     </div>
   );
@@ -34,7 +34,7 @@ const MainView = observer(function MainView({ c }: { c: DeviceShareConfirmContro
         <div style={{ height: h(10) }} />
         <div data-testid="share-device-line" style={{ fontSize: sp(14), color: AppColors.title }}>设备名{c.deviceName}</div>
         <div style={{ height: h(10) }} />
-        <button type="button" data-testid="share-confirm" onClick={() => void c.invite()} style={{ width: '100%', height: h(43), borderRadius: h(43) / 2, border: 'none', background: '#2A85FF', color: '#FFFFFF', fontSize: sp(16), fontFamily: 'inherit' }}>
+        <button type="button" data-testid="share-confirm" onClick={() => void c.invite()} style={{ width: '100%', height: h(43), borderRadius: h(43) / 2, border: 'none', background: AppColors.link, color: AppColors.white, fontSize: sp(16), fontFamily: 'inherit' }}>
           确定
         </button>
       </div>
@@ -46,7 +46,7 @@ const MainView = observer(function MainView({ c }: { c: DeviceShareConfirmContro
 export function DeviceShareConfirmScreen() {
   const [c] = useState(() => registry.find(DeviceShareConfirmController));
   return (
-    <div data-testid="device-share-confirm" style={{ position: 'absolute', inset: 0, background: `#EBEBEF url("${bundledAssetSrc(BACKGROUND) ?? ''}") center / cover no-repeat` }}>
+    <div data-testid="device-share-confirm" style={{ position: 'absolute', inset: 0, background: `${AppColors.shareConfirmBackground} url("${bundledAssetSrc(BACKGROUND) ?? ''}") center / cover no-repeat` }}>
       <PageAppBar title="共享给用户" background="transparent" onBack={() => appNavigator.backByUser()} />
       <MainView c={c} />
     </div>

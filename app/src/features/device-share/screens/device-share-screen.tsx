@@ -5,14 +5,14 @@ import { appNavigator } from '../../../lib/navigator.ts';
 import { useRouteEntry } from '../../../lib/navigator-outlet.tsx';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
-import { PageAppBar } from '../../home-management/widgets/page-app-bar.tsx';
+import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
 import { DeviceShareController } from '../controllers/device-share-controller.ts';
 
-const BLUE = '#2A85FF';
+const BLUE = AppColors.link;
 export const MOBILE_MAX_LENGTH = 20;
 
-const card = { background: '#FFFFFF', borderRadius: r(24), padding: w(18), margin: `0 ${w(10)}px`, textAlign: 'left', boxSizing: 'border-box' } as const;
-const mainButton = { width: '100%', height: h(43), borderRadius: h(43) / 2, border: 'none', background: BLUE, color: '#FFFFFF', fontSize: sp(16), fontFamily: 'inherit' } as const;
+const card = { background: AppColors.white, borderRadius: r(24), padding: w(18), margin: `0 ${w(10)}px`, textAlign: 'left', boxSizing: 'border-box' } as const;
+const mainButton = { width: '100%', height: h(43), borderRadius: h(43) / 2, border: 'none', background: BLUE, color: AppColors.white, fontSize: sp(16), fontFamily: 'inherit' } as const;
 
 const MobileBox = observer(function MobileBox({ c }: { c: DeviceShareController }) {
   return (
@@ -28,7 +28,7 @@ const MobileBox = observer(function MobileBox({ c }: { c: DeviceShareController 
         onChange={(e) => c.mobileController.setText(e.target.value.slice(0, MOBILE_MAX_LENGTH))}
         // The action key only puts the keyboard away.
         onKeyDown={(e) => e.key === 'Enter' && e.currentTarget.blur()}
-        style={{ display: 'block', width: '100%', boxSizing: 'border-box', margin: `${h(10)}px 0`, height: h(44), padding: `0 ${w(12)}px`, border: 'none', borderRadius: r(10), background: '#F3F5F9', fontSize: sp(15), outline: 'none', fontFamily: 'inherit' }}
+        style={{ display: 'block', width: '100%', boxSizing: 'border-box', margin: `${h(10)}px 0`, height: h(44), padding: `0 ${w(12)}px`, border: 'none', borderRadius: r(10), background: AppColors.inputFill, fontSize: sp(15), outline: 'none', fontFamily: 'inherit' }}
       />
       <button type="button" data-testid="share-invite" onClick={() => void c.invite()} style={mainButton}>
         邀请
@@ -42,8 +42,8 @@ const ShareCodeBox = observer(function ShareCodeBox({ c }: { c: DeviceShareContr
   return (
     <div data-testid="share-code-box" style={{ ...card, marginTop: h(12) }}>
       <div style={{ fontSize: sp(16), fontWeight: 700, color: AppColors.title }}>方法2：扫码分享</div>
-      <div style={{ margin: `${h(8)}px 0 ${h(10)}px`, fontSize: sp(12), color: '#8A8FA3' }}>对方用琮岫智能的“扫一扫”扫描二维码即可共享</div>
-      <button type="button" data-testid="share-show-code" disabled={!ready} onClick={() => c.showShareCode()} style={{ ...mainButton, background: '#FFFFFF', color: BLUE, border: `1px solid ${BLUE}`, opacity: ready ? 1 : 0.5 }}>
+      <div style={{ margin: `${h(8)}px 0 ${h(10)}px`, fontSize: sp(12), color: AppColors.mutedText }}>对方用琮岫智能的“扫一扫”扫描二维码即可共享</div>
+      <button type="button" data-testid="share-show-code" disabled={!ready} onClick={() => c.showShareCode()} style={{ ...mainButton, background: AppColors.white, color: BLUE, border: `1px solid ${BLUE}`, opacity: ready ? 1 : 0.5 }}>
         查看二维码
       </button>
     </div>
@@ -61,8 +61,8 @@ const ShareCodeView = observer(function ShareCodeView({ c }: { c: DeviceShareCon
   return (
     <div data-testid="share-code-view" style={{ ...card, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       {src ? <img data-testid="share-code-image" src={src} alt="分享二维码" style={{ width: w(220), height: w(220), imageRendering: 'pixelated' }} /> : null}
-      <div style={{ marginTop: h(12), fontSize: sp(13), color: '#8A8FA3', textAlign: 'center' }}>请对方打开琮岫智能，点击“扫一扫”扫描此二维码</div>
-      <div style={{ marginTop: h(4), fontSize: sp(12), color: '#A0A4B2', textAlign: 'center' }}>二维码仅可使用一次</div>
+      <div style={{ marginTop: h(12), fontSize: sp(13), color: AppColors.mutedText, textAlign: 'center' }}>请对方打开琮岫智能，点击“扫一扫”扫描此二维码</div>
+      <div style={{ marginTop: h(4), fontSize: sp(12), color: AppColors.hintText, textAlign: 'center' }}>二维码仅可使用一次</div>
     </div>
   );
 });
@@ -72,7 +72,7 @@ const Content = observer(function Content({ c }: { c: DeviceShareController }) {
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', paddingTop: h(10) }}>
       <div data-testid="share-heading" style={{ fontSize: sp(18), color: AppColors.title, padding: `0 ${w(16)}px` }}>邀请成员共享“{c.deviceName}”</div>
       <div style={{ height: h(5) }} />
-      <div style={{ fontSize: sp(12), color: '#8A8FA3' }}>共同使用智能设备</div>
+      <div style={{ fontSize: sp(12), color: AppColors.mutedText }}>共同使用智能设备</div>
       <div style={{ height: h(10) }} />
       <div style={{ alignSelf: 'stretch' }}>
         {c.step === 0 ? (

@@ -14,7 +14,7 @@ import { ApiProvisioningService } from '../../../app/services/api/api-provisioni
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { UrlParts } from '../../../app/utils/url-parts.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
-import { systemClock, type Clock } from '../../auth/models/clock.ts';
+import { systemClock, type Clock } from '../../../lib/clock.ts';
 import { addDeviceState, type ProvisioningDevice } from '../../device-provisioning/models/add-device-state.ts';
 import { ScanCodePayload, scalarText } from '../models/scan-code-payload.ts';
 import { ScanDeviceSheetAction, type ScanDeviceSheetResult } from '../models/scan-device-sheet-result.ts';

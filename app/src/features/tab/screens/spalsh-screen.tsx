@@ -5,6 +5,7 @@ import { registry } from '../../../lib/registry.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
 import { SpalshController, type SplashPage } from '../controllers/spalsh-controller.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
 
@@ -12,9 +13,9 @@ const OnboardingPage = ({ page, last }: { page: SplashPage; last: boolean }) => 
   <div className="onboarding-page" style={{ position: 'relative', width: '100%', height: '100%' }}>
     <img src={asset(page.mainImage)} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
     <div style={{ position: 'absolute', left: 20, right: 20, bottom: 100, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <div style={{ color: '#000', fontSize: 30, fontWeight: 700 }}>{page.mainText}</div>
+      <div style={{ color: AppColors.black, fontSize: 30, fontWeight: 700 }}>{page.mainText}</div>
       <div style={{ height: 5 }} />
-      <div style={{ color: '#777C99', fontSize: 14 }}>{page.subText}</div>
+      <div style={{ color: AppColors.secondaryText, fontSize: 14 }}>{page.subText}</div>
       <div style={{ height: 18 }} />
       <img src={asset(page.pageImage)} alt="" style={{ width: 72, height: 8 }} />
     </div>
@@ -31,8 +32,8 @@ const OnboardingPage = ({ page, last }: { page: SplashPage; last: boolean }) => 
           padding: '12px 0',
           border: 'none',
           borderRadius: 24,
-          background: '#2A85FF',
-          color: '#fff',
+          background: AppColors.link,
+          color: AppColors.white,
           fontSize: 16,
           display: 'flex',
           alignItems: 'center',

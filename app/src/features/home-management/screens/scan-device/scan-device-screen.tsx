@@ -73,7 +73,7 @@ function BackArrow({ size, color }: { size: number; color: string }) {
 function ScanBackButton({ onTap }: { onTap: () => void }) {
   return (
     <span role="button" aria-label="返回" data-testid="scan-back" onClick={onTap} style={{ width: w(40), height: w(40), borderRadius: '50%', background: 'rgba(0, 0, 0, 0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
-      <BackArrow size={w(18)} color="#FFFFFF" />
+      <BackArrow size={w(18)} color={AppColors.white} />
     </span>
   );
 }
@@ -86,7 +86,7 @@ const PermissionGuide = observer(function PermissionGuide({ c }: { c: ScanDevice
       <div style={{ alignSelf: 'flex-start', margin: `${h(12)}px 0 0 ${w(20)}px` }}>
         <ScanBackButton onTap={() => appNavigator.backByUser()} />
       </div>
-      <div style={{ marginTop: h(160), padding: `0 ${w(32)}px`, textAlign: 'center', color: '#FFFFFF', fontSize: sp(18), fontWeight: 600 }}>{GUIDE_TITLE}</div>
+      <div style={{ marginTop: h(160), padding: `0 ${w(32)}px`, textAlign: 'center', color: AppColors.white, fontSize: sp(18), fontWeight: 600 }}>{GUIDE_TITLE}</div>
       <div data-testid="scan-permission-subtitle" style={{ marginTop: h(12), padding: `0 ${w(32)}px`, textAlign: 'center', color: 'rgba(255, 255, 255, 0.7)', fontSize: sp(14) }}>
         {permissionGuideSubtitle(status)}
       </div>
@@ -96,7 +96,7 @@ const PermissionGuide = observer(function PermissionGuide({ c }: { c: ScanDevice
         data-testid="scan-permission-button"
         disabled={requesting}
         onClick={() => void c.handlePermissionButtonPressed()}
-        style={{ width: w(180), height: h(48), marginBottom: h(80), borderRadius: h(24), border: 'none', background: AppColors.primary, color: '#FFFFFF', fontSize: sp(16), fontFamily: 'inherit', display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: requesting ? 0.7 : 1 }}
+        style={{ width: w(180), height: h(48), marginBottom: h(80), borderRadius: h(24), border: 'none', background: AppColors.primary, color: AppColors.white, fontSize: sp(16), fontFamily: 'inherit', display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: requesting ? 0.7 : 1 }}
       >
         {requesting ? <SpinLoading color="white" style={{ '--size': `${w(18)}px` }} /> : status === ScanPermissionStatus.permanentlyDenied ? '去设置' : '去开启'}
       </button>
@@ -126,7 +126,7 @@ function FlashIcon({ size, color, lit }: { size: number; color: string; lit: boo
 function ScanToolButton({ icon, label, onTap, active, testId }: { icon: (color: string) => ReactNode; label: string; onTap?: () => void; active: boolean; testId: string }) {
   const enabled = onTap !== undefined;
   const circle = active ? 'rgba(255, 255, 255, 0.28)' : enabled ? 'rgba(255, 255, 255, 0.18)' : 'rgba(255, 255, 255, 0.08)';
-  const iconColor = active ? AppColors.primary : enabled ? '#FFFFFF' : 'rgba(255, 255, 255, 0.45)';
+  const iconColor = active ? AppColors.primary : enabled ? AppColors.white : 'rgba(255, 255, 255, 0.45)';
   return (
     <div
       role="button"
@@ -158,7 +158,7 @@ const ScanToolBar = observer(function ScanToolBar({ c }: { c: ScanDeviceControll
 
 const ScanInstruction = observer(function ScanInstruction({ c }: { c: ScanDeviceController }) {
   return (
-    <div data-testid="scan-instruction" style={{ position: 'absolute', left: w(40), right: w(40), bottom: h(150), textAlign: 'center', color: '#FFFFFF', fontWeight: 500, fontSize: sp(15) }}>
+    <div data-testid="scan-instruction" style={{ position: 'absolute', left: w(40), right: w(40), bottom: h(150), textAlign: 'center', color: AppColors.white, fontWeight: 500, fontSize: sp(15) }}>
       {INSTRUCTIONS[c.processStatus]}
     </div>
   );
@@ -171,7 +171,7 @@ function ScanCameraView({ c }: { c: ScanDeviceController }) {
     return () => c.scannerController.attachView(null);
   }, [c]);
   return (
-    <div data-testid="camera_view" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000000' }}>
+    <div data-testid="camera_view" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: AppColors.black }}>
       <video ref={video} data-testid="scan-camera-preview" muted playsInline autoPlay style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
       <ScanFocusOverlay />
       <div style={{ position: 'absolute', left: w(20), top: h(12) }}>
@@ -189,7 +189,7 @@ export const ScanDeviceScreen = observer(function ScanDeviceScreen() {
   const [c] = useState(() => registry.find(ScanDeviceController));
   const granted = c.permissionStatus === ScanPermissionStatus.granted;
   return (
-    <div data-testid="scan-device-screen" style={{ position: 'absolute', inset: 0, background: '#000000' }}>
+    <div data-testid="scan-device-screen" style={{ position: 'absolute', inset: 0, background: AppColors.black }}>
       <div style={{ position: 'absolute', inset: 0, top: 'env(safe-area-inset-top, 0px)', bottom: 'env(safe-area-inset-bottom, 0px)' }}>
         <FadeSwitch childKey={granted ? 'camera_view' : 'permission_guide'}>{granted ? <ScanCameraView c={c} /> : <PermissionGuide c={c} />}</FadeSwitch>
       </div>

@@ -1,6 +1,7 @@
 import { SpinLoading } from 'antd-mobile';
+import { AppColors } from '../config/app-theme.ts';
 
-const GREY = '#9E9E9E';
+const GREY = AppColors.muted;
 
 /** Grey broken-picture icon. */
 export function BrokenImageIcon({ size }: { size: number }) {

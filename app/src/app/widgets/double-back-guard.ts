@@ -1,3 +1,5 @@
+import { systemClock, type Clock } from '../../lib/clock.ts';
+
 export const EXIT_WINDOW_MS = 2000;
 export const EXIT_HINT = '再按一次退出应用';
 
@@ -5,10 +7,10 @@ export const EXIT_HINT = '再按一次退出应用';
 export class DoubleBackGuard {
   private lastHint: number | null = null;
 
-  constructor(private readonly now: () => number = () => performance.now()) {}
+  constructor(private readonly clock: Pick<Clock, 'monotonic'> = systemClock) {}
 
   press(): 'hint' | 'exit' {
-    const now = this.now();
+    const now = this.clock.monotonic();
     if (this.lastHint === null || now - this.lastHint > EXIT_WINDOW_MS) {
       this.lastHint = now;
       return 'hint';

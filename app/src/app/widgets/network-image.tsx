@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { appPlatform } from '../../../lib/app-platform.ts';
+import { appPlatform } from '../../lib/app-platform.ts';
 
 /** Host addresses of pictures already resolved in this run; one channel call per address. */
 const resolved = new Map<string, Promise<string>>();

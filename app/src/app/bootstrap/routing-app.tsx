@@ -5,7 +5,7 @@ import { appPlatform } from '../../lib/app-platform.ts';
 import { ToastUtils } from '../widgets/toast-utils.ts';
 import { ToastHost } from '../widgets/toast-host.tsx';
 import { AppPages } from './app-pages.ts';
-import { AppRoutes } from './app-routes.ts';
+import { AppRoutes } from '../config/app-routes.ts';
 import { routingCallback } from './routing-callback.ts';
 
 let started = false;

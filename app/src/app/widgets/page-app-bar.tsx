@@ -1,4 +1,5 @@
-import { h, sp, w } from '../../../lib/screen-util.ts';
+import { h, sp, w } from '../../lib/screen-util.ts';
+import { AppColors } from '../config/app-theme.ts';
 
 /** A plain app bar: back arrow on the left, centred title, no shadow. */
 export function PageAppBar({ title, onBack, background }: { title: string; onBack: () => void; background: string }) {
@@ -12,11 +13,11 @@ export function PageAppBar({ title, onBack, background }: { title: string; onBac
           onClick={onBack}
           style={{ position: 'absolute', left: w(8), top: 0, bottom: 0, display: 'flex', alignItems: 'center', padding: `0 ${w(8)}px`, cursor: 'pointer' }}
         >
-          <svg width={w(24)} height={w(24)} viewBox="0 0 24 24" fill="none" stroke="#000000" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+          <svg width={w(24)} height={w(24)} viewBox="0 0 24 24" fill="none" stroke={AppColors.black} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
             <path d="M15 5l-7 7 7 7" />
           </svg>
         </span>
-        <span style={{ fontSize: sp(18), fontWeight: 700, color: '#000000' }}>{title}</span>
+        <span style={{ fontSize: sp(18), fontWeight: 700, color: AppColors.black }}>{title}</span>
       </div>
     </div>
   );

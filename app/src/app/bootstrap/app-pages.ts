@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import type { Binding, RouteDefinition } from '../../lib/navigator.ts';
-import { APP_ROUTE_NAMES, AppRoutes, transitionFor, type AppRouteName } from './app-routes.ts';
+import { APP_ROUTE_NAMES, AppRoutes, transitionFor, type AppRouteName } from '../config/app-routes.ts';
 import { SpalshScreen } from '../../features/tab/screens/spalsh-screen.tsx';
 import { TabScreen } from '../../features/tab/screens/tab-screen.tsx';
 import { TabBinding } from '../../features/tab/bindings/tab-binding.ts';

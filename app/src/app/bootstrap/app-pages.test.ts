@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppPages } from './app-pages.ts';
-import { APP_ROUTE_NAMES, transitionFor } from './app-routes.ts';
+import { APP_ROUTE_NAMES, transitionFor } from '../config/app-routes.ts';
 import { SpalshScreen } from '../../features/tab/screens/spalsh-screen.tsx';
 import { TabScreen } from '../../features/tab/screens/tab-screen.tsx';
 import { TabBinding } from '../../features/tab/bindings/tab-binding.ts';
