@@ -1,13 +1,14 @@
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Aedes, type Client } from 'aedes';
+import { keepRecent, RECORD_LIMITS } from '../records/keep-recent.ts';
 import { bareSerial, userMaySee, type SandboxStore } from '../store/sandbox-store.ts';
 import { checkLogin, type LoginVerdict } from './check-login.ts';
 import { MqttSessions } from './mqtt-sessions.ts';
 
 const TOPIC = /^tavix\/([^/+#\u0000]+)\/device\/(online|property|net_config|fault)\/post$/;
 
-/** Log-in and subscription records of the broker, for tests. */
+/** The latest log-ins and subscriptions the broker saw, for tests; bounded by `RECORD_LIMITS`. */
 export interface BrokerAudit {
   logins: { clientId: string; username: string; accepted: boolean; reason: string }[];
   subscriptions: { clientId: string; topic: string; granted: boolean }[];
@@ -70,7 +71,7 @@ export async function startBroker(options: BrokerOptions): Promise<SandboxBroker
       } else {
         verdict = checkLogin(sessions, clientId, user, password ? password.toString('utf8') : '');
       }
-      audit.logins.push({ clientId, username: user, accepted: verdict.ok, reason: verdict.reason });
+      keepRecent(audit.logins, { clientId, username: user, accepted: verdict.ok, reason: verdict.reason }, RECORD_LIMITS.logins);
       if (!verdict.ok) {
         log(`mqtt login refused: ${clientId} (${verdict.reason})`);
         done(Object.assign(new Error('Not authorized'), { returnCode: 5 }) as never, false);
@@ -88,7 +89,7 @@ export async function startBroker(options: BrokerOptions): Promise<SandboxBroker
     const m = TOPIC.exec(sub.topic);
     const device = m ? store.data.devices.find((d) => bareSerial(d.deviceSerialNo) === bareSerial(m[1]!)) : undefined;
     const granted = !!userId && !!device && userMaySee(device, userId);
-    audit.subscriptions.push({ clientId: client?.id ?? '', topic: sub.topic, granted });
+    keepRecent(audit.subscriptions, { clientId: client?.id ?? '', topic: sub.topic, granted }, RECORD_LIMITS.subscriptions);
     done(null, granted ? sub : null);
   };
 
