@@ -11,4 +11,5 @@ export type { Fault, FaultInjector } from './cloud/fault-injector.ts';
 export type { CloudHandler, CloudRequest, Router } from './cloud/router.ts';
 export { ApplianceSimulator, type FaultReport, type MalformedKind, type TopicKind } from './devices/appliance-simulator.ts';
 export type { BrokerAudit, SandboxBroker } from './broker/broker.ts';
+export { applianceTopic, describeApplianceIdentity, type ApplianceIdentities, type ApplianceIdentity, type ApplianceTopicKind } from './broker/appliance-identities.ts';
 export { decryptPassword, parsePasswordFields, type MqttSession, type PasswordFields } from './broker/mqtt-sessions.ts';
