@@ -152,6 +152,8 @@ describe('account flows against the sandbox cloud', () => {
     expect(toasts.texts.slice(-2)).toEqual(['登录失败: 手机号或密码错误', '登录失败: 密码错误次数过多，请稍后再试']);
     await passwordSignIn(mobile, sandbox.demoAccount.password);
     expect([toasts.texts.at(-1), appNavigator.currentRoute]).toEqual(['登录失败: 密码错误次数过多，请稍后再试', '/auth/password-login']);
+    // The store writes in order: this one lands after the pages' unawaited ones, before the data folder goes.
+    await StorageUtils.setString('last_valid_phone', mobile);
   });
 
   it('a password reset lets the new password sign in and the old one fail', async () => {
