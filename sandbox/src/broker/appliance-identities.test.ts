@@ -54,7 +54,7 @@ describe('appliance identities on the broker', () => {
       topics: ['tavix/PID-OV20260002/device/online/post', 'tavix/PID-OV20260002/device/property/post', 'tavix/PID-OV20260002/device/net_config/post', 'tavix/PID-OV20260002/device/fault/post'],
     });
     expect(new Set(list.map((i) => i.password)).size).toBe(list.length);
-    for (const i of list) expect(i.password).toMatch(/^[\w-]{16}$/);
+    for (const i of list) expect(i.password).toMatch(/^[0-9a-f]{16}$/);
   });
 
   it('passwords are made per run, or the same in every run with the same secret', async () => {

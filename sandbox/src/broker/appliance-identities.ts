@@ -63,7 +63,8 @@ export class ApplianceIdentities {
 
   private identityOf(d: SandboxDevice): ApplianceIdentity {
     const serial = d.deviceSerialNo;
-    const password = createHmac('sha256', this.secret).update(`appliance:${serial}`, 'utf8').digest('base64url').slice(0, 16);
+    // Hex: safe to paste after -P on any command line.
+    const password = createHmac('sha256', this.secret).update(`appliance:${serial}`, 'utf8').digest('hex').slice(0, 16);
     return { serial, clientId: `${APPLIANCE_CLIENT_PREFIX}${serial}`, username: serial, password, topics: APPLIANCE_TOPIC_KINDS.map((k) => applianceTopic(serial, k)) };
   }
 }
