@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../index.ts';
 import { applianceTopic } from './appliance-identities.ts';
 import { appLogin, applianceLogin, connectTo, loginOutcome } from './broker-login-test-kit.ts';
+import { waitUntil } from '../wait-until-test-kit.ts';
 
 const started: Sandbox[] = [];
 const clients: MqttClient[] = [];
@@ -32,14 +33,6 @@ async function appListening(sb: Sandbox, serial: string): Promise<{ heard: { top
   expect(granted.map((g) => g.qos)).toEqual([0, 0, 0, 0]);
   return { heard };
 }
-
-const until = async (what: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((ok) => setTimeout(ok, 10));
-  }
-};
 
 const envelope = (serial: string, t: number, payload: string) => JSON.stringify({ id: 'outside-1', t, ver: '1.0', sn: serial, time: Date.now(), payload });
 
@@ -76,7 +69,7 @@ describe('appliance identities on the broker', () => {
     await device.publishAsync(applianceTopic(serial, 'online'), envelope(serial, 100, '{"status":0}'), { qos: 1 });
     await device.publishAsync(applianceTopic(serial, 'property'), envelope(serial, 102, '{"props":[{"identifier":"temperature","key":["temperature"],"value":["92"]}]}'), { qos: 1 });
     await device.publishAsync(applianceTopic(serial, 'fault'), envelope(serial, 103, '[{"name":"缺水","identifier":"E07","key":["water"],"value":["0"]}]'), { qos: 1 });
-    await until(() => heard.length === 3);
+    await waitUntil(() => heard.length === 3);
     expect(heard.map((h) => h.topic)).toEqual(['online', 'property', 'fault'].map((k) => `tavix/${serial}/device/${k}/post`));
     const d = sb.store.deviceBySerial(serial)!;
     expect([d.onlineStatus, d.properties.temperature]).toEqual([0, '92']);
@@ -84,7 +77,7 @@ describe('appliance identities on the broker', () => {
     expect(sb.deviceCloud.faultMessages[0]).toMatchObject({ deviceId: d.id, faultName: 'E07', solution: '缺水' });
     // A report the cloud cannot read reaches the app as sent and changes no record.
     await device.publishAsync(applianceTopic(serial, 'online'), '{"status":', { qos: 1 });
-    await until(() => heard.length === 4);
+    await waitUntil(() => heard.length === 4);
     expect(d.onlineStatus).toBe(0);
   });
 
@@ -121,7 +114,7 @@ describe('appliance identities on the broker', () => {
     app.publish('tavix/WM20260003/device/online/post', envelope('WM20260003', 100, '{"status":0}'), { qos: 0 });
     await appClosed;
     await sb.appliances.setOnline('WM20260003', true);
-    await until(() => heard.length === 1);
+    await waitUntil(() => heard.length === 1);
     expect(heard[0]!.text).toContain('"payload":"{\\"status\\":1}"');
     expect(sb.store.deviceBySerial('WM20260003')!.onlineStatus).toBe(1);
   });

@@ -3,6 +3,7 @@ import type { MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appLogin, connectTo } from '../broker/broker-login-test-kit.ts';
 import { APPLIANCE_COMMAND_USAGE, runApplianceCommand, startSandbox, type Sandbox } from '../index.ts';
+import { waitUntil } from '../wait-until-test-kit.ts';
 
 let sb: Sandbox;
 let app: MqttClient;
@@ -25,14 +26,6 @@ async function run(...args: string[]): Promise<{ code: number; out: string }> {
   return { code, out: lines.join('\n') };
 }
 
-const until = async (what: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((ok) => setTimeout(ok, 10));
-  }
-};
-
 describe('npm run appliance', () => {
   it('drives an appliance of the running sandbox: online, a property, a fault, offline', async () => {
     const faults = sb.deviceCloud.faultMessages.length;
@@ -41,7 +34,7 @@ describe('npm run appliance', () => {
     expect((await run('PID-OV20260002', 'property', 'temperature', '200')).code).toBe(0);
     expect((await run('PID-OV20260002', 'fault', 'E21')).code).toBe(0);
     expect(await run('PID-OV20260002', 'offline')).toEqual({ code: 0, out: 'PID-OV20260002: offline (offline)' });
-    await until(() => heard.length === 4);
+    await waitUntil(() => heard.length === 4);
     expect(heard).toEqual([
       { topic: 'online', payload: { status: 1 } },
       { topic: 'property', payload: { props: [expect.objectContaining({ identifier: 'temperature', value: ['200'] })] } },
