@@ -83,8 +83,8 @@ export async function startBroker(options: BrokerOptions): Promise<SandboxBroker
         refuseRemaining -= 1;
         verdict = { ok: false, reason: 'refused by test control' };
       } else {
-        const check = clientId.startsWith(APPLIANCE_CLIENT_PREFIX) ? applianceIdentities.checkLogin.bind(applianceIdentities) : checkLogin.bind(null, sessions);
-        verdict = check(clientId, user, password ? password.toString('utf8') : '');
+        const secret = password ? password.toString('utf8') : '';
+        verdict = clientId.startsWith(APPLIANCE_CLIENT_PREFIX) ? applianceIdentities.checkLogin(clientId, user, secret) : checkLogin(sessions, clientId, user, secret);
       }
       keepRecent(audit.logins, { clientId, username: user, accepted: verdict.ok, reason: verdict.reason }, RECORD_LIMITS.logins);
       if (!verdict.ok) {
