@@ -11,3 +11,4 @@ export * from './app-driver.ts';
 export * from './sandbox-phone.ts';
 export * from './scan-and-share.ts';
 export * from './phone.ts';
+export * from './npm-start.ts';

@@ -127,6 +127,28 @@ describe('account flows against the sandbox cloud', () => {
     expect(secretsIn(t.lines, [sandbox.demoAccount.password])).toEqual([]);
   });
 
+  it('the cloud\'s own text shows when wrong tries use an SMS code up or close password sign-in', async () => {
+    const mobile = sandbox.demoAccount.mobile;
+    const c = await smsPage(mobile);
+    await c.getVerificationCode();
+    const code = smsCode('login', mobile);
+    for (let i = 0; i < 5; i++) {
+      c.codeController.setText(code === '0000' ? '1111' : '0000');
+      await c.login();
+    }
+    expect(toasts.texts.slice(-2)).toEqual(['登录失败: 验证码错误或已过期', '登录失败: 验证码错误次数过多，请重新获取']);
+    c.codeController.setText(code);
+    await c.login();
+    expect([toasts.texts.at(-1), appNavigator.currentRoute]).toEqual(['登录失败: 验证码错误次数过多，请重新获取', '/auth/login']);
+
+    for (let i = 0; i < 10; i++) await passwordSignIn(mobile, `wrong-pass${i}`);
+    expect(toasts.texts.slice(-2)).toEqual(['登录失败: 手机号或密码错误', '登录失败: 密码错误次数过多，请稍后再试']);
+    await passwordSignIn(mobile, sandbox.demoAccount.password);
+    expect([toasts.texts.at(-1), appNavigator.currentRoute]).toEqual(['登录失败: 密码错误次数过多，请稍后再试', '/auth/password-login']);
+    // The store writes in order: this one lands after the pages' unawaited ones, before the data folder goes.
+    await StorageUtils.setString('last_valid_phone', mobile);
+  });
+
   it('a password reset lets the new password sign in and the old one fail', async () => {
     const mobile = sandbox.demoAccount.mobile;
     void appNavigator.offAllNamed('/auth/login');
