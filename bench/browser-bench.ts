@@ -31,13 +31,18 @@ import { forkBenchChild, type BenchChild } from './child-process.ts';
 import { DeviceLoad, ONLINE_TEXT, OFFLINE_TEXT, type LoadRun } from './device-load.ts';
 import { MANY_APPLIANCES_ACCOUNT, seedManyAppliancesAccount } from './many-appliances-account.ts';
 import { requiredWork, type WireMessage } from './required-work.ts';
-import { profileTopFunctions } from './cpu-profile-summary.ts';
+import { profileTopFunctions, startProfile } from './cpu-profile-summary.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 8);
 const REPO = fileURLToPath(new URL('..', import.meta.url));
-/** The build under test: a fresh one of its own unless BENCH_NO_BUILD=1 (then app/dist). */
-let APP_DIST = join(REPO, 'app/dist');
+/**
+ * The builds under test, fresh ones of the bench's own unless BENCH_NO_BUILD=1
+ * (then app/dist for both): the shipped build for the start rows, and the same
+ * with the test handles for the message rows (they count messages through them).
+ */
+let SHIPPED_DIST = join(REPO, 'app/dist');
+let HOOKS_DIST = SHIPPED_DIST;
 const PROBES = fileURLToPath(new URL('./page-probes.js', import.meta.url));
 const TILE = '[data-testid^="device-tile-"]';
 const KiB = 1024;
@@ -66,7 +71,7 @@ interface PhonePage {
   close(): Promise<void>;
 }
 
-async function openPhone(browser: Browser, url: string, rate: number, tiles: number): Promise<PhonePage> {
+async function openPhone(browser: Browser, url: string, rate: number, tiles: number, beforeNavigation?: (cdp: CDPSession) => Promise<void>): Promise<PhonePage> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   await context.addInitScript({ content: `globalThis.__benchTiles = ${tiles};` });
   await context.addInitScript({ path: PROBES });
@@ -75,6 +80,7 @@ async function openPhone(browser: Browser, url: string, rate: number, tiles: num
   const setRate = async (r: number) => void (await cdp.send('Emulation.setCPUThrottlingRate', { rate: r }));
   await setRate(rate);
   await cdp.send('Performance.enable');
+  await beforeNavigation?.(cdp);
   await page.goto(url);
   return {
     context,
@@ -104,12 +110,16 @@ async function gzipSize(file: string): Promise<number> {
   return n;
 }
 
-/** One cold start at 4x: waits until `drawn` holds in the page, then reads the probes. */
-async function measureStart(browser: Browser, url: string, dist: string, drawn: 'tiles' | string): Promise<StartMeasure> {
-  const p = await openPhone(browser, url, 4, 10);
+/** One cold start at 4x: waits until `drawn` holds in the page, then reads the probes (BENCH_PROFILE=1: and prints a CPU profile). */
+async function measureStart(browser: Browser, url: string, dist: string, drawn: 'tiles' | string, profile = false): Promise<StartMeasure> {
+  let stopProfile: (() => Promise<string[]>) | undefined;
+  const p = await openPhone(browser, url, 4, 10, async (cdp) => {
+    if (profile) stopProfile = await startProfile(cdp);
+  });
   try {
     const cond = drawn === 'tiles' ? 'b.tilesDrawnAt > 0' : `b.routes[${JSON.stringify(drawn)}] > 0`;
     await p.page.waitForFunction(`(() => { const b = globalThis.__bench; return !!b && ${cond}; })()`, null, { timeout: 90_000, polling: 100 });
+    if (stopProfile) say(`page self time during the start at 4x (to ${drawn} drawn):\n${(await stopProfile()).join('\n')}`);
     const r = await p.page.evaluate((want) => {
       const b = (globalThis as unknown as { __bench: { routes: Record<string, number>; tilesDrawnAt: number; longTasks: { start: number; duration: number }[] } }).__bench;
       const at = want === 'tiles' ? b.tilesDrawnAt : b.routes[want]!;
@@ -119,8 +129,15 @@ async function measureStart(browser: Browser, url: string, dist: string, drawn: 
         firstRoute: firsts.length ? Math.min(...firsts) : at,
         longest: Math.max(0, ...b.longTasks.filter((t) => t.start < at).map((t) => t.duration)),
         scripts: performance.getEntriesByType('resource').filter((e) => e.startTime < at && new URL(e.name).pathname.endsWith('.js')).map((e) => new URL(e.name).pathname),
+        trace: [
+          ...performance.getEntriesByType('resource').map((e) => `${e.startTime.toFixed(0)}-${(e as PerformanceResourceTiming).responseEnd.toFixed(0)} ${new URL(e.name).pathname}`),
+          ...b.longTasks.map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)} long task`),
+          ...Object.entries(b.routes).map(([k, v]) => `${v.toFixed(0)} route ${k} drawn`),
+          `${at.toFixed(0)} drawn`,
+        ],
       };
     }, drawn);
+    if (process.env.BENCH_TRACE === '1') say(`start trace:\n  ${r.trace.sort((a, b) => parseFloat(a) - parseFloat(b)).join('\n  ')}`);
     let bytes = 0;
     for (const s of r.scripts) bytes += await gzipSize(join(dist, s));
     return { firstRouteMs: r.firstRoute, drawnMs: r.at, longestTaskMs: r.longest, jsGzipBytes: bytes, jsFiles: r.scripts };
@@ -140,10 +157,10 @@ async function signIn(browser: Browser, url: string, account: { mobile: string; 
 
 // ---- hosts ------------------------------------------------------------------
 
-async function startHostChild(sandbox: Sandbox): Promise<{ child: BenchChild; url: string; dir: string }> {
+async function startHostChild(sandbox: Sandbox, appDir: string): Promise<{ child: BenchChild; url: string; dir: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'cx-bench-host-'));
   await writeFile(join(dir, 'preferences.json'), JSON.stringify(sandboxLaunchValues(sandbox.baseUrl, true)));
-  const { child, ready } = await forkBenchChild('./host-child.ts', [APP_DIST, dir]);
+  const { child, ready } = await forkBenchChild('./host-child.ts', [appDir, dir]);
   return { child, url: String(ready.url), dir };
 }
 
@@ -160,17 +177,23 @@ const rows: Row[] = [];
 const ratio = (a: number, b: number) => `${fixed(a / b)}x`;
 
 async function startRows(browser: Browser, sandbox: Sandbox): Promise<void> {
-  const host = await startHostChild(sandbox);
+  const host = await startHostChild(sandbox, SHIPPED_DIST);
   try {
     say('signing in the demo account');
     await (await signIn(browser, host.url, DEMO_ACCOUNT, 10)).close();
     await sleep(1000);
     const app: StartMeasure[] = [];
     for (let r = 0; r < ROUNDS + 1; r++) {
-      const m = await measureStart(browser, host.url, APP_DIST, 'tiles');
+      // Every start finds the broker credentials expired, so the P-256 work falls into it.
+      await host.child.ask({ type: 'forget-mqtt-credentials' }, 'forgotten');
+      const m = await measureStart(browser, host.url, SHIPPED_DIST, 'tiles');
       if (r > 0) app.push(m); // the first start warms the host's caches
       say(`start ${r}: first route ${fixed(m.firstRouteMs, 0)} ms, home list ${fixed(m.drawnMs, 0)} ms, longest task ${fixed(m.longestTaskMs, 0)} ms, ${m.jsFiles.length} scripts ${fixed(m.jsGzipBytes / KiB, 1)} KiB`);
       await sleep(500);
+    }
+    if (process.env.BENCH_PROFILE === '1') {
+      await host.child.ask({ type: 'forget-mqtt-credentials' }, 'forgotten');
+      await measureStart(browser, host.url, SHIPPED_DIST, 'tiles', true);
     }
     const demo = sandbox.store.userByMobile(DEMO_ACCOUNT.mobile)!;
     const tiles: BareTile[] = sandbox.store.data.devices
@@ -202,10 +225,10 @@ async function startRows(browser: Browser, sandbox: Sandbox): Promise<void> {
     rows.push({ what: 'longest task during start at 4x', app: `${fixed(longest, 0)} ms`, baseline: `${fixed(bareLongest, 0)} ms`, ratio: ratio(longest, bareLongest), target: 'no task over 200 ms' });
 
     // The launch without a session draws the sign-in page first.
-    const out = await startHostChild(sandbox);
+    const out = await startHostChild(sandbox, SHIPPED_DIST);
     let signedOut: StartMeasure;
     try {
-      signedOut = await measureStart(browser, out.url, APP_DIST, '/auth/login');
+      signedOut = await measureStart(browser, out.url, SHIPPED_DIST, '/auth/login');
     } finally {
       await out.child.stop();
       await rm(out.dir, { recursive: true, force: true });
@@ -270,7 +293,7 @@ function tileLatencies(run: LoadRun, shown: { name: string; status: string; at: 
 
 async function messageRows(browser: Browser, sandbox: Sandbox): Promise<void> {
   const serialOf = seedManyAppliancesAccount(sandbox);
-  const host = await startHostChild(sandbox);
+  const host = await startHostChild(sandbox, HOOKS_DIST);
   let bare: BenchChild | undefined;
   let p: PhonePage | undefined;
   try {
@@ -438,12 +461,19 @@ function printTable(): void {
   for (const r of rows) console.log(line(r));
 }
 
-if (process.env.BENCH_NO_BUILD !== '1') {
-  say('building the app as shipped');
-  APP_DIST = await mkdtemp(join(tmpdir(), 'cx-bench-app-'));
-  // The build the app's own script makes (vite build --mode sandbox), into a folder of its own.
-  const b = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', APP_DIST, '--emptyOutDir'], { cwd: REPO, stdio: ['ignore', 'ignore', 'inherit'] });
+/** The app's own build script (vite build --mode sandbox), into a folder of the bench's. */
+async function buildApp(testHooks: boolean): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'cx-bench-app-'));
+  const env = { ...process.env, VITE_TEST_HOOKS: String(testHooks) };
+  const b = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', dir, '--emptyOutDir'], { cwd: REPO, env, stdio: ['ignore', 'ignore', 'inherit'] });
   if (b.status !== 0) throw new Error('the app build failed');
+  return dir;
+}
+
+if (process.env.BENCH_NO_BUILD !== '1') {
+  say('building the app as shipped, and with test handles');
+  SHIPPED_DIST = await buildApp(false);
+  HOOKS_DIST = await buildApp(true);
 }
 const sandbox = await startSandbox();
 const browser = await launchChromium();
@@ -455,6 +485,6 @@ try {
 } finally {
   await browser.close();
   await sandbox.stop();
-  if (APP_DIST.startsWith(tmpdir())) await rm(APP_DIST, { recursive: true, force: true });
+  for (const dir of new Set([SHIPPED_DIST, HOOKS_DIST])) if (dir.startsWith(tmpdir())) await rm(dir, { recursive: true, force: true });
 }
 process.exit(0);
