@@ -19,7 +19,7 @@ export interface LoadRun {
 export const ONLINE_TEXT = '在线';
 export const OFFLINE_TEXT = '离线';
 /** Every n-th message is an online change; the others are property reports. */
-const ONLINE_EVERY = 20;
+export const ONLINE_EVERY = 20;
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
@@ -33,6 +33,8 @@ export class DeviceLoad {
   private next = 0;
   private nextOnline = 0;
   private readonly shown = new Map<string, boolean>();
+  /** False: property reports only (to tell the cost of a report from that of a redrawn tile). */
+  onlineChanges = true;
 
   constructor(
     private readonly sandbox: Sandbox,
@@ -52,7 +54,7 @@ export class DeviceLoad {
   /** The next message; an online change also says what the tile should show. */
   nextMessage(): { topic: string; text: string; change?: { serial: string; text: string } } {
     const i = this.next++;
-    if (i % ONLINE_EVERY === 0) {
+    if (this.onlineChanges && i % ONLINE_EVERY === 0) {
       const serial = this.serials[this.nextOnline++ % this.serials.length]!;
       const now = !this.shown.get(serial);
       this.shown.set(serial, now);

@@ -25,6 +25,26 @@
     },
   };
   globalThis.__bench = b;
+  // Channel traffic: frames and characters each way.
+  b.socket = { sent: 0, sentChars: 0, received: 0, receivedChars: 0 };
+  const NativeSocket = globalThis.WebSocket;
+  const send = NativeSocket.prototype.send;
+  NativeSocket.prototype.send = function (data) {
+    b.socket.sent++;
+    b.socket.sentChars += typeof data === 'string' ? data.length : 0;
+    return send.call(this, data);
+  };
+  const listen = NativeSocket.prototype.addEventListener;
+  NativeSocket.prototype.addEventListener = function (type, listener, options) {
+    if (type === 'message' && !this.__benchCounted) {
+      this.__benchCounted = true;
+      listen.call(this, 'message', (e) => {
+        b.socket.received++;
+        b.socket.receivedChars += typeof e.data === 'string' ? e.data.length : 0;
+      });
+    }
+    return listen.call(this, type, listener, options);
+  };
   const now = (ts) => performance.timeOrigin + ts;
   const frame = (ts) => {
     b.frames++;

@@ -28,42 +28,32 @@ describe('print', () => {
   });
 
   describe('in a page', () => {
-    let frames: (() => void)[];
     beforeEach(() => {
       vi.useFakeTimers();
-      frames = [];
-      vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
-      vi.stubGlobal('cancelAnimationFrame', (id: number) => (frames[id - 1] = () => {}));
+      vi.stubGlobal('document', {});
     });
-    const drawFrame = () => frames.splice(0).forEach((f) => f());
 
-    it('sends the lines of all tasks before a frame together, at the frame', async () => {
+    it('sends the lines of all tasks within 100 ms together, then starts a new batch', async () => {
       print('a');
-      await vi.advanceTimersByTimeAsync(10);
+      await vi.advanceTimersByTimeAsync(40);
       print('b');
-      expect(batches).toEqual([]);
-      drawFrame();
-      expect(batches).toEqual([['a', 'b']]);
-      await vi.advanceTimersByTimeAsync(500);
-      expect(batches).toEqual([['a', 'b']]);
-    });
-
-    it('sends them after 100 ms when no frame comes (a hidden page), and the late frame sends nothing more', async () => {
-      print('a');
-      await vi.advanceTimersByTimeAsync(99);
+      await vi.advanceTimersByTimeAsync(59);
       expect(batches).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(batches).toEqual([['a']]);
-      drawFrame();
-      expect(batches).toEqual([['a']]);
+      expect(batches).toEqual([['a', 'b']]);
+      print('c');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(batches).toEqual([['a', 'b'], ['c']]);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(batches).toHaveLength(2);
     });
 
-    it('flushPrints sends what is pending at once and keeps the order with later lines', () => {
+    it('flushPrints sends what is pending at once and keeps the order with later lines', async () => {
       print('a');
       flushPrints();
       flushPrints();
       print('b');
-      drawFrame();
+      await vi.advanceTimersByTimeAsync(200);
       expect(batches).toEqual([['a'], ['b']]);
     });
   });

@@ -1,14 +1,16 @@
 /**
  * The platform's debug print. Every line goes, in order, to the sink once one
- * is attached (the host, a phone's system log), in batches: the lines of one
- * frame travel together. The page's own console gets them only while the echo
- * is on (a developer setting, off by default: it costs more than the rest of
- * the line's way together).
+ * is attached (the host, a phone's system log), in batches: the lines of a
+ * burst travel together, at most one batch per 100 ms. Each channel message
+ * costs the page far more than the lines in it, so per-frame batches would
+ * already be a load at phone speed. The page's own console gets the lines only
+ * while the echo is on (a developer setting, off by default: it costs more
+ * than the rest of a line's way together).
  */
 type Sink = (lines: string[]) => void;
 
-/** How long a batch waits when no frame comes (a hidden page draws none). */
-const NO_FRAME_FLUSH_MS = 100;
+/** How long lines gather before they go. */
+const BATCH_MS = 100;
 
 let sink: Sink | null = null;
 let pending: string[] = [];
@@ -30,20 +32,10 @@ export function print(line: unknown): void {
   }
 }
 
-/** The next frame, or a short timer if none comes first; a microtask where there are no frames (Node). */
+/** A timer in the page; a microtask where there is no page (Node: tests and tools read lines at once). */
 function scheduleFlush(): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    queueMicrotask(flushPrints);
-    return;
-  }
-  const frame = requestAnimationFrame(() => {
-    clearTimeout(timer);
-    flushPrints();
-  });
-  const timer = setTimeout(() => {
-    cancelAnimationFrame(frame);
-    flushPrints();
-  }, NO_FRAME_FLUSH_MS);
+  if (typeof document === 'undefined') queueMicrotask(flushPrints);
+  else setTimeout(flushPrints, BATCH_MS);
 }
 
 /** Hands the lines printed so far to the sink now, as one batch (page hide, tests). */

@@ -4,6 +4,12 @@ import { SocketFailure } from '../channel/plugin-dispatcher.ts';
 
 const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'ETIMEDOUT', 'EPIPE', 'EADDRNOTAVAIL']);
 const SUBSCRIBE_TIMEOUT_MS = 15_000;
+/**
+ * Messages travel to the page in batches at least this far apart: each
+ * channel event costs the page more than the messages in it. A message after
+ * a quiet spell goes at once.
+ */
+const MIN_BATCH_GAP_MS = 25;
 
 interface Entry {
   client: MqttClient | null;
@@ -12,6 +18,7 @@ interface Entry {
   done: boolean;
   inbox: MqttWireMessage[];
   flushScheduled: boolean;
+  lastFlushAt: number;
 }
 
 function isSocketError(error: unknown): boolean {
@@ -31,7 +38,7 @@ export class MqttConnectorPlugin implements MqttConnector {
 
   async createClient(): Promise<string> {
     const id = `mqtt-${this.next++}`;
-    this.entries.set(id, { client: null, connected: false, done: false, inbox: [], flushScheduled: false });
+    this.entries.set(id, { client: null, connected: false, done: false, inbox: [], flushScheduled: false, lastFlushAt: 0 });
     return id;
   }
 
@@ -88,7 +95,10 @@ export class MqttConnectorPlugin implements MqttConnector {
         entry.inbox.push({ topic, payload: Buffer.from(payload).toString('base64') });
         if (!entry.flushScheduled) {
           entry.flushScheduled = true;
-          setImmediate(() => this.flush(id, entry));
+          const wait = entry.lastFlushAt + MIN_BATCH_GAP_MS - Date.now();
+          // The messages of one read go together either way.
+          if (wait <= 0) setImmediate(() => this.flush(id, entry));
+          else setTimeout(() => this.flush(id, entry), wait);
         }
       });
     });
@@ -144,6 +154,7 @@ export class MqttConnectorPlugin implements MqttConnector {
     if (entry.done || entry.inbox.length === 0) return;
     const messages = entry.inbox;
     entry.inbox = [];
+    entry.lastFlushAt = Date.now();
     this.emit({ client: id, kind: 'messages', messages });
   }
 
