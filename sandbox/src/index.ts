@@ -20,3 +20,5 @@ export { StationState, type RadioAppliance } from './radio/radio-appliance.ts';
 export type { WifiNetwork } from './radio/wifi-networks.ts';
 export { DEMO_RADIO_APPLIANCES } from './radio/seed-radio-demo.ts';
 export { NetTokenStatus, type NetToken } from './cloud/devices/binding-tokens.ts';
+export { APPLIANCE_PICTURES, PICTURE_PATH } from './cloud/appliance-pictures.ts';
+export { userMaySee } from './store/sandbox-store.ts';

@@ -4,6 +4,7 @@ import { APP_ROUTE_NAMES, transitionFor } from '../config/app-routes.ts';
 import { SpalshScreen } from '../../features/tab/screens/spalsh-screen.tsx';
 import { TabScreen } from '../../features/tab/screens/tab-screen.tsx';
 import { TabBinding } from '../../features/tab/bindings/tab-binding.ts';
+import type { LazyPage } from '../../lib/lazy-page.tsx';
 
 // name, transition, page, binding (pages of later features are checked by name once their rows exist)
 const TABLE: [string, string, string, string | null][] = [
@@ -48,7 +49,7 @@ describe('the route table', () => {
     expect(APP_ROUTE_NAMES).toHaveLength(27);
   });
 
-  it.each(TABLE)('%s enters with %s and, once built, shows %s with %s', (name, transition, page, binding) => {
+  it.each(TABLE)('%s enters with %s and, once built, shows %s with %s', async (name, transition, page, binding) => {
     expect(transitionFor(name as never)).toBe(transition);
     const row = AppPages.routes.find((r) => r.name === name);
     if (!row) {
@@ -56,19 +57,27 @@ describe('the route table', () => {
       return;
     }
     expect(row.transition).toBe(transition);
+    await row.prepare?.();
     expect(pageName(row.page)).toBe(page);
+    const lazy = row.page as Partial<LazyPage>;
+    if (lazy.preload) expect(pageName(await lazy.preload())).toBe(page);
     const made = row.binding?.();
     expect(made?.constructor.name ?? null).toBe(binding);
     if (made) expect(row.binding!()).not.toBe(made);
   });
 
-  it('has one row per route, in table order, and the splash and tab rows point to their pages', () => {
+  it('has one row per route, in table order, and the splash and tab rows point to their pages', async () => {
     const names = AppPages.routes.map((r) => r.name);
     expect(new Set(names).size).toBe(names.length);
     expect(names).toEqual(APP_ROUTE_NAMES.filter((n) => names.includes(n)));
     const byName = new Map(AppPages.routes.map((r) => [r.name, r]));
     expect(byName.get('/')!.page).toBe(SpalshScreen);
-    expect(byName.get('/tabs')!.page).toBe(TabScreen);
+    expect(await (byName.get('/tabs')!.page as LazyPage).preload()).toBe(TabScreen);
     expect(byName.get('/spalsh')!.binding!()).toBeInstanceOf(TabBinding);
+  });
+
+  it('draws the splash from the first chunk; every other page is fetched on first use', () => {
+    const lazy = AppPages.routes.filter((r) => 'preload' in r.page).map((r) => r.name);
+    expect(lazy).toEqual(AppPages.routes.map((r) => r.name).filter((n) => n !== '/' && n !== '/spalsh'));
   });
 });

@@ -1,61 +1,92 @@
 import type { ComponentType } from 'react';
 import type { Binding, RouteDefinition } from '../../lib/navigator.ts';
 import { APP_ROUTE_NAMES, AppRoutes, transitionFor, type AppRouteName } from '../config/app-routes.ts';
+import { lazyPage } from '../../lib/lazy-page.tsx';
 import { SpalshScreen } from '../../features/tab/screens/spalsh-screen.tsx';
-import { TabScreen } from '../../features/tab/screens/tab-screen.tsx';
 import { TabBinding } from '../../features/tab/bindings/tab-binding.ts';
-import { LoginScreen } from '../../features/auth/screens/login-screen.tsx';
-import { RegisterScreen } from '../../features/auth/screens/register-screen.tsx';
-import { PasswordLoginScreen } from '../../features/auth/screens/password-login-screen.tsx';
-import { ForgotPasswordScreen } from '../../features/auth/screens/forgot-password-screen.tsx';
-import { AuthBinding } from '../../features/auth/bindings/auth-binding.ts';
-import { HomeManagementScreen } from '../../features/home-management/screens/home-management-screen.tsx';
 import { HomeManagementBinding } from '../../features/home-management/bindings/home-management-binding.ts';
-import { NoNetworkHelpingScreen } from '../../features/home-management/screens/no-network-helping-screen.tsx';
-import { MessageCenterScreen } from '../../features/message-center/screens/message-center-screen.tsx';
 import { MessageCenterBinding } from '../../features/message-center/bindings/message-center-binding.ts';
-import { ProfileScreen } from '../../features/profile/screens/profile-screen.tsx';
-import { ProfileBinding } from '../../features/profile/bindings/profile-binding.ts';
-import { EditProfileScreen } from '../../features/profile/screens/edit-profile-screen.tsx';
-import { EditProfileBioScreen } from '../../features/profile/screens/edit-profile-bio-screen.tsx';
-import { EditProfileAvatarScreen } from '../../features/profile/screens/edit-profile-avatar-screen.tsx';
-import { AvatarCropperScreen } from '../../features/profile/screens/avatar-cropper-screen.tsx';
-import { ShopScreen } from '../../features/shop/screens/shop-screen.tsx';
-import { ShopBinding } from '../../features/shop/bindings/shop-binding.ts';
-import { ScanDeviceScreen } from '../../features/home-management/screens/scan-device/scan-device-screen.tsx';
-import { ScanDeviceBinding } from '../../features/home-management/bindings/scan-device-binding.ts';
-import { DeviceShareScreen } from '../../features/device-share/screens/device-share-screen.tsx';
-import { DeviceShareConfirmScreen } from '../../features/device-share/screens/device-share-confirm-screen.tsx';
-import { DeviceShareBindings } from '../../features/device-share/bindings/device-share-bindings.ts';
+
+type BindingClass = new () => Binding;
 
 /** One row of the table; every opened route gets a binding instance of its own. */
-export function route(name: AppRouteName, page: ComponentType, binding?: new () => Binding): RouteDefinition {
+export function route(name: AppRouteName, page: ComponentType, binding?: BindingClass): RouteDefinition {
   return { name, page, transition: transitionFor(name), binding: binding && (() => new binding()) };
 }
+
+/**
+ * A row whose page and binding are a chunk of their own, fetched on first use
+ * (or by the splash, for the launch's next page); the route opens once they are there.
+ */
+export function lazyRoute(name: AppRouteName, pageName: string, load: () => Promise<[ComponentType, BindingClass | undefined]>): RouteDefinition {
+  let binding: BindingClass | undefined;
+  let ready = false;
+  const page = lazyPage(pageName, () =>
+    load().then(([p, b]) => {
+      binding = b;
+      ready = true;
+      return p;
+    }),
+  );
+  return {
+    name,
+    page,
+    transition: transitionFor(name),
+    get binding() {
+      const b = binding;
+      return b && (() => new b());
+    },
+    prepare: () => (ready ? undefined : page.preload().then(() => {})),
+  };
+}
+
+// The splash is drawn first and stays in the first chunk with the tab frame's
+// binding (the home page's controller); every other page comes with its
+// binding as a chunk of its own. New pages join the table the same way.
+const authBinding = () => import('../../features/auth/bindings/auth-binding.ts').then((m) => m.AuthBinding);
+const tabs = () => import('../../features/tab/screens/tab-screen.tsx').then((m): [ComponentType, BindingClass] => [m.TabScreen, TabBinding]);
+const homeManagement = () => import('../../features/home-management/screens/home-management-screen.tsx').then((m): [ComponentType, BindingClass] => [m.HomeManagementScreen, HomeManagementBinding]);
+const messageCenter = () => import('../../features/message-center/screens/message-center-screen.tsx').then((m): [ComponentType, BindingClass] => [m.MessageCenterScreen, MessageCenterBinding]);
+const login = () => Promise.all([import('../../features/auth/screens/login-screen.tsx'), authBinding()]).then(([m, b]): [ComponentType, BindingClass] => [m.LoginScreen, b]);
+const register = () => Promise.all([import('../../features/auth/screens/register-screen.tsx'), authBinding()]).then(([m, b]): [ComponentType, BindingClass] => [m.RegisterScreen, b]);
+const passwordLogin = () => Promise.all([import('../../features/auth/screens/password-login-screen.tsx'), authBinding()]).then(([m, b]): [ComponentType, BindingClass] => [m.PasswordLoginScreen, b]);
+const forgotPassword = () => Promise.all([import('../../features/auth/screens/forgot-password-screen.tsx'), authBinding()]).then(([m, b]): [ComponentType, BindingClass] => [m.ForgotPasswordScreen, b]);
+const profileBinding = () => import('../../features/profile/bindings/profile-binding.ts').then((m) => m.ProfileBinding);
+const profile = () => Promise.all([import('../../features/profile/screens/profile-screen.tsx'), profileBinding()]).then(([m, b]): [ComponentType, BindingClass] => [m.ProfileScreen, b]);
+const editProfile = () => Promise.all([import('../../features/profile/screens/edit-profile-screen.tsx'), profileBinding()]).then(([m, b]): [ComponentType, BindingClass] => [m.EditProfileScreen, b]);
+const editProfileBio = () => Promise.all([import('../../features/profile/screens/edit-profile-bio-screen.tsx'), profileBinding()]).then(([m, b]): [ComponentType, BindingClass] => [m.EditProfileBioScreen, b]);
+const editProfileAvatar = () => Promise.all([import('../../features/profile/screens/edit-profile-avatar-screen.tsx'), profileBinding()]).then(([m, b]): [ComponentType, BindingClass] => [m.EditProfileAvatarScreen, b]);
+const avatarCrop = () => import('../../features/profile/screens/avatar-cropper-screen.tsx').then((m): [ComponentType, undefined] => [m.AvatarCropperScreen, undefined]);
+const shop = () => Promise.all([import('../../features/shop/screens/shop-screen.tsx'), import('../../features/shop/bindings/shop-binding.ts')]).then(([m, b]): [ComponentType, BindingClass] => [m.ShopScreen, b.ShopBinding]);
+const scanDevice = () => Promise.all([import('../../features/home-management/screens/scan-device/scan-device-screen.tsx'), import('../../features/home-management/bindings/scan-device-binding.ts')]).then(([m, b]): [ComponentType, BindingClass] => [m.ScanDeviceScreen, b.ScanDeviceBinding]);
+const shareBindings = () => import('../../features/device-share/bindings/device-share-bindings.ts').then((m) => m.DeviceShareBindings);
+const deviceShare = () => Promise.all([import('../../features/device-share/screens/device-share-screen.tsx'), shareBindings()]).then(([m, b]): [ComponentType, BindingClass] => [m.DeviceShareScreen, b]);
+const deviceShareConfirm = () => Promise.all([import('../../features/device-share/screens/device-share-confirm-screen.tsx'), shareBindings()]).then(([m, b]): [ComponentType, BindingClass] => [m.DeviceShareConfirmScreen, b]);
+const noNetworkHelp = () => import('../../features/home-management/screens/no-network-helping-screen.tsx').then((m): [ComponentType, undefined] => [m.NoNetworkHelpingScreen, undefined]);
 
 /** One row per route whose page exists; rows are listed in the order of AppRoutes. */
 function buildRoutes(): RouteDefinition[] {
   return [
     route(AppRoutes.root, SpalshScreen, TabBinding),
     route(AppRoutes.spalsh, SpalshScreen, TabBinding),
-    route(AppRoutes.tabs, TabScreen, TabBinding),
-    route(AppRoutes.homeManagement, HomeManagementScreen, HomeManagementBinding),
-    route(AppRoutes.scanDevice, ScanDeviceScreen, ScanDeviceBinding),
-    route(AppRoutes.profile, ProfileScreen, ProfileBinding),
-    route(AppRoutes.profileView, ProfileScreen, ProfileBinding),
-    route(AppRoutes.messageCenter, MessageCenterScreen, MessageCenterBinding),
-    route(AppRoutes.editProfile, EditProfileScreen, ProfileBinding),
-    route(AppRoutes.editProfileBio, EditProfileBioScreen, ProfileBinding),
-    route(AppRoutes.editProfileAvatar, EditProfileAvatarScreen, ProfileBinding),
-    route(AppRoutes.avatarCrop, AvatarCropperScreen),
-    route(AppRoutes.shop, ShopScreen, ShopBinding),
-    route(AppRoutes.login, LoginScreen, AuthBinding),
-    route(AppRoutes.register, RegisterScreen, AuthBinding),
-    route(AppRoutes.passwordLogin, PasswordLoginScreen, AuthBinding),
-    route(AppRoutes.forgotPassword, ForgotPasswordScreen, AuthBinding),
-    route(AppRoutes.deviceShare, DeviceShareScreen, DeviceShareBindings),
-    route(AppRoutes.deviceShareConfirm, DeviceShareConfirmScreen, DeviceShareBindings),
-    route(AppRoutes.helpNoNetwork, NoNetworkHelpingScreen),
+    lazyRoute(AppRoutes.tabs, 'TabScreen', tabs),
+    lazyRoute(AppRoutes.homeManagement, 'HomeManagementScreen', homeManagement),
+    lazyRoute(AppRoutes.scanDevice, 'ScanDeviceScreen', scanDevice),
+    lazyRoute(AppRoutes.profile, 'ProfileScreen', profile),
+    lazyRoute(AppRoutes.profileView, 'ProfileScreen', profile),
+    lazyRoute(AppRoutes.messageCenter, 'MessageCenterScreen', messageCenter),
+    lazyRoute(AppRoutes.editProfile, 'EditProfileScreen', editProfile),
+    lazyRoute(AppRoutes.editProfileBio, 'EditProfileBioScreen', editProfileBio),
+    lazyRoute(AppRoutes.editProfileAvatar, 'EditProfileAvatarScreen', editProfileAvatar),
+    lazyRoute(AppRoutes.avatarCrop, 'AvatarCropperScreen', avatarCrop),
+    lazyRoute(AppRoutes.shop, 'ShopScreen', shop),
+    lazyRoute(AppRoutes.login, 'LoginScreen', login),
+    lazyRoute(AppRoutes.register, 'RegisterScreen', register),
+    lazyRoute(AppRoutes.passwordLogin, 'PasswordLoginScreen', passwordLogin),
+    lazyRoute(AppRoutes.forgotPassword, 'ForgotPasswordScreen', forgotPassword),
+    lazyRoute(AppRoutes.deviceShare, 'DeviceShareScreen', deviceShare),
+    lazyRoute(AppRoutes.deviceShareConfirm, 'DeviceShareConfirmScreen', deviceShareConfirm),
+    lazyRoute(AppRoutes.helpNoNetwork, 'NoNetworkHelpingScreen', noNetworkHelp),
   ];
 }
 

@@ -67,6 +67,8 @@ describe('launch table', () => {
 describe('TabBinding with the real table', () => {
   it('creates the splash controller at once, the tab controller lazily, and keeps them across "/" -> "/tabs"', async () => {
     await StorageUtils.init();
+    // Pages with their bindings are chunks fetched on first use; here they are all fetched first.
+    await Promise.all(AppPages.routes.map((r) => r.prepare?.()));
     const nav = new AppNavigator();
     nav.enableLog = false;
     nav.setRoutes(AppPages.routes, AppPages.pendingNames);

@@ -48,9 +48,9 @@ export function checkPhoneEntry(phone: string, isValid: (text: string) => boolea
 }
 
 /** The encrypted password, or null after telling the user that encryption failed. */
-export function encryptOrReport(encrypt: (password: string) => string, password: string): string | null {
+export async function encryptOrReport(encrypt: (password: string) => Promise<string>, password: string): Promise<string | null> {
   try {
-    return encrypt(password);
+    return await encrypt(password);
   } catch {
     ToastUtils.showSuccess('密码加密失败，请重试');
     return null;

@@ -113,7 +113,7 @@ describe('account flows against the sandbox cloud', () => {
     expect(secretsIn(t.lines, ['Fresh#2026', authCode])).toEqual([]);
 
     const api = registry.find(ApiAuthService);
-    await expect(api.registerAccount(mobile, new PasswordEncryptor().encrypt('Other#2026'), authCode)).rejects.toMatchObject({ code: 1005, message: '验证已失效，请重新获取验证码' });
+    await expect(api.registerAccount(mobile, await new PasswordEncryptor().encrypt('Other#2026'), authCode)).rejects.toMatchObject({ code: 1005, message: '验证已失效，请重新获取验证码' });
   });
 
   it('password sign-in connects device messaging (the broker sees the client); a wrong password is refused', async () => {

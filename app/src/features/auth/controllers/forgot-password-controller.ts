@@ -133,7 +133,7 @@ export class ForgotPasswordController {
     return AuthRules.checkPasswordCombination(text);
   }
 
-  _encryptWithRSA(password: string): string {
+  _encryptWithRSA(password: string): Promise<string> {
     return this.encryptor.encrypt(password);
   }
 
@@ -276,7 +276,7 @@ export class ForgotPasswordController {
       return null;
     });
     if (failing !== null) return;
-    const encrypted = encryptOrReport((pw) => this._encryptWithRSA(pw), n);
+    const encrypted = await encryptOrReport((pw) => this._encryptWithRSA(pw), n);
     if (encrypted === null) return;
     runInAction(() => (this.isLoading = true));
     try {

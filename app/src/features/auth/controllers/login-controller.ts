@@ -182,6 +182,7 @@ export class LoginController extends SignInFormController {
   private async _initializeMqttAuth(): Promise<void> {
     print('[登录] 开始获取MQTT认证信息');
     try {
+      await this.keyPairs.ready?.();
       const pair = await this.keyPairs.generateECCKeyPair();
       print('[登录] ECC密钥对生成成功');
       const response = await this.api.getMqttAuth(pair.publicKey);

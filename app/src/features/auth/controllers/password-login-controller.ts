@@ -70,7 +70,7 @@ export class PasswordLoginController extends SignInFormController {
     this.isPasswordVisible = !this.isPasswordVisible;
   }
 
-  _encryptWithRSA(password: string): string {
+  _encryptWithRSA(password: string): Promise<string> {
     return this.encryptor.encrypt(password);
   }
 
@@ -87,7 +87,7 @@ export class PasswordLoginController extends SignInFormController {
     if (this.isLoading) return;
     runInAction(() => (this.isLoading = true));
     try {
-      const encrypted = encryptOrReport((pw) => this._encryptWithRSA(pw), this.passwordController.text.trim());
+      const encrypted = await encryptOrReport((pw) => this._encryptWithRSA(pw), this.passwordController.text.trim());
       if (encrypted === null) return;
       try {
         await this.api.loginWithPassword(this.phoneController.text.trim(), encrypted);

@@ -140,7 +140,7 @@ export class RegisterController {
     this.canRegister = this.hasMinLength && this.withinMaxLength && this.hasValidCombination && this.passwordsMatch && this.isAgreementChecked;
   }
 
-  _encryptWithRSA(password: string): string {
+  _encryptWithRSA(password: string): Promise<string> {
     return this.encryptor.encrypt(password);
   }
 
@@ -159,7 +159,7 @@ export class RegisterController {
     runInAction(() => (this.isLoading = true));
     try {
       const password = this.passwordController.text.trim();
-      const encrypted = encryptOrReport((pw) => this._encryptWithRSA(pw), password);
+      const encrypted = await encryptOrReport((pw) => this._encryptWithRSA(pw), password);
       if (encrypted === null) return;
       try {
         await this.api.registerAccount(this.phoneNumber, encrypted, this.verificationCode);

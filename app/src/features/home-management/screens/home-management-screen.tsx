@@ -1,7 +1,8 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { registry } from '../../../lib/registry.ts';
+import { launchDrawn } from '../../../lib/launch-drawn.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { h, sp, w } from '../../../lib/screen-util.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
@@ -23,6 +24,9 @@ const BannerSlot = observer(function BannerSlot({ c }: { c: HomeManagementContro
 const DeviceArea = observer(function DeviceArea({ c }: { c: HomeManagementController }) {
   // One callback for the page's life, so a redraw of this area leaves the tiles alone.
   const onTap = useCallback((index: number) => c.navigateToDeviceControl(index), [c]);
+  // The list (or its empty state) is the launch's first content; the P-256 set-up waits for it.
+  const settled = c.deviceList.length > 0 || !c.isLoading;
+  useEffect(() => void (settled && launchDrawn.mark()), [settled]);
   if (c.deviceList.length === 0) {
     if (c.isLoading) {
       return (
