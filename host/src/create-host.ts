@@ -78,6 +78,8 @@ closers.push((host) => host.plugins.imageCache.close());
 closers.push((host) => host.plugins.httpTransport.closeAll());
 closers.push((host) => host.plugins.mqttConnector.closeAll());
 closers.push((host) => host.plugins.blufi.closeAll());
+// Last: a write a closing page asked for still lands before the data folder may go.
+closers.push((host) => host.plugins.keyValueStore.flush());
 
 /** Builds the native side: every plug-in behind one dispatcher. */
 export async function createHost(options: HostOptions): Promise<Host> {
