@@ -4,11 +4,13 @@ import {
   CONNECTIVITY_EVENT_STREAM,
   connectivityDescriptor,
   consoleSinkDescriptor,
+  controlPackageDescriptor,
   displayModesDescriptor,
   httpTransportDescriptor,
   imageCacheDescriptor,
   keyValueStoreDescriptor,
   mqttConnectorDescriptor,
+  pageServerDescriptor,
   systemChromeDescriptor,
 } from '@cx/platform';
 import { PluginDispatcher } from './channel/plugin-dispatcher.ts';
@@ -25,12 +27,17 @@ import type { RouteHandler } from './server/app-server.ts';
 import { HttpTransportPlugin } from './plugins/http-transport-plugin.ts';
 import { ConnectivityPlugin } from './plugins/connectivity-plugin.ts';
 import { MqttConnectorPlugin } from './plugins/mqtt-connector-plugin.ts';
+import { ControlPackagePlugin } from './plugins/control-package-plugin.ts';
+import { PageServerPlugin } from './plugins/page-server-plugin.ts';
+import type { Clock } from './plugins/control-package/clock.ts';
 
 export interface HostOptions {
   dataDir: string;
   settings?: Partial<HostSettings>;
   /** Where the app's console lines go; standard output by default. */
   consoleWrite?: (text: string) => void;
+  /** Times the device pages' waits (download retries, unpacking limits, server close); tests use a fake one. */
+  clock?: Clock;
 }
 
 export interface HostPlugins {
@@ -43,6 +50,8 @@ export interface HostPlugins {
   httpTransport: HttpTransportPlugin;
   connectivity: ConnectivityPlugin;
   mqttConnector: MqttConnectorPlugin;
+  controlPackage: ControlPackagePlugin;
+  pageServer: PageServerPlugin;
 }
 
 export interface Host {
@@ -61,12 +70,15 @@ const closers: ((host: Host) => Promise<void> | void)[] = [];
 closers.push((host) => host.plugins.imageCache.close());
 closers.push((host) => host.plugins.httpTransport.closeAll());
 closers.push((host) => host.plugins.mqttConnector.closeAll());
+closers.push((host) => host.plugins.controlPackage.closeAll());
+closers.push((host) => host.plugins.pageServer.closeAll());
 
 /** Builds the native side: every plug-in behind one dispatcher. */
 export async function createHost(options: HostOptions): Promise<Host> {
   const folders = await prepareFolders(options.dataDir);
   const settings: HostSettings = { ...defaultHostSettings(), ...options.settings };
   const dispatcher = new PluginDispatcher();
+  const connectivity = new ConnectivityPlugin(settings, (event) => dispatcher.broadcast(CONNECTIVITY_EVENT_STREAM, event));
   const plugins: HostPlugins = {
     keyValueStore: await FileKeyValueStore.open(folders.dataDir),
     systemChrome: new SystemChromePlugin(),
@@ -75,8 +87,15 @@ export async function createHost(options: HostOptions): Promise<Host> {
     consoleSink: new ConsoleSinkPlugin(options.consoleWrite),
     imageCache: new ImageCachePlugin({ cacheDir: folders.cacheDir }),
     httpTransport: new HttpTransportPlugin(folders),
-    connectivity: new ConnectivityPlugin(settings, (event) => dispatcher.broadcast(CONNECTIVITY_EVENT_STREAM, event)),
+    connectivity,
     mqttConnector: new MqttConnectorPlugin(),
+    controlPackage: new ControlPackagePlugin({
+      folders,
+      // The platform's resolver, so the settings' overrides reach the IPv4 rewrite too.
+      resolveIPv4: async (hostName) => (await connectivity.lookup(hostName, 2000)).filter((a) => a.family === 4).map((a) => a.address),
+      clock: options.clock,
+    }),
+    pageServer: new PageServerPlugin({ folders, preferredPort: () => settings.pageServerPort, clock: options.clock }),
   };
   dispatcher.register(keyValueStoreDescriptor, plugins.keyValueStore);
   dispatcher.register(systemChromeDescriptor, plugins.systemChrome);
@@ -88,6 +107,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
   dispatcher.registerScoped(imageCacheDescriptor, plugins.imageCache);
   dispatcher.registerScoped(httpTransportDescriptor, plugins.httpTransport);
   dispatcher.registerScoped(mqttConnectorDescriptor, plugins.mqttConnector);
+  dispatcher.registerScoped(controlPackageDescriptor, plugins.controlPackage);
+  dispatcher.registerScoped(pageServerDescriptor, plugins.pageServer);
 
   const clients: ChannelClient[] = [];
   const host: Host = {

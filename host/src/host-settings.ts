@@ -11,6 +11,8 @@ export interface HostSettings {
   connectivity: ConnectivityKind;
   /** Name-resolver answers by host name (lower case), in place of the system resolver. */
   resolverOverrides: Record<string, { addresses?: string[]; delayMs?: number; fail?: boolean }>;
+  /** The port a device page's server tries first (8080, as on the phone; tests take 0). */
+  pageServerPort: number;
 }
 
 export function defaultHostSettings(): HostSettings {
@@ -22,5 +24,6 @@ export function defaultHostSettings(): HostSettings {
     activeDisplayModeId: 1,
     connectivity: 'wifi',
     resolverOverrides: {},
+    pageServerPort: 8080,
   };
 }

@@ -17,3 +17,5 @@ export * from './plugins/http-transport.ts';
 export * from './plugins/connectivity.ts';
 export * from './plugins/mqtt-connector.ts';
 export * from './socket-exception.ts';
+export * from './plugins/control-package.ts';
+export * from './plugins/page-server.ts';
