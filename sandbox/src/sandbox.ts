@@ -2,6 +2,7 @@ import type { SandboxBroker } from './broker/broker.ts';
 import type { AccountState } from './cloud/account-state.ts';
 import type { CloudServer } from './cloud/cloud-server.ts';
 import type { DeviceCloud } from './cloud/device-cloud.ts';
+import type { PackageHost } from './cloud/package-host.ts';
 import type { ApplianceSimulator } from './devices/appliance-simulator.ts';
 import type { SANDBOX_SETTINGS } from './sandbox-settings.ts';
 import type { DEMO_ACCOUNT } from './store/demo-data.ts';
@@ -26,5 +27,7 @@ export interface Sandbox {
   appliances: ApplianceSimulator;
   /** The MQTT broker: its address, login rules and records, and the knobs that make it misbehave. */
   broker: SandboxBroker;
+  /** The makers' package host: each model's control page as a zip, with switches for errors, slow, chunked and redirected answers. */
+  packages: PackageHost;
   stop(): Promise<void>;
 }

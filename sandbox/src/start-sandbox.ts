@@ -4,6 +4,7 @@ import type { CloudContext } from './cloud/cloud-context.ts';
 import { cloudRoutes } from './cloud/cloud-routes.ts';
 import { startCloudServer } from './cloud/cloud-server.ts';
 import { DeviceCloud } from './cloud/device-cloud.ts';
+import { PackageHost } from './cloud/package-host.ts';
 import { seedHomeDemo } from './cloud/seed-home-demo.ts';
 import { signedIn } from './cloud/signed-in.ts';
 import { ApplianceSimulator } from './devices/appliance-simulator.ts';
@@ -30,6 +31,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const accounts = new AccountState(log);
   const deviceCloud = new DeviceCloud(store);
   const appliances = new ApplianceSimulator(store, broker.aedes);
+  const packages = await PackageHost.start(cloud.port);
   const context: CloudContext = {
     router: cloud.router,
     baseUrl: cloud.baseUrl,
@@ -38,11 +40,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     deviceCloud,
     appliances,
     broker,
+    packages,
     log,
     signedIn: (handler) => signedIn(accounts, log, handler),
   };
   cloudRoutes(context);
-  seedHomeDemo(store, deviceCloud, cloud.baseUrl);
+  seedHomeDemo(store, deviceCloud, cloud.baseUrl, packages);
   return {
     baseUrl: cloud.baseUrl,
     settings: { ...SANDBOX_SETTINGS, defaultBaseUrl: cloud.baseUrl, rsaPublicKey: passwordPublicKeyBase64() },
@@ -53,6 +56,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     deviceCloud,
     appliances,
     broker,
+    packages,
     async stop() {
       await cloud.close();
       await broker.close();
