@@ -3,22 +3,26 @@ import {
   ChannelClient,
   connectivityDescriptor,
   consoleSinkDescriptor,
+  controlPackageDescriptor,
   displayModesDescriptor,
   httpTransportDescriptor,
   imageCacheDescriptor,
   keyValueStoreDescriptor,
   mqttConnectorDescriptor,
+  pageServerDescriptor,
   pluginProxy,
   systemChromeDescriptor,
   type AppControl,
   type AppLifecycleSource,
   type Connectivity,
   type ConsoleSink,
+  type ControlPackage,
   type DisplayModes,
   type HttpTransport,
   type ImageCache,
   type KeyValueStore,
   type MqttConnector,
+  type PageServer,
   type SystemChrome,
 } from '@cx/platform';
 
@@ -34,6 +38,8 @@ export interface AppPlatform {
   httpTransport: HttpTransport;
   connectivity: Connectivity;
   mqttConnector: MqttConnector;
+  controlPackage: ControlPackage;
+  pageServer: PageServer;
   lifecycle: AppLifecycleSource;
 }
 
@@ -50,6 +56,8 @@ export function createAppPlatform(channel: ChannelClient, lifecycle: AppLifecycl
     httpTransport: pluginProxy(channel, httpTransportDescriptor),
     connectivity: pluginProxy(channel, connectivityDescriptor),
     mqttConnector: pluginProxy(channel, mqttConnectorDescriptor),
+    controlPackage: pluginProxy(channel, controlPackageDescriptor),
+    pageServer: pluginProxy(channel, pageServerDescriptor),
     lifecycle,
   };
 }
