@@ -14,6 +14,8 @@ import { HomeManagementBinding } from '../../features/home-management/bindings/h
 import { NoNetworkHelpingScreen } from '../../features/home-management/screens/no-network-helping-screen.tsx';
 import { MessageCenterScreen } from '../../features/message-center/screens/message-center-screen.tsx';
 import { MessageCenterBinding } from '../../features/message-center/bindings/message-center-binding.ts';
+import { DeviceControlScreen } from '../../features/device-control/screens/device-control-screen.tsx';
+import { DeviceControlBinding } from '../../features/device-control/bindings/device-control-binding.ts';
 import { ProfileScreen } from '../../features/profile/screens/profile-screen.tsx';
 import { ProfileBinding } from '../../features/profile/bindings/profile-binding.ts';
 import { EditProfileScreen } from '../../features/profile/screens/edit-profile-screen.tsx';
@@ -38,6 +40,7 @@ function buildRoutes(): RouteDefinition[] {
     route(AppRoutes.profile, ProfileScreen, ProfileBinding),
     route(AppRoutes.profileView, ProfileScreen, ProfileBinding),
     route(AppRoutes.messageCenter, MessageCenterScreen, MessageCenterBinding),
+    route(AppRoutes.deviceControl, DeviceControlScreen, DeviceControlBinding),
     route(AppRoutes.editProfile, EditProfileScreen, ProfileBinding),
     route(AppRoutes.editProfileBio, EditProfileBioScreen, ProfileBinding),
     route(AppRoutes.editProfileAvatar, EditProfileAvatarScreen, ProfileBinding),
