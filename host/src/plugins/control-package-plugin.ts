@@ -141,6 +141,13 @@ export class ControlPackagePlugin implements SessionMethods<ControlPackage> {
     return (await this.packageFiles()).clear();
   }
 
+  /** Downloads and unpackings running now, over every page (diagnostics and tests). */
+  get runningJobs(): number {
+    let n = 0;
+    for (const jobs of this.sessions.values()) for (const set of jobs.running.values()) n += set.size;
+    return n;
+  }
+
   /** Stops every running job (host shutdown). */
   async closeAll(): Promise<void> {
     const all = [...this.sessions.values()].flatMap((jobs) => [...jobs.running.values()].flatMap((set) => [...set]));

@@ -91,6 +91,13 @@ export class PageServerPlugin implements SessionMethods<PageServerApi> {
     return isPortAvailable(port);
   }
 
+  /** Servers running now, over every page (diagnostics and tests). */
+  get runningServers(): number {
+    let n = 0;
+    for (const table of this.servers.values()) n += table.size;
+    return n;
+  }
+
   /** Closes every server (host shutdown). */
   async closeAll(): Promise<void> {
     const all = [...this.servers.values()].flatMap((table) => [...table.values()]);

@@ -11,12 +11,18 @@ type RouteManager = DeviceControlController['routeManager'];
 
 const PAGE_GREY = '#F5F5F5';
 
-function Waiting({ text, testId }: { text: string; testId: string }) {
+function Waiting({ text, testId, detail }: { text: string; testId: string; detail?: string }) {
   return (
     <div data-testid={testId} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: '#FFFFFF', zIndex: 1 }}>
       <SpinLoading color={AppColors.primary} style={{ '--size': `${w(32)}px` }} />
       <div style={{ height: h(16) }} />
       <span style={{ fontSize: sp(14), color: '#666666' }}>{text}</span>
+      {detail ? (
+        // The step the start-up is at (download progress, unpacking, the server).
+        <span data-testid="device-control-status" style={{ marginTop: h(8), fontSize: sp(12), color: '#999999' }}>
+          {detail}
+        </span>
+      ) : null}
     </div>
   );
 }
@@ -71,7 +77,7 @@ export const DeviceControlWebView = observer(function DeviceControlWebView({ con
   const service = controller.webViewService;
   useUrlChangeListener(service, routeManager);
   const exiting = controller.isExiting;
-  if (controller.isInitializing && !exiting) return <Waiting testId="device-control-initializing" text="正在初始化设备控制面板..." />;
+  if (controller.isInitializing && !exiting) return <Waiting testId="device-control-initializing" text="正在初始化设备控制面板..." detail={controller.statusText} />;
   return (
     <div data-testid="device-web-view-area" style={{ position: 'absolute', inset: 0, background: PAGE_GREY }}>
       {service ? (

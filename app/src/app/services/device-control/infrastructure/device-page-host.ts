@@ -76,6 +76,10 @@ export class DevicePageHost {
     return this.platform.pageServer.isPortAvailable(port);
   }
 
+  get isDisposed(): boolean {
+    return this.stopListening.length === 0;
+  }
+
   /** No more events reach the page. */
   dispose(): void {
     for (const stop of this.stopListening.splice(0)) stop();
