@@ -302,24 +302,23 @@ export class WebViewIotService {
     }
   }
 
-  async getCurrentUrl(): Promise<string | null> {
-    const controller = this.openController();
-    if (!controller) return null;
-    try {
-      return (await controller.run('state')).url || null;
-    } catch (e) {
-      print(`获取当前 URL 失败: ${e}`);
-      return null;
-    }
+  getCurrentUrl(): Promise<string | null> {
+    return this.readState('url', '获取当前 URL 失败');
   }
 
-  async getTitle(): Promise<string | null> {
+  getTitle(): Promise<string | null> {
+    return this.readState('title', '获取页面标题失败');
+  }
+
+  /** One field of the page's state; null without a web view, once closed, or on failure. */
+  private async readState(field: 'url' | 'title', failure: string): Promise<string | null> {
     const controller = this.openController();
     if (!controller) return null;
     try {
-      return (await controller.run('state')).title ?? null;
+      const state = await controller.run('state');
+      return field === 'url' ? state.url || null : (state.title ?? null);
     } catch (e) {
-      print(`获取页面标题失败: ${e}`);
+      print(`${failure}: ${e}`);
       return null;
     }
   }
