@@ -25,6 +25,8 @@ describe('the device control page', () => {
     const port8080WasFree = await portFree(8080);
     await driver.signIn(DEMO_ACCOUNT);
 
+    const appHistory = () => page.evaluate(() => history.length);
+    const historyBefore = await appHistory();
     // A slow answer, so that the download's progress shows.
     sandbox.packages.set({ chunkBytes: 600, chunkDelayMs: 60 });
     await control.recordStatusLines();
@@ -44,6 +46,15 @@ describe('the device control page', () => {
     // The page's inner route, then the back key walks back inside the page first.
     await control.openDetail();
     await expect.poll(() => control.onRootRoute()).toBe(false);
+    // The page's routes and fragments stay out of the browser's history.
+    await control.runInPage(() => {
+      location.hash = 'top';
+    });
+    await expect.poll(() => control.runInPage(() => location.hash)).toBe('#top');
+    expect(await appHistory()).toBe(historyBefore);
+    await control.runInPage(() => history.back());
+    await expect.poll(() => control.runInPage(() => location.hash)).toBe('');
+    expect(await control.view()).toBe('detail');
     await host.host.plugins.appControl.pressBack();
     await expect.poll(() => control.view()).toBe('home');
     expect(await currentRoute(page)).toBe('/device-control');
