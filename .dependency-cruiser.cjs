@@ -14,7 +14,21 @@ module.exports = {
       comment: 'platform/ is the contract between app and host: it depends on no other package of this repository.',
       severity: 'error',
       from: { path: '^platform/' },
+      to: { path: '^(app|provlink|host|sandbox|e2e|bench|scripts)/' },
+    },
+    {
+      name: 'provlink-imports-only-platform',
+      comment: 'provlink is the BluFi bridge package: it reaches the native module through platform only. Its tests may run the host in-process.',
+      severity: 'error',
+      from: { path: '^provlink/', pathNot: TEST_CODE },
       to: { path: '^(app|host|sandbox|e2e|bench|scripts)/' },
+    },
+    {
+      name: 'nothing-but-the-app-imports-provlink',
+      comment: 'The bridge is the app\'s; platform and host know nothing of it.',
+      severity: 'error',
+      from: { path: '^(platform|host|sandbox)/' },
+      to: { path: '^provlink/' },
     },
     {
       name: 'host-never-imports-app-or-sandbox',

@@ -7,12 +7,16 @@ import { startHost, defaultDataDir } from '@cx/host';
 
 const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
 const sandbox = await startSandbox({ port: Number(process.env.SANDBOX_PORT ?? DEFAULT_CLOUD_PORT), log: (l) => console.log(`[sandbox] ${l}`) });
-const host = await startHost({ appDir, dataDir: defaultDataDir(), port: Number(process.env.HOST_PORT ?? 18400) });
+// The phone's Bluetooth is the sandbox's virtual radio; the phone sits on the home's 2.4 GHz Wi-Fi.
+const home = sandbox.radio.homeNetwork();
+const host = await startHost({ appDir, dataDir: defaultDataDir(), port: Number(process.env.HOST_PORT ?? 18400), settings: { radioAddress: sandbox.radio.address(), wifiName: home.ssid } });
 
 console.log('');
 console.log(`App:      ${host.url}   (open at 375 x 812)`);
 console.log(`Cloud:    ${sandbox.baseUrl}`);
 console.log(`Broker:   mqtt://${sandbox.broker.host}:${sandbox.broker.port}`);
+console.log(`Radio:    ${sandbox.radio.address()} (appliances waiting to be added: ${sandbox.radio.appliances().filter((a) => a.name.startsWith('XB')).map((a) => a.serial).join(', ')})`);
+console.log(`Wi-Fi:    ${home.ssid} / password ${home.password} (2.4 GHz)`);
 console.log(`Demo account: ${sandbox.demoAccount.mobile} / password ${sandbox.demoAccount.password} (SMS codes are printed here)`);
 console.log(`Data folder: ${host.host.folders.dataDir}`);
 console.log('');

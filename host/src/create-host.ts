@@ -1,5 +1,8 @@
 import {
   appControlDescriptor,
+  BLUFI_EVENT_STREAM,
+  blufiDescriptor,
+  blufiPermissionsDescriptor,
   ChannelClient,
   CONNECTIVITY_EVENT_STREAM,
   connectivityDescriptor,
@@ -11,6 +14,8 @@ import {
   keyValueStoreDescriptor,
   mqttConnectorDescriptor,
   pageServerDescriptor,
+  pageLocksDescriptor,
+  permissionsDescriptor,
   systemChromeDescriptor,
 } from '@cx/platform';
 import { PluginDispatcher } from './channel/plugin-dispatcher.ts';
@@ -22,7 +27,7 @@ import { SystemChromePlugin } from './plugins/system-chrome-plugin.ts';
 import { DisplayModesPlugin } from './plugins/display-modes-plugin.ts';
 import { AppControlPlugin } from './plugins/app-control-plugin.ts';
 import { ConsoleSinkPlugin } from './plugins/console-sink-plugin.ts';
-import { ImageCachePlugin } from './plugins/image-cache-plugin.ts';
+import { IMAGE_CACHE_FOLDER, IMAGE_CACHE_INDEX, ImageCachePlugin } from './plugins/image-cache-plugin.ts';
 import type { RouteHandler } from './server/app-server.ts';
 import { HttpTransportPlugin } from './plugins/http-transport-plugin.ts';
 import { ConnectivityPlugin } from './plugins/connectivity-plugin.ts';
@@ -30,6 +35,11 @@ import { MqttConnectorPlugin } from './plugins/mqtt-connector-plugin.ts';
 import { ControlPackagePlugin } from './plugins/control-package-plugin.ts';
 import { PageServerPlugin } from './plugins/page-server-plugin.ts';
 import type { Clock } from './plugins/control-package/clock.ts';
+import { CACHE_FOLDER_NAME } from './plugins/control-package/package-files.ts';
+import { PageLocksPlugin } from './plugins/page-locks-plugin.ts';
+import { BlufiPlugin } from './plugins/blufi-plugin.ts';
+import { BlufiPermissionsPlugin } from './plugins/blufi-permissions-plugin.ts';
+import { PermissionsPlugin } from './plugins/permissions-plugin.ts';
 
 export interface HostOptions {
   dataDir: string;
@@ -52,6 +62,10 @@ export interface HostPlugins {
   mqttConnector: MqttConnectorPlugin;
   controlPackage: ControlPackagePlugin;
   pageServer: PageServerPlugin;
+  pageLocks: PageLocksPlugin;
+  blufi: BlufiPlugin;
+  blufiPermissions: BlufiPermissionsPlugin;
+  permissions: PermissionsPlugin;
 }
 
 export interface Host {
@@ -66,12 +80,14 @@ export interface Host {
   close(): Promise<void>;
 }
 
+
 const closers: ((host: Host) => Promise<void> | void)[] = [];
 closers.push((host) => host.plugins.imageCache.close());
 closers.push((host) => host.plugins.httpTransport.closeAll());
 closers.push((host) => host.plugins.mqttConnector.closeAll());
 closers.push((host) => host.plugins.controlPackage.closeAll());
 closers.push((host) => host.plugins.pageServer.closeAll());
+closers.push((host) => host.plugins.blufi.closeAll());
 
 /** Builds the native side: every plug-in behind one dispatcher. */
 export async function createHost(options: HostOptions): Promise<Host> {
@@ -86,7 +102,9 @@ export async function createHost(options: HostOptions): Promise<Host> {
     appControl: new AppControlPlugin(dispatcher),
     consoleSink: new ConsoleSinkPlugin(options.consoleWrite),
     imageCache: new ImageCachePlugin({ cacheDir: folders.cacheDir }),
-    httpTransport: new HttpTransportPlugin(folders),
+    httpTransport: new HttpTransportPlugin(folders, {
+      ownedElsewhere: { cache: [IMAGE_CACHE_FOLDER, IMAGE_CACHE_INDEX], documents: [CACHE_FOLDER_NAME] },
+    }),
     connectivity,
     mqttConnector: new MqttConnectorPlugin(),
     controlPackage: new ControlPackagePlugin({
@@ -96,6 +114,10 @@ export async function createHost(options: HostOptions): Promise<Host> {
       clock: options.clock,
     }),
     pageServer: new PageServerPlugin({ folders, preferredPort: () => settings.pageServerPort, clock: options.clock }),
+    pageLocks: new PageLocksPlugin(),
+    blufi: new BlufiPlugin(settings, (event) => dispatcher.broadcast(BLUFI_EVENT_STREAM, event)),
+    blufiPermissions: new BlufiPermissionsPlugin(settings),
+    permissions: new PermissionsPlugin(settings),
   };
   dispatcher.register(keyValueStoreDescriptor, plugins.keyValueStore);
   dispatcher.register(systemChromeDescriptor, plugins.systemChrome);
@@ -103,12 +125,16 @@ export async function createHost(options: HostOptions): Promise<Host> {
   dispatcher.register(appControlDescriptor, plugins.appControl);
   dispatcher.register(consoleSinkDescriptor, plugins.consoleSink);
   dispatcher.register(connectivityDescriptor, plugins.connectivity);
+  dispatcher.register(blufiPermissionsDescriptor, plugins.blufiPermissions);
+  dispatcher.register(permissionsDescriptor, plugins.permissions);
   // What a page opens through these belongs to its session.
   dispatcher.registerScoped(imageCacheDescriptor, plugins.imageCache);
   dispatcher.registerScoped(httpTransportDescriptor, plugins.httpTransport);
   dispatcher.registerScoped(mqttConnectorDescriptor, plugins.mqttConnector);
   dispatcher.registerScoped(controlPackageDescriptor, plugins.controlPackage);
   dispatcher.registerScoped(pageServerDescriptor, plugins.pageServer);
+  dispatcher.registerScoped(pageLocksDescriptor, plugins.pageLocks);
+  dispatcher.registerScoped(blufiDescriptor, plugins.blufi);
 
   const clients: ChannelClient[] = [];
   const host: Host = {

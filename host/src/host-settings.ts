@@ -1,4 +1,4 @@
-import type { ConnectivityKind, DisplayMode } from '@cx/platform';
+import type { AppPermission, ConnectivityKind, DisplayMode, PermissionState, RadioPermission } from '@cx/platform';
 
 /**
  * What a phone would know about itself but this machine does not: display
@@ -13,6 +13,26 @@ export interface HostSettings {
   resolverOverrides: Record<string, { addresses?: string[]; delayMs?: number; fail?: boolean }>;
   /** The port a device page's server tries first (8080, as on the phone; tests take 0). */
   pageServerPort: number;
+  /** Where the virtual radio listens ("host:port"), standing in for the phone's Bluetooth; null: no radio in range. */
+  radioAddress: string | null;
+  /** The phone's Bluetooth switch. */
+  bluetoothEnabled: boolean;
+  /** The phone's location service switch. */
+  locationServiceEnabled: boolean;
+  /** Name of the Wi-Fi network the phone is on; null when the platform cannot tell. */
+  wifiName: string | null;
+  /** Runtime permissions for Bluetooth and location: their state, and what the user answers when asked. */
+  radioPermissions: Record<RadioPermission, { state: PermissionState; answer: PermissionState }>;
+  /** Each runtime permission's state, and what the person answers when the system dialog asks. */
+  permissions: Record<AppPermission, { state: PermissionState; answer: PermissionState }>;
+  /** Whether the system settings page opens when the app asks for it. */
+  appSettingsOpens: boolean;
+}
+
+/** Every radio permission granted, and granted again when asked. */
+export function grantedRadioPermissions(): HostSettings['radioPermissions'] {
+  const granted = { state: 'granted', answer: 'granted' } as const;
+  return { bluetoothScan: { ...granted }, bluetoothConnect: { ...granted }, locationWhenInUse: { ...granted } };
 }
 
 export function defaultHostSettings(): HostSettings {
@@ -25,5 +45,12 @@ export function defaultHostSettings(): HostSettings {
     connectivity: 'wifi',
     resolverOverrides: {},
     pageServerPort: 8080,
+    radioAddress: null,
+    bluetoothEnabled: true,
+    locationServiceEnabled: true,
+    wifiName: 'CX-Home',
+    radioPermissions: grantedRadioPermissions(),
+    permissions: { camera: { state: 'granted', answer: 'granted' } },
+    appSettingsOpens: true,
   };
 }

@@ -25,7 +25,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const app = await startAppServer({ appDir: options.appDir, port: options.port ?? 0, pageConfig: { token }, routes: [...host.routes, ...(options.routes ?? [])] });
   const channel = attachChannelServer(app.server, host.dispatcher, {
     token,
-    allowedOrigins: [`http://localhost:${app.port}`, `http://127.0.0.1:${app.port}`],
+    allowedHosts: app.allowedHosts,
+    allowedOrigins: [...app.allowedHosts].map((h) => `http://${h}`),
   });
   return {
     host,

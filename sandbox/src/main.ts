@@ -2,4 +2,4 @@ import { startSandbox } from './start-sandbox.ts';
 import { DEFAULT_CLOUD_PORT } from './sandbox-settings.ts';
 
 const sandbox = await startSandbox({ port: Number(process.env.SANDBOX_PORT ?? DEFAULT_CLOUD_PORT), log: (l) => console.log(`[sandbox] ${l}`) });
-console.log(`[sandbox] cloud ${sandbox.baseUrl}, broker mqtt://${sandbox.broker.host}:${sandbox.broker.port}`);
+console.log(`[sandbox] cloud ${sandbox.baseUrl}, broker mqtt://${sandbox.broker.host}:${sandbox.broker.port}, radio ${sandbox.radio.address()}`);

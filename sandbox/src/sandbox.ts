@@ -4,6 +4,7 @@ import type { CloudServer } from './cloud/cloud-server.ts';
 import type { DeviceCloud } from './cloud/device-cloud.ts';
 import type { PackageHost } from './cloud/package-host.ts';
 import type { ApplianceSimulator } from './devices/appliance-simulator.ts';
+import type { VirtualRadio } from './radio/virtual-radio.ts';
 import type { SANDBOX_SETTINGS } from './sandbox-settings.ts';
 import type { DEMO_ACCOUNT } from './store/demo-data.ts';
 import type { SandboxStore } from './store/sandbox-store.ts';
@@ -29,5 +30,7 @@ export interface Sandbox {
   broker: SandboxBroker;
   /** The makers' package host: each model's control page as a zip, with switches for errors, slow, chunked and redirected answers. */
   packages: PackageHost;
+  /** The virtual Bluetooth radio: the appliances in range waiting to be added, the home's Wi-Fi networks. */
+  radio: VirtualRadio;
   stop(): Promise<void>;
 }

@@ -8,6 +8,8 @@ import { PackageHost } from './cloud/package-host.ts';
 import { seedHomeDemo } from './cloud/seed-home-demo.ts';
 import { signedIn } from './cloud/signed-in.ts';
 import { ApplianceSimulator } from './devices/appliance-simulator.ts';
+import { seedRadioDemo } from './radio/seed-radio-demo.ts';
+import { startVirtualRadio } from './radio/virtual-radio.ts';
 import type { Sandbox } from './sandbox.ts';
 import { passwordPublicKeyBase64, SANDBOX_SETTINGS } from './sandbox-settings.ts';
 import { DEMO_ACCOUNT } from './store/demo-data.ts';
@@ -17,12 +19,14 @@ export interface SandboxOptions {
   /** Cloud port; 0 (the default) picks a free one. */
   port?: number;
   brokerPort?: number;
+  /** Port of the virtual Bluetooth radio; 0 (the default) picks a free one. */
+  radioPort?: number;
   /** Persist the store as JSON here. */
   storeFile?: string;
   log?: (line: string) => void;
 }
 
-/** Starts the outside world: the cloud's HTTP API and the MQTT broker, on loopback. */
+/** Starts the outside world: the cloud's HTTP API, the MQTT broker and the virtual radio, on loopback. */
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const log = options.log ?? (() => {});
   const store = new SandboxStore(options.storeFile);
@@ -46,6 +50,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   };
   cloudRoutes(context);
   seedHomeDemo(store, deviceCloud, cloud.baseUrl, packages);
+  const radio = await startVirtualRadio({ port: options.radioPort ?? 0, store, deviceCloud, appliances, baseUrl: cloud.baseUrl, log });
+  seedRadioDemo(radio);
   return {
     baseUrl: cloud.baseUrl,
     settings: { ...SANDBOX_SETTINGS, defaultBaseUrl: cloud.baseUrl, rsaPublicKey: passwordPublicKeyBase64() },
@@ -57,7 +63,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     appliances,
     broker,
     packages,
+    radio,
     async stop() {
+      await radio.close();
       await cloud.close();
       await broker.close();
       store.save();

@@ -1,5 +1,7 @@
 import {
   appControlDescriptor,
+  blufiDescriptor,
+  blufiPermissionsDescriptor,
   ChannelClient,
   connectivityDescriptor,
   consoleSinkDescriptor,
@@ -10,10 +12,14 @@ import {
   keyValueStoreDescriptor,
   mqttConnectorDescriptor,
   pageServerDescriptor,
+  pageLocksDescriptor,
+  permissionsDescriptor,
   pluginProxy,
   systemChromeDescriptor,
   type AppControl,
   type AppLifecycleSource,
+  type Blufi,
+  type BlufiPermissions,
   type Connectivity,
   type ConsoleSink,
   type ControlPackage,
@@ -23,8 +29,12 @@ import {
   type KeyValueStore,
   type MqttConnector,
   type PageServer,
+  type PageLocks,
+  type Permissions,
   type SystemChrome,
 } from '@cx/platform';
+import { Provlink } from '@cx/provlink';
+import { print } from './print.ts';
 
 /** The plug-ins the app reaches on its host. */
 export interface AppPlatform {
@@ -40,6 +50,10 @@ export interface AppPlatform {
   mqttConnector: MqttConnector;
   controlPackage: ControlPackage;
   pageServer: PageServer;
+  pageLocks: PageLocks;
+  blufi: Blufi;
+  blufiPermissions: BlufiPermissions;
+  permissions: Permissions;
   lifecycle: AppLifecycleSource;
 }
 
@@ -58,6 +72,10 @@ export function createAppPlatform(channel: ChannelClient, lifecycle: AppLifecycl
     mqttConnector: pluginProxy(channel, mqttConnectorDescriptor),
     controlPackage: pluginProxy(channel, controlPackageDescriptor),
     pageServer: pluginProxy(channel, pageServerDescriptor),
+    pageLocks: pluginProxy(channel, pageLocksDescriptor),
+    blufi: pluginProxy(channel, blufiDescriptor),
+    blufiPermissions: pluginProxy(channel, blufiPermissionsDescriptor),
+    permissions: pluginProxy(channel, permissionsDescriptor),
     lifecycle,
   };
 }
@@ -66,6 +84,8 @@ let current: AppPlatform | null = null;
 
 export function setAppPlatform(next: AppPlatform | null): void {
   current = next;
+  // The BluFi bridge reaches the native module over this platform's channel.
+  Provlink.attach(next && { blufi: next.blufi, channel: next.channel, print });
 }
 
 export function appPlatform(): AppPlatform {

@@ -91,6 +91,34 @@ export class Preferences {
     return this.write(key, { type: 'stringList', value: [...value] });
   }
 
+  /** Writes every entry in one store write; when it fails the cache keeps what it held. */
+  async setMany(entries: [string, StoredValue][]): Promise<boolean> {
+    const before = entries.map(([key]) => [key, this.values.get(key)] as const);
+    for (const [key, value] of entries) this.values.set(key, value);
+    let ok = false;
+    try {
+      ok = await appPlatform().keyValueStore.setMany(entries);
+    } catch {
+      ok = false;
+    }
+    if (ok) return true;
+    for (const [key, value] of before) {
+      if (value === undefined) this.values.delete(key);
+      else this.values.set(key, value);
+    }
+    return false;
+  }
+
+  /** Removes every key in one store write. */
+  async removeMany(keys: readonly string[]): Promise<boolean> {
+    for (const key of keys) this.values.delete(key);
+    try {
+      return await appPlatform().keyValueStore.removeMany([...keys]);
+    } catch {
+      return false;
+    }
+  }
+
   async remove(key: string): Promise<boolean> {
     this.values.delete(key);
     try {

@@ -1,5 +1,6 @@
 import forge from 'node-forge';
 import { startSandbox, type Sandbox } from '@cx/sandbox';
+import type { Host } from '@cx/host';
 import { buildSettings, overrideBuildSettings, type BuildSettings } from '../app/config/build-settings.ts';
 import { registerHttpClient } from '../app/config/service-registrations.ts';
 import { ApiAuthService } from '../app/services/api/api-auth-service.ts';
@@ -24,13 +25,18 @@ export interface CloudSession {
   close(): Promise<void>;
 }
 
+export interface CloudSessionOptions {
+  /** A running sandbox and host to join as one more page (both kept running on close). */
+  join?: { sandbox: Sandbox; host: Host };
+}
+
 /**
  * A fresh sandbox cloud and a fresh app platform, with the HTTP client
  * registered and pointed at the sandbox, as start-up leaves it.
  */
-export async function startCloudSession(): Promise<CloudSession> {
-  const sandbox = await startSandbox();
-  const t = await startTestPlatform();
+export async function startCloudSession(options: CloudSessionOptions = {}): Promise<CloudSession> {
+  const sandbox = options.join?.sandbox ?? (await startSandbox());
+  const t = await startTestPlatform({ host: options.join?.host });
   const before: BuildSettings = { ...buildSettings() };
   overrideBuildSettings({ defaultBaseUrl: sandbox.baseUrl });
   HttpClientService.resetForTests();
@@ -62,7 +68,7 @@ export async function startCloudSession(): Promise<CloudSession> {
       SecuritySignatureUtils.resetSources();
       overrideBuildSettings(before);
       await t.close();
-      await sandbox.stop();
+      if (!options.join) await sandbox.stop();
     },
   };
   return session;

@@ -2,7 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ManualLifecycleSource } from '@cx/platform';
-import { createHost, type Host, type HostOptions } from '@cx/host';
+import { createHost, InProcessTransport, type Host, type HostOptions } from '@cx/host';
+import { ChannelClient } from '@cx/platform';
 import { createAppPlatform, setAppPlatform, type AppPlatform } from '../lib/app-platform.ts';
 import { Preferences } from '../lib/preferences.ts';
 import { StorageUtils } from '../app/utils/storage-utils.ts';
@@ -19,15 +20,23 @@ export interface TestPlatform {
   close(): Promise<void>;
 }
 
+export interface TestPlatformOptions extends Partial<HostOptions> {
+  /** A running host to join as one more page (kept running on close). */
+  host?: Host;
+}
+
 /**
  * Runs app code in Node against the host's real plug-ins, in-process.
  * Resets the registry and the store helpers so each test starts clean.
  */
-export async function startTestPlatform(options: Partial<HostOptions> = {}): Promise<TestPlatform> {
-  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'cx-app-')));
-  const host = await createHost({ consoleWrite: () => {}, ...options, dataDir });
+export async function startTestPlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
+  const joined = options.host;
+  const dataDir = joined?.folders.dataDir ?? options.dataDir ?? (await mkdtemp(join(tmpdir(), 'cx-app-')));
+  const host = joined ?? (await createHost({ consoleWrite: () => {}, ...options, dataDir }));
   const lifecycle = new ManualLifecycleSource();
-  const platform = createAppPlatform(host.connectInProcess(), lifecycle);
+  // The channel client comes from this module graph, so the page's error classes are its own.
+  const channel = joined ? new ChannelClient(new InProcessTransport(host.dispatcher)) : host.connectInProcess();
+  const platform = createAppPlatform(channel, lifecycle);
   registry.reset();
   Preferences.resetForTests();
   StorageUtils.resetForTests();
@@ -43,6 +52,10 @@ export async function startTestPlatform(options: Partial<HostOptions> = {}): Pro
       stopCapture();
       registry.reset();
       setAppPlatform(null);
+      if (joined) {
+        channel.close();
+        return;
+      }
       await host.close();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },

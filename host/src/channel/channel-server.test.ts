@@ -9,7 +9,7 @@ import { startHost, type RunningHost } from '../start-host.ts';
 let host: RunningHost;
 let dir: string;
 const testStream = eventStream<{ n: number }>('test.stream');
-const slowDescriptor = definePlugin<{ never(): Promise<never> }>({ name: 'slow', methods: { never: {} }, events: {}, timeoutMs: 100 });
+const slowDescriptor = definePlugin<{ never(): Promise<never> }>({ name: 'slow', methods: { never: { args: [] } }, events: {}, timeoutMs: 100 });
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'cx-channel-'));
@@ -22,9 +22,10 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function open(token: string, origin: string): Promise<{ ws?: WebSocket; status?: number }> {
+function open(token: string, origin: string, hostHeader?: string): Promise<{ ws?: WebSocket; status?: number }> {
   return new Promise((ok) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${encodeURIComponent(token)}`, { origin });
+    const headers = hostHeader ? { host: hostHeader } : undefined;
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${encodeURIComponent(token)}`, { origin, headers });
     ws.on('open', () => ok({ ws }));
     ws.on('unexpected-response', (_req, res) => ok({ status: res.statusCode }));
     ws.on('error', () => ok({}));
@@ -44,6 +45,24 @@ describe('channel server', () => {
     ['another local port', () => host.token, () => `http://127.0.0.1:${host.port + 1}`, 403],
   ])('refuses %s', async (_name, token, origin, status) => {
     expect((await open(token(), origin())).status).toBe(status);
+  });
+
+  it.each([
+    ['a foreign name', () => `evil.example:${host.port}`, 421],
+    ['a loopback name on another port', () => `localhost:${host.port + 1}`, 421],
+    ['no port', () => 'localhost', 421],
+    ['localhost with the port', () => `localhost:${host.port}`, 'open'],
+    ['127.0.0.1 with the port', () => `127.0.0.1:${host.port}`, 'open'],
+  ])('checks the Host header of the upgrade as the page server does: %s', async (_name, hostHeader, expected) => {
+    const { ws, status } = await open(host.token, `http://localhost:${host.port}`, hostHeader());
+    ws?.close();
+    expect(ws ? 'open' : status).toBe(expected);
+    const page = await new Promise<number>((ok) => {
+      void import('node:http').then(({ request }) => {
+        request({ host: '127.0.0.1', port: host.port, path: '/', headers: { host: hostHeader() } }, (r) => ok(r.statusCode ?? 0)).end();
+      });
+    });
+    expect(page).toBe(expected === 'open' ? 200 : 421);
   });
 
   it('injects the per-launch token into the page only', async () => {

@@ -8,6 +8,8 @@ export interface ChannelServerOptions {
   token: string;
   /** Origins whose pages may open the channel. */
   allowedOrigins: readonly string[];
+  /** Host headers the upgrade must carry, as the app server answers them. */
+  allowedHosts: ReadonlySet<string>;
 }
 
 function sameToken(a: string, b: string): boolean {
@@ -27,6 +29,7 @@ export function attachChannelServer(server: Server, dispatcher: PluginDispatcher
   server.on('upgrade', (req: IncomingMessage, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== CHANNEL_PATH) return refuse(socket, 404, 'Not Found');
+    if (!options.allowedHosts.has((req.headers.host ?? '').toLowerCase())) return refuse(socket, 421, 'Misdirected Request');
     const origin = req.headers.origin ?? '';
     if (!options.allowedOrigins.includes(origin)) return refuse(socket, 403, 'Forbidden');
     const token = url.searchParams.get(CHANNEL_TOKEN_PARAM) ?? '';

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Aedes } from 'aedes';
+import * as v from 'valibot';
 import {
   ChannelClient,
   definePlugin,
@@ -27,7 +28,7 @@ import { PluginDispatcher } from './plugin-dispatcher.ts';
 interface Echo {
   whoAmI(tag: string): Promise<string>;
 }
-const echoDescriptor = definePlugin<Echo>({ name: 'echo', methods: { whoAmI: {} }, events: {}, timeoutMs: 1000 });
+const echoDescriptor = definePlugin<Echo>({ name: 'echo', methods: { whoAmI: { args: [['tag', v.string()]] } }, events: {}, timeoutMs: 1000 });
 
 describe('PluginDispatcher', () => {
   it('hands scoped methods the calling session and refuses calls of a closed one', async () => {
@@ -179,5 +180,71 @@ describe('sessions of the host plug-ins', () => {
 
     await b.http.cancel('same-id');
     expect(await ofB).toBe('HTTP_CANCELLED');
+  });
+});
+
+describe('argument shapes of the host plug-ins', () => {
+  let dir: string;
+  let host: Host;
+  let page: ChannelClient;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'cx-args-'));
+    host = await createHost({ dataDir: dir, consoleWrite: () => {} });
+    page = host.connectInProcess();
+  });
+  afterEach(async () => {
+    await host.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const refusal = (plugin: string, method: string, args: unknown[]) =>
+    page.call(plugin, method, args).then(
+      () => 'accepted',
+      (e: ChannelError) => `${e.code} ${e.message}`,
+    );
+
+  it.each<[string, string, string, unknown[], string]>([
+    ['an object topic', 'mqttConnector', 'subscribe', ['mqtt-1', { '#': true }, 1], 'bad argument "topic" (expected string)'],
+    ['an unknown QoS', 'mqttConnector', 'subscribe', ['mqtt-1', 'a/b', 3], 'bad argument "qos" (expected (0 | 1 | 2))'],
+    ['options without a port', 'mqttConnector', 'connect', ['mqtt-1', { host: 'h' }], 'bad argument "options.port" (missing)'],
+    ['a 1 MB text for a list of lines', 'consoleSink', 'print', ['x'.repeat(1024 * 1024)], 'bad argument "lines" (expected Array)'],
+    ['a line over 64 KiB', 'consoleSink', 'print', [['ok', 'y'.repeat(64 * 1024 + 1)]], 'bad argument "lines[1]" (max length <=65536)'],
+    ['a text for a list', 'systemChrome', 'setPreferredOrientations', ['abc'], 'bad argument "orientations" (expected Array)'],
+    ['an unknown orientation', 'systemChrome', 'setPreferredOrientations', [['sideways']], 'bad argument "orientations[0]" (expected ("portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight"))'],
+    ['a number for a key', 'keyValueStore', 'remove', [42], 'bad argument "key" (expected string)'],
+    ['an unknown kind of value', 'keyValueStore', 'set', ['k', { type: 'date', value: 1 }], 'bad argument "value.type" (expected ("string" | "int" | "bool" | "stringList"))'],
+    ['too many entries at once', 'keyValueStore', 'removeMany', [Array.from({ length: 65 }, (_, i) => `k${i}`)], 'bad argument "keys" (max length <=64)'],
+    ['a host name over 253 characters', 'connectivity', 'lookup', ['h'.repeat(254), 100], 'bad argument "hostName" (max length <=253)'],
+    ['a fraction for a mode id', 'displayModes', 'setPreferredMode', [1.5], 'bad argument "id" (safe integer)'],
+    ['a number as a header value', 'httpTransport', 'send', [{ method: 'GET', url: 'http://127.0.0.1/', headers: { a: 1 } }], 'bad argument "request.headers.a" (expected string)'],
+    ['an unknown folder', 'httpTransport', 'download', [{ requestId: 'r', url: 'http://127.0.0.1/', headers: {}, folder: 'root', path: 'x' }], 'bad argument "request.folder" (expected ("documents" | "cache" | "temporary"))'],
+    ['no argument at all', 'imageCache', 'load', [], 'bad argument "url" (missing)'],
+    ['an argument too many', 'appControl', 'exit', [true], 'too many arguments (0 expected, 1 given)'],
+  ])('%s is refused before %s.%s is called', async (_case, plugin, method, args, problem) => {
+    expect(await refusal(plugin, method, args)).toBe(`BAD_REQUEST ${plugin}.${method}: ${problem}`);
+  });
+
+  it('a refused call leaves the plug-in untouched', async () => {
+    await refusal('consoleSink', 'print', ['line']);
+    await refusal('systemChrome', 'setPreferredOrientations', ['abc']);
+    await page.call('keyValueStore', 'set', ['k', { type: 'string', value: 'v' }]);
+    await refusal('keyValueStore', 'remove', [{ toString: 'k' }]);
+    await refusal('appControl', 'exit', [1]);
+    expect(host.plugins.consoleSink.lines).toEqual([]);
+    expect(host.plugins.systemChrome.orientations).toEqual([]);
+    expect(await host.plugins.keyValueStore.getAll()).toEqual({ k: { type: 'string', value: 'v' } });
+    expect(host.plugins.appControl.exitCount).toBe(0);
+  });
+
+  it('never repeats the value it refused, which may be a secret', async () => {
+    const answer = await refusal('keyValueStore', 'set', ['accessToken', { type: 'int', value: 'token-3f9a' }]);
+    expect(answer).toBe('BAD_REQUEST keyValueStore.set: bad argument "value.value" (expected number)');
+  });
+
+  it('hands the plug-in the checked value, without keys its shape does not name', async () => {
+    const style = { statusBarColor: 0, statusBarBrightness: 'light', statusBarIconBrightness: 'dark' };
+    await page.call('systemChrome', 'setSystemUIOverlayStyle', [{ ...style, onTap: 'x' }]);
+    expect(host.plugins.systemChrome.overlayStyle).toEqual(style);
   });
 });

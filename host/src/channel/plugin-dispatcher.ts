@@ -1,6 +1,6 @@
-import { isCallMessage, type EventMessage, type EventStream, type PluginDescriptor, type ResultMessage } from '@cx/platform';
+import { checkArgs, isCallMessage, type EventMessage, type EventStream, type MethodSpec, type PluginDescriptor, type ResultMessage } from '@cx/platform';
 import { ChannelSession } from './channel-session.ts';
-import { BadRequest, errorBody, SessionClosed, UnknownMethod, UnknownPlugin } from './plugin-errors.ts';
+import { BadArgument, BadRequest, errorBody, SessionClosed, UnknownMethod, UnknownPlugin } from './plugin-errors.ts';
 
 /** A plug-in interface as the host implements it when its methods depend on the caller: each takes the calling session first. */
 export type SessionMethods<T> = {
@@ -10,24 +10,29 @@ export type SessionMethods<T> = {
 type Method = (...args: unknown[]) => unknown;
 
 interface PluginEntry {
-  methods: ReadonlySet<string>;
+  /** The described methods and their argument shapes. */
+  methods: ReadonlyMap<string, MethodSpec>;
   call(session: ChannelSession, method: string, args: unknown[]): unknown;
 }
 
-function methodTable(descriptor: PluginDescriptor<unknown>, impl: object): { methods: ReadonlySet<string>; fns: Map<string, Method> } {
+function methodTable(descriptor: PluginDescriptor<unknown>, impl: object): { methods: ReadonlyMap<string, MethodSpec>; fns: Map<string, Method> } {
   const fns = new Map<string, Method>();
-  for (const name of Object.keys(descriptor.methods)) {
+  const methods = new Map<string, MethodSpec>();
+  for (const [name, spec] of Object.entries(descriptor.methods as Record<string, MethodSpec>)) {
     const fn = (impl as Record<string, unknown>)[name];
     if (typeof fn !== 'function') throw new Error(`${descriptor.name}.${name} is not implemented`);
     fns.set(name, fn as Method);
+    methods.set(name, spec);
   }
-  return { methods: new Set(fns.keys()), fns };
+  return { methods, fns };
 }
 
 /**
  * Routes channel calls to plug-in implementations. Only a descriptor's
  * methods can be called, so nothing on an implementation's prototype chain
- * is reachable. Each channel connection has a session of its own.
+ * is reachable, and only with arguments of the described shapes (objects
+ * reach the plug-in without keys the shape does not name). Each channel
+ * connection has a session of its own.
  */
 export class PluginDispatcher {
   private readonly plugins = new Map<string, PluginEntry>();
@@ -79,9 +84,12 @@ export class PluginDispatcher {
     try {
       const entry = this.plugins.get(plugin);
       if (!entry) throw new UnknownPlugin(plugin);
-      if (!entry.methods.has(method)) throw new UnknownMethod(plugin, method);
+      const spec = entry.methods.get(method);
+      if (!spec) throw new UnknownMethod(plugin, method);
       if (session.isClosed) throw new SessionClosed();
-      const result = await entry.call(session, method, args);
+      const checked = checkArgs(spec, args);
+      if (!checked.ok) throw new BadArgument(plugin, method, checked.problem);
+      const result = await entry.call(session, method, checked.args);
       return { id, result: result === undefined ? null : result };
     } catch (e) {
       return { id, error: errorBody(e) };

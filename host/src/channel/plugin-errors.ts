@@ -21,6 +21,13 @@ export class BadRequest extends PluginFailure {
   }
 }
 
+/** A call whose arguments do not have the method's described shapes; the plug-in is not called. */
+export class BadArgument extends PluginFailure {
+  constructor(plugin: string, method: string, problem: string) {
+    super(ChannelErrorCode.badRequest, `${plugin}.${method}: ${problem}`);
+  }
+}
+
 export class UnknownPlugin extends PluginFailure {
   constructor(plugin: string) {
     super(ChannelErrorCode.unknownPlugin, `unknown plug-in "${plugin}"`);

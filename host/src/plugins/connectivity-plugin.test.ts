@@ -24,6 +24,16 @@ describe('ConnectivityPlugin', () => {
     expect(await new ConnectivityPlugin(settings).lookup('cloud.test', 500)).toEqual([{ address, family, rawAddressBase64: raw }]);
   });
 
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])('asks the system resolver for %s, not the override table', async (name) => {
+    const asked: string[] = [];
+    const plugin = new ConnectivityPlugin(defaultHostSettings(), () => {}, async (hostName) => {
+      asked.push(hostName);
+      throw new Error(`name not resolved: ${hostName}`);
+    });
+    await expect(plugin.lookup(name, 500)).rejects.toThrow('name not resolved');
+    expect(asked).toEqual([name]);
+  });
+
   it('resolves through the system resolver and gives up after the time-out', async () => {
     const settings = defaultHostSettings();
     const plugin = new ConnectivityPlugin(settings);

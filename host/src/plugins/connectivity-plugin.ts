@@ -15,6 +15,9 @@ function rawBytes(address: string, family: number): Buffer {
   return out;
 }
 
+/** The system resolver: every address of a name. */
+export type SystemResolver = (hostName: string) => Promise<{ address: string; family: number }[]>;
+
 /**
  * Connectivity as the phone reports it. This machine has no radios, so the
  * kind is a host setting that tests change; the resolver is the system's,
@@ -24,6 +27,7 @@ export class ConnectivityPlugin implements Connectivity {
   constructor(
     private readonly settings: HostSettings,
     private readonly emitChange: (event: ConnectivityChange) => void = () => {},
+    private readonly resolve: SystemResolver = (hostName) => lookup(hostName, { all: true }),
   ) {}
 
   async checkConnectivity(): Promise<ConnectivityKind> {
@@ -38,14 +42,16 @@ export class ConnectivityPlugin implements Connectivity {
 
   async lookup(hostName: string, timeoutMs: number): Promise<ResolvedAddress[]> {
     if (typeof hostName !== 'string' || hostName.length === 0 || hostName.length > 253) throw new Error('invalid host name');
-    const override = this.settings.resolverOverrides[hostName.toLowerCase()];
+    // Own entries only: "__proto__" or "constructor" are names to resolve, not members of the table.
+    const name = hostName.toLowerCase();
+    const override = Object.hasOwn(this.settings.resolverOverrides, name) ? this.settings.resolverOverrides[name] : undefined;
     const work = (async (): Promise<{ address: string; family: number }[]> => {
       if (override) {
         if (override.delayMs) await new Promise((ok) => setTimeout(ok, override.delayMs));
         if (override.fail) throw new Error(`name not resolved: ${hostName}`);
         return (override.addresses ?? []).map((a) => ({ address: a, family: isIPv6(a) ? 6 : 4 }));
       }
-      return lookup(hostName, { all: true });
+      return this.resolve(hostName);
     })();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, fail) => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { StoredValue } from '@cx/platform';
 import { FileKeyValueStore, type KeyValueStoreOptions } from './file-key-value-store.ts';
 
 let dir: string;
@@ -54,6 +55,19 @@ describe('FileKeyValueStore', () => {
     expect(all.accessToken).toBeUndefined();
     expect(all.refreshToken).toBeUndefined();
     expect(all.userName).toEqual({ type: 'string', value: 'u' });
+  });
+
+  it('writes and removes several keys at once, all or nothing', async () => {
+    const store = await FileKeyValueStore.open(dir);
+    await store.set('accessToken', { type: 'string', value: 'A1' });
+    const bad = { type: 'int', value: 'x' } as unknown as StoredValue;
+    expect(await store.setMany([['accessToken', { type: 'string', value: 'A2' }], ['expiresIn', bad]])).toBe(false);
+    expect(await (await FileKeyValueStore.open(dir)).getAll()).toEqual({ accessToken: { type: 'string', value: 'A1' } });
+    expect(await store.setMany([['accessToken', { type: 'string', value: 'A2' }], ['expiresIn', { type: 'int', value: 7200 }], ['jti', { type: 'string', value: 'J' }]])).toBe(true);
+    expect(await (await FileKeyValueStore.open(dir)).getAll()).toEqual({ accessToken: { type: 'string', value: 'A2' }, expiresIn: { type: 'int', value: 7200 }, jti: { type: 'string', value: 'J' } });
+    expect(await store.removeMany(['accessToken', 42 as unknown as string])).toBe(false);
+    expect(await store.removeMany(['accessToken', 'expiresIn', 'never-stored'])).toBe(true);
+    expect(await (await FileKeyValueStore.open(dir)).getAll()).toEqual({ jti: { type: 'string', value: 'J' } });
   });
 
   it('treats keys as data, never as paths', async () => {

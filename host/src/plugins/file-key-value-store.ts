@@ -100,18 +100,30 @@ export class FileKeyValueStore implements KeyValueStore {
     return out;
   }
 
-  async set(key: string, value: StoredValue): Promise<boolean> {
-    if (typeof key !== 'string' || key.length === 0 || !isStoredValue(value)) return false;
-    this.entries[key] = isSecretKey(key)
-      ? { type: value.type, sealed: this.box.seal(key, JSON.stringify(value.value)) }
-      : { type: value.type, value: value.value } as StoredValue;
+  set(key: string, value: StoredValue): Promise<boolean> {
+    return this.setMany([[key, value]]);
+  }
+
+  async setMany(entries: [key: string, value: StoredValue][]): Promise<boolean> {
+    if (!entries.every(([key, value]) => typeof key === 'string' && key.length > 0 && isStoredValue(value))) return false;
+    for (const [key, value] of entries) {
+      this.entries[key] = isSecretKey(key)
+        ? { type: value.type, sealed: this.box.seal(key, JSON.stringify(value.value)) }
+        : { type: value.type, value: value.value } as StoredValue;
+    }
     await this.persist();
     return true;
   }
 
-  async remove(key: string): Promise<boolean> {
-    if (!(key in this.entries)) return true;
-    delete this.entries[key];
+  remove(key: string): Promise<boolean> {
+    return this.removeMany([key]);
+  }
+
+  async removeMany(keys: string[]): Promise<boolean> {
+    if (!keys.every((key) => typeof key === 'string' && key.length > 0)) return false;
+    const present = keys.filter((key) => key in this.entries);
+    if (present.length === 0) return true;
+    for (const key of present) delete this.entries[key];
     await this.persist();
     return true;
   }

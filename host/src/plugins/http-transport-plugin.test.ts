@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelErrorCode, HTTP_DOWNLOAD_PROGRESS_STREAM, HttpTransportErrorCode, isEventOf, type HttpDownloadProgress } from '@cx/platform';
+import { ChannelErrorCode, HTTP_DOWNLOAD_PROGRESS_STREAM, HttpTransportErrorCode, httpTransportDescriptor, isEventOf, pluginProxy, type AppFolderName, type ChannelError, type HttpDownloadProgress } from '@cx/platform';
 import { ChannelSession } from '../channel/channel-session.ts';
+import { createHost } from '../create-host.ts';
 import { prepareFolders, type AppFolders } from '../data-dir.ts';
 import { HttpTransportPlugin } from './http-transport-plugin.ts';
 
@@ -161,15 +162,59 @@ describe('HttpTransportPlugin', () => {
     await expect(pending).rejects.toMatchObject({ code: HttpTransportErrorCode.cancelled });
   });
 
+  it('keeps a few connection pools however many time-out pairs the page uses, and lets a closing pool finish its request', async () => {
+    const slow = transport.send(session, { method: 'GET', url: `${base}/slow-body`, headers: {}, connectTimeoutMs: 1111, receiveTimeoutMs: 60_000 });
+    await expect.poll(() => seen.some((r) => r.url === '/slow-body')).toBe(true);
+    for (let i = 0; i < 30; i++) {
+      const res = await transport.send(session, { method: 'GET', url: `${base}/pairs`, headers: {}, connectTimeoutMs: 2000 + (i % 10), receiveTimeoutMs: 5000 + i });
+      expect(res.status).toBe(201);
+    }
+    expect(transport.agentCount).toBeLessThanOrEqual(4);
+    // The pool of the first request was dropped long ago; its answer still arrives whole.
+    await expect(slow).resolves.toMatchObject({ status: 200, bodyText: 'partrest' });
+  });
+
+  it('applies the receive time-out per request on a shared pool', async () => {
+    const timeouts = { connectTimeoutMs: 3333 };
+    const [late, patient] = await Promise.allSettled([
+      transport.send(session, { method: 'GET', url: `${base}/slow-headers`, headers: {}, ...timeouts, receiveTimeoutMs: 300 }),
+      transport.send(session, { method: 'GET', url: `${base}/slow-headers`, headers: {}, ...timeouts, receiveTimeoutMs: 10_000 }),
+    ]);
+    expect(late).toMatchObject({ status: 'rejected', reason: { code: HttpTransportErrorCode.receiveTimeout } });
+    expect(patient).toMatchObject({ status: 'fulfilled', value: { bodyText: 'late' } });
+  });
+
   it('downloads into the app folder with progress, and leaves nothing behind on failure', async () => {
-    const result = await transport.download(session, { requestId: 'd1', url: `${base}/file`, headers: {}, folder: 'documents', path: 'device_control/pkg.zip' });
+    const result = await transport.download(session, { requestId: 'd1', url: `${base}/file`, headers: {}, folder: 'documents', path: 'packages/pkg.zip' });
     expect(result.bytes).toBe(300_000);
-    expect(result.filePath).toBe(join(folders.documentsDir, 'device_control', 'pkg.zip'));
+    expect(result.filePath).toBe(join(folders.documentsDir, 'packages', 'pkg.zip'));
     expect((await readFile(result.filePath)).length).toBe(300_000);
     const last = progress.filter((p) => p.requestId === 'd1').at(-1)!;
     expect(last).toEqual({ requestId: 'd1', received: 300_000, total: 300_000 });
-    await expect(transport.download(session, { requestId: 'd2', url: `${base}/missing`, headers: {}, folder: 'documents', path: 'device_control/x.zip' })).rejects.toMatchObject({ code: HttpTransportErrorCode.badStatus });
-    expect(await readdir(join(folders.documentsDir, 'device_control'))).toEqual(['pkg.zip']);
+    await expect(transport.download(session, { requestId: 'd2', url: `${base}/missing`, headers: {}, folder: 'documents', path: 'packages/x.zip' })).rejects.toMatchObject({ code: HttpTransportErrorCode.badStatus });
+    expect(await readdir(join(folders.documentsDir, 'packages'))).toEqual(['pkg.zip']);
+  });
+
+  it.each<[AppFolderName, string]>([
+    ['cache', 'image-cache/0123.jpg'],
+    ['cache', 'image-cache.db'],
+    ['cache', 'IMAGE-CACHE.db-wal'],
+    ['documents', 'device_control/device_control_web_v1.0.0.zip'],
+    ['documents', 'Device_Control'],
+  ])('a host refuses a download into %s/%s, which another plug-in owns', async (folder, path) => {
+    const hostDir = await mkdtemp(join(tmpdir(), 'cx-owned-'));
+    const host = await createHost({ dataDir: hostDir, consoleWrite: () => {} });
+    try {
+      const before = await readFile(join(hostDir, 'cache', 'image-cache.db'));
+      const http = pluginProxy(host.connectInProcess(), httpTransportDescriptor);
+      const refused = await http.download({ requestId: 'o', url: `${base}/file`, headers: {}, folder, path }).catch((e: ChannelError) => e);
+      expect(refused).toMatchObject({ code: HttpTransportErrorCode.badRequest, message: expect.stringContaining('which another part of the app owns') });
+      expect(await readFile(join(hostDir, 'cache', 'image-cache.db'))).toEqual(before);
+      await expect(http.download({ requestId: 'k', url: `${base}/file`, headers: {}, folder, path: `mine/${path}` })).resolves.toMatchObject({ bytes: 300_000 });
+    } finally {
+      await host.close();
+      await rm(hostDir, { recursive: true, force: true });
+    }
   });
 
   it.each(['../escape.zip', '/abs.zip', 'a/../../b', 'a\\b', '', 'a//b'])('refuses the download path %j', async (path) => {

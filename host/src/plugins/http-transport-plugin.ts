@@ -8,6 +8,7 @@ import { Agent, errors, request, type Dispatcher } from 'undici';
 import {
   HTTP_DOWNLOAD_PROGRESS_STREAM,
   HttpTransportErrorCode,
+  type AppFolderName,
   type HttpDownloadProgress,
   type HttpDownloadRequest,
   type HttpDownloadResult,
@@ -93,13 +94,21 @@ function encodeBody(body: HttpRequestBody | undefined): EncodedBody | undefined 
   }
 }
 
-/** Resolves a relative path inside one of the app's folders, or refuses it. */
-export function resolveInside(folder: string, relative: string): string {
+/**
+ * Resolves a relative path inside one of the app's folders, or refuses it.
+ * `owned` are the names other plug-ins keep in that folder: a path whose first
+ * segment begins with one of them (in any letter case) is refused.
+ */
+export function resolveInside(folder: string, relative: string, owned: readonly string[] = []): string {
   if (!relative || relative.includes('\\') || relative.includes('\0') || relative.startsWith('/')) {
     throw new PluginFailure(HttpTransportErrorCode.badRequest, 'download path must be relative');
   }
   const segments = relative.split('/');
   if (segments.some((s) => s === '' || s === '.' || s === '..')) throw new PluginFailure(HttpTransportErrorCode.badRequest, 'download path must not leave its folder');
+  const first = segments[0].toLowerCase();
+  if (owned.some((name) => first.startsWith(name.toLowerCase()))) {
+    throw new PluginFailure(HttpTransportErrorCode.badRequest, `download path must not enter "${segments[0]}", which another part of the app owns`);
+  }
   const root = resolve(folder);
   const target = resolve(root, ...segments);
   if (!target.startsWith(root + sep)) throw new PluginFailure(HttpTransportErrorCode.badRequest, 'download path must not leave its folder');
@@ -123,6 +132,8 @@ const ORIGIN_BOUND_HEADERS = new Set(['host', 'authorization', 'cookie']);
 interface RedirectOptions {
   signal: AbortSignal;
   dispatcher: Dispatcher;
+  headersTimeout: number;
+  bodyTimeout: number;
   maxRedirects: number;
   checkRedirect?: (to: URL) => void;
 }
@@ -132,7 +143,7 @@ async function getFollowingRedirects(url: string, headers: Record<string, string
   let current = url;
   let sent = headers;
   for (let hop = 0; ; hop++) {
-    const res = await request(current, { method: 'GET', headers: sent, signal: o.signal, dispatcher: o.dispatcher });
+    const res = await request(current, { method: 'GET', headers: sent, signal: o.signal, dispatcher: o.dispatcher, headersTimeout: o.headersTimeout, bodyTimeout: o.bodyTimeout });
     const location = res.headers.location;
     if (o.maxRedirects <= 0 || !REDIRECT_STATUSES.has(res.statusCode) || typeof location !== 'string') return res;
     await res.body.dump().catch(() => {});
@@ -150,19 +161,43 @@ async function getFollowingRedirects(url: string, headers: Record<string, string
   }
 }
 
+export interface HttpTransportOptions {
+  /** Names inside the app's folders that other plug-ins own; downloads never write there. */
+  ownedElsewhere?: Partial<Record<AppFolderName, readonly string[]>>;
+  /** How many connection pools (one per connect time-out) are kept; the least recently used one closes. */
+  maxAgents?: number;
+}
+
 /**
  * HTTP on undici. Connect, send and receive time-outs are told apart: the
  * connect time-out is the agent's, the receive time-out covers the wait for
  * the headers and every gap between body chunks, and the send time-out runs
- * while the request body is being written. Requests and downloads belong to
+ * while the request body is being written. The connect time-out belongs to
+ * the connection pool, so a few pools are kept, one per connect time-out,
+ * least recently used first out; the receive time-out is set per request.
+ * Requests and downloads belong to
  * the calling page's session: only it can cancel them, only it hears their
  * progress, and they are cancelled when it closes.
  */
 export class HttpTransportPlugin implements SessionMethods<HttpTransport> {
-  private readonly agents = new Map<string, Agent>();
+  /** By connect time-out, least recently used first. */
+  private readonly agents = new Map<number, Agent>();
   private readonly pending = new Map<ChannelSession, Map<string, Pending>>();
+  private readonly ownedElsewhere: Partial<Record<AppFolderName, readonly string[]>>;
+  private readonly maxAgents: number;
 
-  constructor(private readonly folders: AppFolders) {}
+  constructor(
+    private readonly folders: AppFolders,
+    options: HttpTransportOptions = {},
+  ) {
+    this.ownedElsewhere = options.ownedElsewhere ?? {};
+    this.maxAgents = options.maxAgents ?? 4;
+  }
+
+  /** Connection pools currently kept (tests and diagnostics). */
+  get agentCount(): number {
+    return this.agents.size;
+  }
 
   async send(session: ChannelSession, req: HttpTransportRequest): Promise<HttpTransportResponse> {
     checkUrl(req.url);
@@ -201,7 +236,7 @@ export class HttpTransportPlugin implements SessionMethods<HttpTransport> {
           headers,
           body,
           signal,
-          dispatcher: this.agentFor(req),
+          ...this.dispatchFor(req),
         });
         const bodyText = await res.body.text();
         return { status: res.statusCode, statusText: '', headers: headerMap(res.headers), bodyText };
@@ -215,9 +250,9 @@ export class HttpTransportPlugin implements SessionMethods<HttpTransport> {
     checkUrl(req.url);
     const folder = req.folder === 'documents' ? this.folders.documentsDir : req.folder === 'cache' ? this.folders.cacheDir : null;
     if (!folder) throw new PluginFailure(HttpTransportErrorCode.badRequest, 'unknown folder');
-    const target = resolveInside(folder, req.path);
+    const target = resolveInside(folder, req.path, this.ownedElsewhere[req.folder]);
     return this.run(session, req.requestId, async (signal) => {
-      const res = await getFollowingRedirects(req.url, req.headers, { signal, dispatcher: this.agentFor(req), maxRedirects: call.maxRedirects ?? 0, checkRedirect: call.checkRedirect });
+      const res = await getFollowingRedirects(req.url, req.headers, { signal, ...this.dispatchFor(req), maxRedirects: call.maxRedirects ?? 0, checkRedirect: call.checkRedirect });
       if (res.statusCode < 200 || res.statusCode > 299) {
         await res.body.dump().catch(() => {});
         throw new PluginFailure(HttpTransportErrorCode.badStatus, `status ${res.statusCode}`);
@@ -275,16 +310,24 @@ export class HttpTransportPlugin implements SessionMethods<HttpTransport> {
     await Promise.all(agents.map((a) => a.destroy().catch(() => {})));
   }
 
-  private agentFor(t: HttpTimeouts): Agent {
+  /** The pool for the connect time-out and the receive time-outs of this one request (0: none). */
+  private dispatchFor(t: HttpTimeouts): { dispatcher: Agent; headersTimeout: number; bodyTimeout: number } {
     const connect = t.connectTimeoutMs && t.connectTimeoutMs > 0 ? t.connectTimeoutMs : 10_000;
     const receive = t.receiveTimeoutMs && t.receiveTimeoutMs > 0 ? t.receiveTimeoutMs : 0;
-    const key = `${connect}/${receive}`;
-    let agent = this.agents.get(key);
-    if (!agent) {
-      agent = new Agent({ connect: { timeout: connect }, headersTimeout: receive, bodyTimeout: receive });
-      this.agents.set(key, agent);
+    let agent = this.agents.get(connect);
+    if (agent) {
+      this.agents.delete(connect);
+    } else {
+      agent = new Agent({ connect: { timeout: connect } });
+      for (const [key, oldest] of this.agents) {
+        if (this.agents.size < this.maxAgents) break;
+        this.agents.delete(key);
+        // Requests still running on it finish; it takes no new ones.
+        void oldest.close().catch(() => {});
+      }
     }
-    return agent;
+    this.agents.set(connect, agent);
+    return { dispatcher: agent, headersTimeout: receive, bodyTimeout: receive };
   }
 
   private async run<T>(session: ChannelSession, requestId: string | undefined, work: (signal: AbortSignal, pending: Pending) => Promise<T>): Promise<T> {

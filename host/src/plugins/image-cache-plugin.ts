@@ -12,6 +12,9 @@ import { PluginFailure, SocketFailure } from '../channel/plugin-errors.ts';
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'ETIMEDOUT', 'EPIPE', 'EADDRNOTAVAIL', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT']);
 const KEY_PATTERN = /^[0-9a-f]{64}$/;
+/** Names the cache owns inside the app's cache folder (the index has its journal files beside it). */
+export const IMAGE_CACHE_FOLDER = 'image-cache';
+export const IMAGE_CACHE_INDEX = 'image-cache.db';
 
 export interface ImageCacheOptions {
   /** The app's cache folder; the index and the files live in a folder of their own inside it. */
@@ -83,10 +86,10 @@ export class ImageCachePlugin implements SessionMethods<ImageCache> {
     this.maxImageBytes = options.maxImageBytes ?? 10 * 1024 * 1024;
     this.timeoutMs = options.timeoutMs ?? 20_000;
     this.now = options.now ?? Date.now;
-    this.folder = join(options.cacheDir, 'image-cache');
+    this.folder = join(options.cacheDir, IMAGE_CACHE_FOLDER);
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     chmodSync(this.folder, 0o700);
-    this.db = new Database(privateDatabaseFile(join(options.cacheDir, 'image-cache.db')));
+    this.db = new Database(privateDatabaseFile(join(options.cacheDir, IMAGE_CACHE_INDEX)));
     this.db.pragma('journal_mode = WAL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS images (
       url TEXT PRIMARY KEY,

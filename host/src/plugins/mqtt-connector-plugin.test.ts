@@ -4,7 +4,7 @@ import { Aedes } from 'aedes';
 import { isEventOf, MQTT_EVENT_STREAM, type MqttClientEvent, type MqttConnectOptions } from '@cx/platform';
 import { ChannelSession } from '../channel/channel-session.ts';
 import { SocketFailure } from '../channel/plugin-errors.ts';
-import { MqttConnectorPlugin } from './mqtt-connector-plugin.ts';
+import { MAX_CLIENTS_PER_SESSION, MqttConnectorPlugin } from './mqtt-connector-plugin.ts';
 
 const until = async (check: () => boolean, ms = 5000) => {
   const end = Date.now() + ms;
@@ -70,6 +70,27 @@ describe('MqttConnectorPlugin', () => {
     await new Promise((r) => setTimeout(r, 50));
     // A refused connect is reported by connect alone, never as a disconnection.
     expect(events.filter((e) => e.kind === 'disconnected')).toEqual([]);
+  });
+
+  it('drops the clients a page created and never connected when its session ends', async () => {
+    const other = new ChannelSession('other', () => {});
+    await plugin.createClient(session);
+    await plugin.createClient(session);
+    const kept = await plugin.createClient(other);
+    await session.close();
+    expect([plugin.clientsOf(session), plugin.clientsOf(other)]).toEqual([[], [kept]]);
+  });
+
+  it('holds a bounded number of clients per page, and frees a place on disconnect', async () => {
+    const other = new ChannelSession('other', () => {});
+    const ids = [];
+    for (let i = 0; i < MAX_CLIENTS_PER_SESSION; i++) ids.push(await plugin.createClient(session));
+    await expect(plugin.createClient(session)).rejects.toMatchObject({ code: 'MQTT_TOO_MANY_CLIENTS', message: `a page holds at most ${MAX_CLIENTS_PER_SESSION} MQTT clients; disconnect one first` });
+    // Another page has places of its own.
+    await expect(plugin.createClient(other)).resolves.toMatch(/^mqtt-/);
+    await plugin.disconnect(session, ids[0]);
+    await expect(plugin.createClient(session)).resolves.toMatch(/^mqtt-/);
+    expect(plugin.clientsOf(session)).toHaveLength(MAX_CLIENTS_PER_SESSION);
   });
 
   it('rejects a refused TCP connection as a socket failure', async () => {

@@ -2,10 +2,13 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { MQTT_EVENT_STREAM, type MqttClientEvent, type MqttConnectOptions, type MqttConnectResult, type MqttConnector, type MqttWireMessage } from '@cx/platform';
 import type { ChannelSession } from '../channel/channel-session.ts';
 import type { SessionMethods } from '../channel/plugin-dispatcher.ts';
-import { SocketFailure } from '../channel/plugin-errors.ts';
+import { PluginFailure, SocketFailure } from '../channel/plugin-errors.ts';
 
 const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'ETIMEDOUT', 'EPIPE', 'EADDRNOTAVAIL']);
 const SUBSCRIBE_TIMEOUT_MS = 15_000;
+/** The app holds one client at a time; a few more cover a reconnect racing a disconnect. */
+export const MAX_CLIENTS_PER_SESSION = 8;
+export const TOO_MANY_MQTT_CLIENTS = 'MQTT_TOO_MANY_CLIENTS';
 
 interface Entry {
   /** The page's session that created the client; only it may use the client and hear of it. */
@@ -28,13 +31,16 @@ function isSocketError(error: unknown): boolean {
  * MQTT 3.1.1 over TCP through mqtt.js, with its own reconnect off: the app
  * decides when to connect again. Received messages go out in batches. Each
  * client belongs to the session of the page that created it and is closed
- * with that session.
+ * with that session, connected or not; a session holds a few at most.
  */
 export class MqttConnectorPlugin implements SessionMethods<MqttConnector> {
   private readonly entries = new Map<string, Entry>();
   private next = 1;
 
   async createClient(session: ChannelSession): Promise<string> {
+    if (this.clientsOf(session).length >= MAX_CLIENTS_PER_SESSION) {
+      throw new PluginFailure(TOO_MANY_MQTT_CLIENTS, `a page holds at most ${MAX_CLIENTS_PER_SESSION} MQTT clients; disconnect one first`);
+    }
     const id = `mqtt-${this.next++}`;
     const entry: Entry = { session, release: () => {}, client: null, connected: false, done: false, inbox: [], flushScheduled: false };
     this.entries.set(id, entry);

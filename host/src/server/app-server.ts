@@ -4,6 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { CHANNEL_PATH, HOST_CONFIG_GLOBAL, type HostPageConfig } from '@cx/platform';
+import { loopbackHosts } from './loopback-hosts.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,8 +32,6 @@ export interface AppServerOptions {
   routes?: RouteHandler[];
 }
 
-const ALLOWED_HOSTS = new Set(['localhost', '127.0.0.1']);
-
 /** Control pages come from the local page server, on any free loopback port. */
 export const CONTROL_PAGE_ORIGIN = 'http://127.0.0.1:*';
 
@@ -45,7 +44,8 @@ export function appContentSecurityPolicy(port: number, inlineScript: string): st
   const scriptHash = createHash('sha256').update(inlineScript, 'utf8').digest('base64');
   return [
     "default-src 'self'",
-    `script-src 'self' 'sha256-${scriptHash}'`,
+    // The code scanner's decoder is WebAssembly shipped with the app.
+    `script-src 'self' 'wasm-unsafe-eval' 'sha256-${scriptHash}'`,
     "style-src 'self'",
     // Cached pictures are served by this origin too, under the image cache's path.
     "img-src 'self' blob: data:",
@@ -63,6 +63,7 @@ export async function startAppServer(options: AppServerOptions) {
   const root = resolve(options.appDir);
   const configScript = `window.${HOST_CONFIG_GLOBAL}=${JSON.stringify(options.pageConfig).replace(/</g, '\\u003c')}`;
   const inject = `<script>${configScript}</script>`;
+  let allowedHosts: ReadonlySet<string> = new Set();
   let securityHeaders: Record<string, string> = {};
 
   const server = createServer((req, res) => {
@@ -75,8 +76,7 @@ export async function startAppServer(options: AppServerOptions) {
   async function handle(req: IncomingMessage, res: ServerResponse) {
     // Every answer carries them; a route may narrow the policy for what it serves.
     for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
-    const hostName = (req.headers.host ?? '').replace(/:\d+$/, '');
-    if (!ALLOWED_HOSTS.has(hostName)) {
+    if (!allowedHosts.has((req.headers.host ?? '').toLowerCase())) {
       res.writeHead(421).end();
       return;
     }
@@ -119,9 +119,12 @@ export async function startAppServer(options: AppServerOptions) {
     'referrer-policy': 'no-referrer',
     'x-frame-options': 'DENY',
   };
+  allowedHosts = loopbackHosts(port);
   return {
     server,
     port,
+    /** The Host headers it answers; the channel's upgrade checks the same. */
+    allowedHosts,
     url: `http://localhost:${port}/`,
     close: () => new Promise<void>((ok) => {
       server.closeAllConnections();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as v from 'valibot';
 import { ChannelClient } from './channel-client.ts';
 import type { ChannelTransport } from './channel-transport.ts';
 import { definePlugin, eventStream } from './plugin-descriptor.ts';
@@ -14,9 +15,12 @@ interface LampEvents {
   dimmed: { level: number };
 }
 
+const level = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(10));
+const lampMethods = { switchOn: { args: [['level', level]] }, switchOff: { args: [] } } as const;
+
 const lampDescriptor = definePlugin<Lamp, LampEvents>({
   name: 'lamp',
-  methods: { switchOn: {}, switchOff: {} },
+  methods: lampMethods,
   events: { dimmed: {} },
   timeoutMs: 1234,
 });
@@ -25,26 +29,40 @@ const lampDescriptor = definePlugin<Lamp, LampEvents>({
 definePlugin<Lamp, LampEvents>({
   name: 'lamp',
   // @ts-expect-error a method of the interface is missing
-  methods: { switchOn: {} },
+  methods: { switchOn: lampMethods.switchOn },
   events: { dimmed: {} },
   timeoutMs: 1,
 });
 definePlugin<Lamp, LampEvents>({
   name: 'lamp',
   // @ts-expect-error a method the interface does not have
-  methods: { switchOn: {}, switchOff: {}, explode: {} },
+  methods: { ...lampMethods, explode: { args: [] } },
   events: { dimmed: {} },
   timeoutMs: 1,
 });
 definePlugin<Lamp, LampEvents>({
   name: 'lamp',
-  methods: { switchOn: {}, switchOff: {} },
+  methods: lampMethods,
   // @ts-expect-error a stream the event map does not have
   events: { dimmed: {}, flickered: {} },
   timeoutMs: 1,
 });
+definePlugin<Lamp, LampEvents>({
+  name: 'lamp',
+  // @ts-expect-error an argument shape that does not fit the parameter's type
+  methods: { switchOn: { args: [['level', v.string()]] }, switchOff: { args: [] } },
+  events: { dimmed: {} },
+  timeoutMs: 1,
+});
+definePlugin<Lamp, LampEvents>({
+  name: 'lamp',
+  // @ts-expect-error one shape per parameter, no more
+  methods: { switchOn: { args: [['level', level], ['extra', level]] }, switchOff: { args: [] } },
+  events: { dimmed: {} },
+  timeoutMs: 1,
+});
 // @ts-expect-error every member of a plug-in interface is an asynchronous method
-definePlugin<{ level: number }>({ name: 'x', methods: { level: {} }, events: {}, timeoutMs: 1 });
+definePlugin<{ level: number }>({ name: 'x', methods: { level: { args: [] } }, events: {}, timeoutMs: 1 });
 
 /** A transport that records the calls and lets the test answer them. */
 function recordingTransport() {

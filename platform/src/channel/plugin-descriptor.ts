@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import type { EventMessage } from './protocol.ts';
 
 declare const payloadType: unique symbol;
@@ -16,8 +17,19 @@ export function isEventOf<E>(message: EventMessage, stream: EventStream<E>): mes
   return message.stream === stream;
 }
 
-/** What the channel knows of one method besides its name; the argument-shape check joins here. */
-export interface MethodSpec {}
+/** What a value must look like to be accepted as a `T`. */
+export type Shape<T> = v.GenericSchema<unknown, T>;
+
+/** One argument of a method: its name (for error messages) and its shape. */
+export type ArgSpec<T> = readonly [name: string, shape: Shape<T>];
+
+/** What the channel knows of one method besides its name: one shape per argument, in order. */
+export interface MethodSpec<A extends readonly unknown[] = readonly unknown[]> {
+  readonly args: { readonly [I in keyof A]: ArgSpec<A[I]> };
+}
+
+/** A method's spec follows its parameters, so a shape that does not fit the interface does not compile. */
+type MethodSpecOf<F> = F extends (...args: infer A) => unknown ? MethodSpec<A> : never;
 
 /** What the channel knows of one event stream besides its name. */
 export interface StreamSpec {}
@@ -33,7 +45,7 @@ export type PluginApi<T> = { [K in keyof T]: (...args: never[]) => Promise<unkno
 export interface PluginSpec<T, E> {
   /** The plug-in's name on the channel. */
   name: string;
-  methods: { readonly [K in keyof T]-?: MethodSpec };
+  methods: { readonly [K in keyof T]-?: MethodSpecOf<T[K]> };
   /** Stream keys; on the wire a stream is called `<name>.<key>`. */
   events: { readonly [K in keyof E]-?: StreamSpec };
   /** How long the app waits for the answer to a call. */
@@ -43,7 +55,7 @@ export interface PluginSpec<T, E> {
 /** One plug-in as both sides of the channel see it. */
 export interface PluginDescriptor<T, E = object> {
   readonly name: string;
-  readonly methods: { readonly [K in keyof T]-?: MethodSpec };
+  readonly methods: { readonly [K in keyof T]-?: MethodSpecOf<T[K]> };
   readonly streams: { readonly [K in keyof E & string]: EventStream<E[K]> };
   readonly timeoutMs: number;
   /** Type only: the interface the descriptor stands for. */
@@ -63,4 +75,38 @@ export function definePlugin<T extends PluginApi<T>, E extends object = Record<n
     streams: Object.freeze(streams) as PluginDescriptor<T, E>['streams'],
     timeoutMs: spec.timeoutMs,
   });
+}
+
+/** The checked arguments (unknown object keys dropped), or what is wrong with them. */
+export type ArgsCheck = { ok: true; args: unknown[] } | { ok: false; problem: string };
+
+/**
+ * Checks a call's arguments against a method's shapes. The problem names the
+ * argument and what was expected, never the value received (it may be a secret).
+ */
+export function checkArgs(spec: MethodSpec, args: readonly unknown[]): ArgsCheck {
+  const shapes = spec.args as readonly ArgSpec<unknown>[];
+  if (args.length > shapes.length) return { ok: false, problem: `too many arguments (${shapes.length} expected, ${args.length} given)` };
+  const out: unknown[] = [];
+  for (let i = 0; i < shapes.length; i++) {
+    const [name, shape] = shapes[i];
+    const result = v.safeParse(shape, args[i], { abortEarly: true });
+    if (!result.success) {
+      const issue = result.issues[0];
+      return { ok: false, problem: `bad argument "${name}${pathOf(issue)}" (${expectation(issue)})` };
+    }
+    out.push(result.output);
+  }
+  return { ok: true, args: out };
+}
+
+function pathOf(issue: v.BaseIssue<unknown>): string {
+  return (issue.path ?? []).map((item) => (typeof item.key === 'number' ? `[${item.key}]` : `.${String(item.key)}`)).join('');
+}
+
+function expectation(issue: v.BaseIssue<unknown>): string {
+  if (issue.input === undefined) return 'missing';
+  if (issue.kind === 'schema') return `expected ${issue.expected ?? issue.type}`;
+  const rule = issue.type.replace(/_/g, ' ');
+  return issue.expected ? `${rule} ${issue.expected}` : rule;
 }

@@ -14,7 +14,7 @@ export interface AppControlEvents {
 
 export const appControlDescriptor = definePlugin<AppControl, AppControlEvents>({
   name: 'appControl',
-  methods: { exit: {} },
+  methods: { exit: { args: [] } },
   events: { backKey: {}, exit: {} },
   timeoutMs: DEFAULT_CALL_TIMEOUT_MS,
 });

@@ -1,4 +1,5 @@
 import { DEFAULT_CALL_TIMEOUT_MS } from '../channel/channel-client.ts';
+import { argShapes } from '../channel/arg-shapes.ts';
 import { definePlugin } from '../channel/plugin-descriptor.ts';
 
 /** Connectivity kinds as the platform reports them. */
@@ -28,7 +29,10 @@ export interface ConnectivityEvents {
 
 export const connectivityDescriptor = definePlugin<Connectivity, ConnectivityEvents>({
   name: 'connectivity',
-  methods: { checkConnectivity: {}, lookup: {} },
+  methods: {
+    checkConnectivity: { args: [] },
+    lookup: { args: [['hostName', argShapes.text(253, 1)], ['timeoutMs', argShapes.integer(0, 60_000)]] },
+  },
   events: { changed: {} },
   timeoutMs: DEFAULT_CALL_TIMEOUT_MS,
 });

@@ -1,3 +1,4 @@
+import { argShapes } from '../channel/arg-shapes.ts';
 import { definePlugin } from '../channel/plugin-descriptor.ts';
 
 export type ControlPackageLogLevel = 'info' | 'warn' | 'error' | 'success' | 'debug' | 'print';
@@ -96,9 +97,24 @@ export interface ControlPackageEvents {
   event: ControlPackageJobEvent;
 }
 
+/** Job ids are the page's own. */
+export const jobIdShape = argShapes.text(120, 1);
+/** An address or a name the host checks itself; here only its length is bounded (an empty address is the fallback package). */
+const packageUrl = argShapes.text(4096);
+const zipName = argShapes.text(255);
+
 export const controlPackageDescriptor = definePlugin<ControlPackage, ControlPackageEvents>({
   name: 'controlPackage',
-  methods: { locate: {}, isCacheValid: {}, adjustWebRoot: {}, download: {}, extract: {}, cancel: {}, cacheSize: {}, clearCache: {} },
+  methods: {
+    locate: { args: [['packageUrl', packageUrl], ['jobId', jobIdShape]] },
+    isCacheValid: { args: [['zipName', zipName], ['jobId', jobIdShape]] },
+    adjustWebRoot: { args: [['zipName', zipName], ['jobId', jobIdShape]] },
+    download: { args: [['packageUrl', packageUrl], ['zipName', zipName], ['jobId', jobIdShape]] },
+    extract: { args: [['zipName', zipName], ['jobId', jobIdShape]] },
+    cancel: { args: [['jobId', jobIdShape]] },
+    cacheSize: { args: [] },
+    clearCache: { args: [] },
+  },
   events: { event: {} },
   // Three download attempts with long time-outs, or a large unpacking; the host bounds each itself.
   timeoutMs: 30 * 60_000,

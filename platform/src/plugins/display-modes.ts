@@ -1,4 +1,5 @@
 import { DEFAULT_CALL_TIMEOUT_MS } from '../channel/channel-client.ts';
+import * as v from 'valibot';
 import { definePlugin } from '../channel/plugin-descriptor.ts';
 
 export interface DisplayMode {
@@ -16,7 +17,11 @@ export interface DisplayModes {
 
 export const displayModesDescriptor = definePlugin<DisplayModes>({
   name: 'displayModes',
-  methods: { getSupportedModes: {}, getActiveMode: {}, setPreferredMode: {} },
+  methods: {
+    getSupportedModes: { args: [] },
+    getActiveMode: { args: [] },
+    setPreferredMode: { args: [['id', v.pipe(v.number(), v.safeInteger())]] },
+  },
   events: {},
   timeoutMs: DEFAULT_CALL_TIMEOUT_MS,
 });

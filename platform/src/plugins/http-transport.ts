@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+import { argShapes } from '../channel/arg-shapes.ts';
 import { definePlugin } from '../channel/plugin-descriptor.ts';
 
 /** One part of a multipart form; file bytes cross the channel as base64. */
@@ -92,9 +94,47 @@ export interface HttpTransportEvents {
   downloadProgress: HttpDownloadProgress;
 }
 
+/** The channel's own message limit is 64 MB; bodies stay below it. */
+const MAX_BODY_CHARS = 48 * 1024 * 1024;
+const requestId = argShapes.text(128, 1);
+const url = argShapes.text(16 * 1024, 1);
+const headers = v.pipe(v.record(argShapes.text(256, 1), argShapes.text(16 * 1024)), v.maxEntries(100));
+const contentType = v.optional(argShapes.text(256));
+const timeout = v.optional(argShapes.integer(0, 30 * 60_000));
+const timeouts = { connectTimeoutMs: timeout, sendTimeoutMs: timeout, receiveTimeoutMs: timeout };
+const multipartPart = v.union([
+  v.object({ name: argShapes.text(256), fileName: argShapes.text(256), base64: argShapes.text(MAX_BODY_CHARS), contentType }),
+  v.object({ name: argShapes.text(256), value: argShapes.text(MAX_BODY_CHARS) }),
+]);
+const body = v.variant('kind', [
+  v.object({ kind: v.literal('text'), text: argShapes.text(MAX_BODY_CHARS), contentType }),
+  v.object({ kind: v.literal('bytes'), base64: argShapes.text(MAX_BODY_CHARS), contentType }),
+  v.object({ kind: v.literal('multipart'), parts: v.pipe(v.array(multipartPart), v.maxLength(100)) }),
+]);
+const sendRequest = v.object({
+  ...timeouts,
+  requestId: v.optional(requestId),
+  method: v.picklist(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']),
+  url,
+  headers,
+  body: v.optional(body),
+});
+const downloadRequest = v.object({
+  ...timeouts,
+  requestId,
+  url,
+  headers,
+  folder: v.picklist(['documents', 'cache', 'temporary']),
+  path: argShapes.text(1024, 1),
+});
+
 export const httpTransportDescriptor = definePlugin<HttpTransport, HttpTransportEvents>({
   name: 'httpTransport',
-  methods: { send: {}, download: {}, cancel: {} },
+  methods: {
+    send: { args: [['request', sendRequest]] },
+    download: { args: [['request', downloadRequest]] },
+    cancel: { args: [['requestId', requestId]] },
+  },
   events: { downloadProgress: {} },
   // The host enforces the HTTP time-outs; the channel only guards against a lost host.
   timeoutMs: 30 * 60_000,

@@ -1,3 +1,4 @@
+import { argShapes } from '../channel/arg-shapes.ts';
 import { definePlugin } from '../channel/plugin-descriptor.ts';
 
 /** A network picture held in the host's on-disk cache. */
@@ -32,7 +33,7 @@ export const IMAGE_CACHE_PATH = '/image-cache/';
 
 export const imageCacheDescriptor = definePlugin<ImageCache>({
   name: 'imageCache',
-  methods: { load: {}, clear: {} },
+  methods: { load: { args: [['url', argShapes.text(16 * 1024, 1)]] }, clear: { args: [] } },
   events: {},
   timeoutMs: 60_000,
 });

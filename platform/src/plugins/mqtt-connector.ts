@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+import { argShapes } from '../channel/arg-shapes.ts';
 import { definePlugin } from '../channel/plugin-descriptor.ts';
 
 /** One MQTT 3.1.1 connection over plain TCP, driven by the app; the host only carries packets. */
@@ -62,9 +64,29 @@ export interface MqttConnectorEvents {
   events: MqttClientEvent;
 }
 
+const clientHandle = argShapes.text(64, 1);
+const topic = argShapes.text(1024, 1);
+const qos = v.picklist([0, 1, 2]);
+const connectOptions = v.object({
+  host: argShapes.text(253, 1),
+  port: argShapes.integer(1, 65_535),
+  clientId: argShapes.text(256, 1),
+  username: argShapes.text(1024),
+  password: argShapes.text(8192),
+  keepAliveSeconds: argShapes.integer(0, 65_535),
+  connectTimeoutMs: argShapes.integer(0, 10 * 60_000),
+  cleanSession: v.boolean(),
+  will: v.object({ topic, payload: argShapes.text(64 * 1024), qos, retain: v.boolean() }),
+});
+
 export const mqttConnectorDescriptor = definePlugin<MqttConnector, MqttConnectorEvents>({
   name: 'mqttConnector',
-  methods: { createClient: {}, connect: {}, subscribe: {}, disconnect: {} },
+  methods: {
+    createClient: { args: [] },
+    connect: { args: [['client', clientHandle], ['options', connectOptions]] },
+    subscribe: { args: [['client', clientHandle], ['topic', topic], ['qos', qos]] },
+    disconnect: { args: [['client', clientHandle]] },
+  },
   events: { events: {} },
   timeoutMs: 60_000,
 });

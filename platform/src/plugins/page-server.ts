@@ -1,5 +1,6 @@
+import { argShapes } from '../channel/arg-shapes.ts';
 import { definePlugin } from '../channel/plugin-descriptor.ts';
-import type { ControlPackageJobEvent } from './control-package.ts';
+import { jobIdShape, type ControlPackageJobEvent } from './control-package.ts';
 
 /** A running page server. */
 export interface PageServerInfo {
@@ -35,7 +36,11 @@ export interface PageServerEvents {
 
 export const pageServerDescriptor = definePlugin<PageServer, PageServerEvents>({
   name: 'pageServer',
-  methods: { start: {}, stop: {}, isPortAvailable: {} },
+  methods: {
+    start: { args: [['webRoot', argShapes.text(4096, 1)], ['parentOrigin', argShapes.text(256, 1)], ['jobId', jobIdShape]] },
+    stop: { args: [['serverId', argShapes.text(64, 1)]] },
+    isPortAvailable: { args: [['port', argShapes.integer(0, 65535)]] },
+  },
   events: { event: {} },
   timeoutMs: 30_000,
 });

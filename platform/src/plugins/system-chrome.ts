@@ -1,4 +1,6 @@
 import { DEFAULT_CALL_TIMEOUT_MS } from '../channel/channel-client.ts';
+import * as v from 'valibot';
+import { argShapes } from '../channel/arg-shapes.ts';
 import { definePlugin } from '../channel/plugin-descriptor.ts';
 
 export interface SystemUiOverlayStyle {
@@ -7,7 +9,15 @@ export interface SystemUiOverlayStyle {
   statusBarIconBrightness: 'light' | 'dark';
 }
 
-export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+const ORIENTATIONS = ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'] as const;
+export type DeviceOrientation = (typeof ORIENTATIONS)[number];
+
+const brightness = v.picklist(['light', 'dark']);
+const overlayStyle = v.object({
+  statusBarColor: argShapes.integer(0, 0xffffffff),
+  statusBarBrightness: brightness,
+  statusBarIconBrightness: brightness,
+});
 
 export interface SystemChrome {
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): Promise<void>;
@@ -16,7 +26,10 @@ export interface SystemChrome {
 
 export const systemChromeDescriptor = definePlugin<SystemChrome>({
   name: 'systemChrome',
-  methods: { setSystemUIOverlayStyle: {}, setPreferredOrientations: {} },
+  methods: {
+    setSystemUIOverlayStyle: { args: [['style', overlayStyle]] },
+    setPreferredOrientations: { args: [['orientations', v.pipe(v.array(v.picklist(ORIENTATIONS)), v.maxLength(ORIENTATIONS.length))]] },
+  },
   events: {},
   timeoutMs: DEFAULT_CALL_TIMEOUT_MS,
 });

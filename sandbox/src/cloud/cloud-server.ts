@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { API_PREFIX } from '../sandbox-settings.ts';
 import { sendEnvelope } from './envelope.ts';
 import { FaultInjector } from './fault-injector.ts';
+import { loggablePath } from './loggable-path.ts';
 import { Router, type CloudRequest } from './router.ts';
 
 export interface CloudServer {
@@ -50,7 +51,7 @@ export async function startCloudServer(port = 0, log: (line: string) => void = (
     if (fault && (await faults.apply(fault, req, res))) return;
     const handler = router.find(req.method ?? 'GET', path);
     if (!handler) {
-      log(`404 ${req.method} ${path}`);
+      log(`404 ${req.method} ${loggablePath(path)}`);
       sendEnvelope(res, 404, `no such endpoint: ${req.method} ${path}`, null, JSON.stringify, 404);
       return;
     }
@@ -60,7 +61,7 @@ export async function startCloudServer(port = 0, log: (line: string) => void = (
 
   const server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
-      log(`500 ${req.method} ${req.url}: ${String(e)}`);
+      log(`500 ${req.method} ${loggablePath(req.url ?? '')}: ${String(e)}`);
       if (!res.headersSent) sendEnvelope(res, 500, '服务器内部错误', null, JSON.stringify, 500);
       else res.end();
     });

@@ -1,4 +1,5 @@
 import type { SandboxStore } from '../store/sandbox-store.ts';
+import { BindingTokens, NetTokenStatus, type Redemption } from './devices/binding-tokens.ts';
 
 export interface SandboxTimer {
   id: string;
@@ -30,14 +31,6 @@ export interface FaultRecord {
   faultName: string;
 }
 
-export interface NetToken {
-  token: string;
-  serial: string;
-  userId: string;
-  /** 0 in progress, 1 bound, 2 failed, 3 timed out. */
-  status: number;
-}
-
 /**
  * The cloud's records about appliances beyond the store: timers, firmware
  * offers, fault messages, provisioning and share tokens.
@@ -48,8 +41,10 @@ export class DeviceCloud {
   readonly ota = new Map<string, OtaOffer>();
   /** Newest first. */
   readonly faultMessages: FaultRecord[] = [];
-  readonly netTokens = new Map<string, NetToken>();
+  readonly netTokens = new BindingTokens();
   readonly shareTokens = new Map<string, { deviceId: string; ownerId: string }>();
+  /** Further records the serial look-up answers for a serial (a record without a serial, say), after the real one. */
+  readonly serialLookupExtras = new Map<string, Record<string, unknown>[]>();
   private idCounter = 0n;
 
   constructor(private readonly store: SandboxStore) {}
@@ -69,17 +64,41 @@ export class DeviceCloud {
     return offer;
   }
 
-  /** The appliance with this binding token bound itself to the token's user. */
-  completeBinding(token: string, status = 1): void {
+  /** The appliance with this binding token bound itself to the token's user (tests; appliances on the radio redeem). */
+  completeBinding(token: string, status: number = NetTokenStatus.bound): void {
     const t = this.netTokens.get(token);
     if (!t) throw new Error('no such binding token');
-    t.status = status;
-    if (status !== 1) return;
-    const d = this.store.deviceBySerial(t.serial);
-    if (d) {
-      d.ownerId = t.userId;
-      d.sharedWith = d.sharedWith.filter((u) => u !== t.userId);
+    if (status !== NetTokenStatus.bound) {
+      t.status = status;
+      return;
     }
+    const verdict = this.netTokens.redeem(t.serial, token);
+    if (!verdict.ok) throw new Error(`binding refused: ${verdict.reason}`);
+    this.bindTo(t.serial, t.userId);
+  }
+
+  /**
+   * An appliance presents a binding token: a pending token fetched for it
+   * binds it to the user who fetched the token, unless another user owns it.
+   */
+  bindWithToken(serial: string, token: string): Redemption {
+    const d = this.store.deviceBySerial(serial);
+    const t = this.netTokens.get(token);
+    if (!d) return { ok: false, reason: 'unknown appliance' };
+    if (t && d.ownerId && d.ownerId !== t.userId) {
+      t.status = NetTokenStatus.failed;
+      return { ok: false, reason: 'bound to another account' };
+    }
+    const verdict = this.netTokens.redeem(d.deviceSerialNo, token);
+    if (verdict.ok) this.bindTo(d.deviceSerialNo, verdict.token.userId);
+    return verdict;
+  }
+
+  private bindTo(serial: string, userId: string): void {
+    const d = this.store.deviceBySerial(serial);
+    if (!d) return;
+    d.ownerId = userId;
+    d.sharedWith = d.sharedWith.filter((u) => u !== userId);
   }
 
   /** A fault message for an appliance, at the front of the list. */

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { AccountState, TokenSession } from './account-state.ts';
 import { fail } from './cloud-json.ts';
+import { loggablePath } from './loggable-path.ts';
 import type { CloudHandler, CloudRequest } from './router.ts';
 
 export type SignedInHandler = (req: CloudRequest, res: ServerResponse, session: TokenSession) => Promise<void> | void;
@@ -20,7 +21,7 @@ export function signedIn(accounts: AccountState, log: (line: string) => void, ha
     }
     const verdict = accounts.verifySignature(req.headers, session.jti);
     if (verdict !== 'ok') {
-      log(`signature refused (${verdict}) ${req.method} ${req.path}`);
+      log(`signature refused (${verdict}) ${req.method} ${loggablePath(req.path)}`);
       fail(res, 403, '签名校验失败');
       return;
     }

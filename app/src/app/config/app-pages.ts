@@ -24,6 +24,11 @@ import { EditProfileAvatarScreen } from '../../features/profile/screens/edit-pro
 import { AvatarCropperScreen } from '../../features/profile/screens/avatar-cropper-screen.tsx';
 import { ShopScreen } from '../../features/shop/screens/shop-screen.tsx';
 import { ShopBinding } from '../../features/shop/bindings/shop-binding.ts';
+import { ScanDeviceScreen } from '../../features/home-management/screens/scan-device/scan-device-screen.tsx';
+import { ScanDeviceBinding } from '../../features/home-management/bindings/scan-device-binding.ts';
+import { DeviceShareScreen } from '../../features/device-share/screens/device-share-screen.tsx';
+import { DeviceShareConfirmScreen } from '../../features/device-share/screens/device-share-confirm-screen.tsx';
+import { DeviceShareBindings } from '../../features/device-share/bindings/device-share-bindings.ts';
 
 /** One row of the table; every opened route gets a binding instance of its own. */
 export function route(name: AppRouteName, page: ComponentType, binding?: new () => Binding): RouteDefinition {
@@ -37,6 +42,7 @@ function buildRoutes(): RouteDefinition[] {
     route(AppRoutes.spalsh, SpalshScreen, TabBinding),
     route(AppRoutes.tabs, TabScreen, TabBinding),
     route(AppRoutes.homeManagement, HomeManagementScreen, HomeManagementBinding),
+    route(AppRoutes.scanDevice, ScanDeviceScreen, ScanDeviceBinding),
     route(AppRoutes.profile, ProfileScreen, ProfileBinding),
     route(AppRoutes.profileView, ProfileScreen, ProfileBinding),
     route(AppRoutes.messageCenter, MessageCenterScreen, MessageCenterBinding),
@@ -50,6 +56,8 @@ function buildRoutes(): RouteDefinition[] {
     route(AppRoutes.register, RegisterScreen, AuthBinding),
     route(AppRoutes.passwordLogin, PasswordLoginScreen, AuthBinding),
     route(AppRoutes.forgotPassword, ForgotPasswordScreen, AuthBinding),
+    route(AppRoutes.deviceShare, DeviceShareScreen, DeviceShareBindings),
+    route(AppRoutes.deviceShareConfirm, DeviceShareConfirmScreen, DeviceShareBindings),
     route(AppRoutes.helpNoNetwork, NoNetworkHelpingScreen),
   ];
 }

@@ -1,24 +1,18 @@
-import { randomBytes } from 'node:crypto';
 import type { SandboxDevice } from '../../store/demo-data.ts';
 import type { CloudContext } from '../cloud-context.ts';
 import { fail, jsonBody, ok } from '../cloud-json.ts';
 import { lastSegment } from './device-checks.ts';
-
-const CATALOGUE = [
-  { typeName: '咖啡机', list: [{ id: 10001, name: '咖啡机', model: 'CM-100', imagesUrl: '' }] },
-  { typeName: '烤箱', list: [{ id: 10002, name: '蒸烤箱', model: 'OV-200', imagesUrl: '' }] },
-  { typeName: '洗衣机', list: [{ id: 10003, name: '洗衣机', model: 'WM-300', imagesUrl: '' }] },
-  { typeName: '空气净化器', list: [{ id: 10004, name: '空气净化器', model: 'AP-400', imagesUrl: '' }] },
-];
+import { catalogueProduct, catalogueWire, resetGuide } from './product-catalogue.ts';
 
 /** Adding an appliance: binding tokens and their status, serial look-up, the product catalogue and reset guides. */
-export function provisioningRoutes({ router: r, store, deviceCloud, signedIn }: CloudContext): void {
+export function provisioningRoutes({ router: r, store, deviceCloud, baseUrl, signedIn }: CloudContext): void {
   r.onPattern('GET', /^\/api\/device\/v1\/manage\/net\/token\/[^/]+$/, signedIn((req, res, s) => {
     const serial = lastSegment(req);
     if (!serial) return fail(res, 400, '设备序列号不能为空');
-    const token = randomBytes(8).toString('hex');
-    deviceCloud.netTokens.set(token, { token, serial, userId: s.userId, status: 0 });
-    ok(res, token);
+    const d = store.deviceBySerial(serial);
+    if (!d) return fail(res, 1031, '设备不存在');
+    if (d.ownerId && d.ownerId !== s.userId) return fail(res, 1032, '设备已被其他账号绑定');
+    ok(res, deviceCloud.netTokens.issue(d.deviceSerialNo, s.userId).token);
   }));
 
   r.onPattern('GET', /^\/api\/device\/v1\/manage\/app\/net\/status\/[^/]+$/, signedIn((req, res, s) => {
@@ -31,18 +25,14 @@ export function provisioningRoutes({ router: r, store, deviceCloud, signedIn }: 
     const serials = jsonBody(req)?.deviceSerialNo;
     if (!Array.isArray(serials)) return fail(res, 400, '请求参数错误');
     const found = serials.map((x) => (typeof x === 'string' ? store.deviceBySerial(x) : undefined)).filter((d): d is SandboxDevice => !!d);
-    ok(res, found.map((d) => ({ deviceSerialNo: d.deviceSerialNo, productName: d.productName, imagesUrl: d.imagesUrl, productId: Number(d.productId), model: d.model })));
+    const extras = serials.flatMap((x) => (typeof x === 'string' ? (deviceCloud.serialLookupExtras.get(x) ?? []) : []));
+    ok(res, [...found.map((d) => ({ deviceSerialNo: d.deviceSerialNo, productName: d.productName, imagesUrl: d.imagesUrl, productId: Number(d.productId), model: d.model })), ...extras]);
   });
 
-  r.on('POST', '/api/device/v1/product/product/type/group', (_req, res) => ok(res, CATALOGUE));
+  r.on('POST', '/api/device/v1/product/product/type/group', (_req, res) => ok(res, catalogueWire(baseUrl)));
 
   r.onPattern('GET', /^\/api\/device\/v1\/product\/bind\/info\/[^/]+$/, signedIn((req, res) => {
-    const id = lastSegment(req);
-    const product = CATALOGUE.flatMap((c) => c.list).find((p) => String(p.id) === id);
-    if (!product) return ok(res, {});
-    ok(res, {
-      resetDeviceInfoList: [`长按${product.name}的配网键 5 秒`, '听到提示音后松开，指示灯快速闪烁'],
-      resetImagesList: ['', ''],
-    });
+    const product = catalogueProduct(lastSegment(req));
+    ok(res, product ? resetGuide(baseUrl, product) : {});
   }));
 }

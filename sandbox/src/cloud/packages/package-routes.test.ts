@@ -33,7 +33,7 @@ describe('the package host', () => {
   });
 
   it('gives every demo appliance of a sample model its package address, and serves the zip with its length', async () => {
-    const withPage = sandbox.store.data.devices.filter((d) => d.model === 'CM-100');
+    const withPage = sandbox.store.data.devices.filter((d) => d.model === 'CM-100' && d.ownerId !== '');
     expect(withPage.length).toBeGreaterThan(0);
     for (const d of withPage) expect(d.panelUrl).toBe(`http://localhost:${sandbox.cloud.port}/control-packages/cm-100.zip`);
     const answer = await get(sandbox.packages.urlOf('CM-100', '127.0.0.1'), 'localhost');

@@ -279,7 +279,7 @@ const cases: Case[] = [
     run: () => prov().getDeviceToken('WM20260003'),
     method: 'GET', path: '/api/device/v1/manage/net/token/WM20260003', body: 'none',
     check: (r, c) => {
-      expect(data(r)).toMatch(/^[0-9a-f]{16}$/);
+      expect(data(r)).toMatch(/^[0-9a-f]{32}$/);
       c.netToken = data(r);
     },
   },

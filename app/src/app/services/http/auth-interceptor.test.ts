@@ -3,6 +3,7 @@ import { appNavigator } from '../../../lib/navigator.ts';
 import { Preferences } from '../../../lib/preferences.ts';
 import { startCloudSession, type CloudSession } from '../../../testing/cloud-session.ts';
 import { SessionEnd, type SessionEndReason } from '../session/session-end.ts';
+import { openSecondPage, type SecondPage } from '../../../testing/second-page.ts';
 import { REFRESH_PATH } from './auth-interceptor.ts';
 import { HttpMethod } from './http-method.ts';
 import type { HttpClient } from './http-client.ts';
@@ -184,5 +185,63 @@ describe('token refresh', () => {
     await s.http.doRequest(LIST, HttpMethod.post, { data: listPage });
     const secrets = [refresh, prefs().getString('accessToken')!, prefs().getString('refreshToken')!];
     for (const line of s.t.lines) for (const secret of secrets) expect(line).not.toContain(secret);
+  });
+});
+
+describe('two pages of one host', () => {
+  let other: SecondPage;
+
+  beforeEach(async () => {
+    await s.signIn();
+    other = await openSecondPage(s);
+  });
+  afterEach(async () => {
+    await other.close();
+  });
+
+  const otherLogins = () => other.navigation.filter((r) => r.op === 'offAllNamed' && r.name === '/auth/login');
+  const SESSION = ['accessToken', 'refreshToken', 'jti'];
+  const sessionOf = (p: Preferences) => SESSION.map((k) => p.getString(k));
+  /** The session as the host's store holds it. */
+  const stored = async () => {
+    const all = await s.t.host.plugins.keyValueStore.getAll();
+    return SESSION.map((k) => all[k]?.value ?? null);
+  };
+
+  it('both pages refreshing at once spend the refresh token once and stay signed in', async () => {
+    expect(sessionOf(other.prefs())).toEqual(sessionOf(prefs()));
+    s.sandbox.accounts.expireAccessTokens();
+    const [mine, theirs] = await Promise.all([
+      s.http.doRequest(LIST, HttpMethod.post, { data: listPage }),
+      other.session.http.doRequest(LIST, HttpMethod.post, { data: listPage }),
+    ]);
+    expect([mine.code, theirs.code]).toEqual([0, 0]);
+    expect(pathCount(REFRESH_PATH)).toBe(1);
+    expect([loginRequests(), otherLogins()]).toEqual([[], []]);
+    expect(sessionOf(prefs())).toEqual(await stored());
+    expect(sessionOf(other.prefs())).toEqual(await stored());
+    // One of them refreshed, the other took the refreshed session.
+    expect([...s.t.lines, ...other.session.t.lines].filter((l) => l === 'Token refreshed and saved successfully')).toHaveLength(1);
+  });
+
+  it('a page that still holds the spent tokens takes the session the other page refreshed', async () => {
+    s.sandbox.accounts.expireAccessTokens();
+    await s.http.doRequest(LIST, HttpMethod.post, { data: listPage });
+    expect(sessionOf(other.prefs())).not.toEqual(await stored());
+    const theirs = await other.session.http.doRequest(LIST, HttpMethod.post, { data: listPage });
+    expect(theirs.code).toBe(0);
+    expect(pathCount(REFRESH_PATH)).toBe(1);
+    expect(sessionOf(other.prefs())).toEqual(await stored());
+    expect([loginRequests(), otherLogins()]).toEqual([[], []]);
+    expect(s.sandbox.cloud.requests.filter((r) => r.path === LIST).at(-1)!.headers.authorization).toBe(`Bearer ${prefs().getString('accessToken')}`);
+  });
+
+  it('a page whose session another page ended goes to sign-in without asking the cloud', async () => {
+    s.sandbox.accounts.revokeAll();
+    await expect(s.http.doRequest(LIST, HttpMethod.post, { data: listPage })).rejects.toThrow('(状态码: 401)');
+    await expect(other.session.http.doRequest(LIST, HttpMethod.post, { data: listPage })).rejects.toThrow('(状态码: 401)');
+    expect(pathCount(REFRESH_PATH)).toBe(1);
+    expect(other.session.t.lines).toContain('No refresh token available');
+    expect([loginRequests(), otherLogins()].map((l) => l.length)).toEqual([1, 1]);
   });
 });

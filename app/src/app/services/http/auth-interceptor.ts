@@ -5,12 +5,17 @@ import { SessionEnd } from '../session/session-end.ts';
 import { SessionStore } from '../session/session-store.ts';
 import { HttpClientConfig } from './http-client-config.ts';
 import { HttpClient, HttpClientError, type ErrorOutcome, type Interceptor, type RequestOptions } from './http-client.ts';
-import type { HttpTransport } from '@cx/platform';
+import { MAX_LOCK_WAIT_MS, type HttpTransport, type PageLocks } from '@cx/platform';
+import { appPlatform } from '../../../lib/app-platform.ts';
 
 export const REFRESH_PATH = '/coreapi/auth/personal/token/refresh';
 /** Marks a request that was already re-sent after a refresh, so it is refreshed at most once. */
 const RETRIED = 'authRetried';
 const REFRESH_TIMEOUT_MS = 10_000;
+/** The host's lock under which one of its pages at a time trades the single-use refresh token. */
+export const REFRESH_LOCK = 'session.refresh';
+/** Longer than a refresh can take (connect and receive time-outs). */
+const REFRESH_LOCK_HOLD_MS = 30_000;
 
 interface Deferred {
   promise: Promise<void>;
@@ -37,6 +42,7 @@ export class AuthInterceptor implements Interceptor {
   constructor(
     private readonly client: HttpClient,
     private readonly transport: () => HttpTransport,
+    private readonly locks: () => PageLocks = () => appPlatform().pageLocks,
   ) {}
 
   onRequest(options: RequestOptions): RequestOptions {
@@ -67,7 +73,7 @@ export class AuthInterceptor implements Interceptor {
         this._refreshCompleter = completer;
         let ok = false;
         try {
-          ok = await this._refreshToken();
+          ok = await this._refreshAmongPages();
         } finally {
           this._isRefreshing = false;
         }
@@ -85,6 +91,28 @@ export class AuthInterceptor implements Interceptor {
       return { resolve: await this.client.fetch(options) };
     } catch {
       return { next: error };
+    }
+  }
+
+  /**
+   * Other pages of this host share the stored session and its single-use
+   * refresh token: under the host's lock, a page that finds the stored token
+   * changed since it read it takes the session another page refreshed;
+   * otherwise it refreshes itself. Without the lock it refreshes as alone.
+   */
+  private async _refreshAmongPages(): Promise<boolean> {
+    const seen = SessionStore.read().refreshToken;
+    const locks = this.locks();
+    const held = await locks.acquire(REFRESH_LOCK, MAX_LOCK_WAIT_MS, REFRESH_LOCK_HOLD_MS).catch(() => false);
+    try {
+      if (held) {
+        await SessionStore.reload().catch(() => {});
+        const stored = SessionStore.read().refreshToken;
+        if (stored && stored !== seen) return true;
+      }
+      return await this._refreshToken();
+    } finally {
+      if (held) await locks.release(REFRESH_LOCK).catch(() => {});
     }
   }
 

@@ -21,6 +21,11 @@ function recordWrites(real: KeyValueStore): KeyValueStore {
       writes.push(key);
       return key === refuse ? false : real.set(key, value);
     },
+    setMany: async (entries) => {
+      writes.push(...entries.map(([key]) => key));
+      return entries.some(([key]) => key === refuse) ? false : real.setMany(entries);
+    },
+    removeMany: (keys) => real.removeMany(keys),
   };
 }
 
@@ -54,7 +59,7 @@ describe('SessionStore', () => {
   it('a refused write removes what the write had stored, and fails', async () => {
     refuse = StoredKeys.userId.name;
     const answer = { access_token: 'A', token_type: 'bearer', user_id: 5 };
-    await expect(SessionStore.writeAnswer(answer, 'signIn')).rejects.toThrow('failed to store userId');
+    await expect(SessionStore.writeAnswer(answer, 'signIn')).rejects.toThrow(/failed to store .*\buserId\b/);
     expect(TokenAnswer.sessionKeys.filter((k) => prefs().containsKey(k))).toEqual([]);
     expect((await stored()).filter((k) => TokenAnswer.sessionKeys.includes(k))).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import type { StoredValue } from '@cx/platform';
 import { Preferences } from '../../../lib/preferences.ts';
 import { JsonCodec, type JsonInteger } from '../../utils/json-codec.ts';
 import { TokenAnswer, type SessionEntry, type SessionKeyEntry, type TokenAnswerUse } from './token-answer.ts';
@@ -35,28 +36,29 @@ export class SessionStore {
     await SessionStore.writeAll(TokenAnswer.read(answer, use));
   }
 
-  /** Writes every value or, when one write fails, removes what it wrote. */
+  /** Writes every value in one store write, so the file never holds half a session; throws when it fails. */
   static async writeAll(entries: readonly SessionEntry[]): Promise<void> {
     const prefs = await Preferences.getInstance();
-    const written: string[] = [];
-    for (const [key, v] of entries) {
-      let ok: boolean;
-      if (v.kind === 'string') ok = await prefs.setString(key, v.value);
-      else if (typeof v.value === 'number' && Number.isSafeInteger(v.value)) ok = await prefs.setInt(key, v.value);
-      else ok = await prefs.setString(key, JsonCodec.digits(v.value));
-      if (!ok) {
-        for (const k of [...written, key]) await prefs.remove(k);
-        throw new Error(`failed to store ${key}`);
-      }
-      written.push(key);
-    }
+    const values = entries.map(([key, v]): [string, StoredValue] => {
+      if (v.kind === 'string') return [key, { type: 'string', value: v.value }];
+      if (typeof v.value === 'number' && Number.isSafeInteger(v.value)) return [key, { type: 'int', value: v.value }];
+      return [key, { type: 'string', value: JsonCodec.digits(v.value) }];
+    });
+    if (!(await prefs.setMany(values))) throw new Error(`failed to store ${entries.map(([key]) => key).join(', ')}`);
   }
 
-  /** Removes the given keys, in order. */
+
+  /** Removes the given keys in one store write. */
   static async remove(keys: readonly string[]): Promise<void> {
     const prefs = await Preferences.getInstance();
-    for (const key of keys) await prefs.remove(key);
+    await prefs.removeMany(keys);
   }
+
+  /** Reads again what the store holds: another page of the same host may have changed the session. */
+  static async reload(): Promise<void> {
+    await (await Preferences.getInstance()).reload();
+  }
+
 
   /** Removes the whole session record. */
   static clear(): Promise<void> {

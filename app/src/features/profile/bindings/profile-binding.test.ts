@@ -29,6 +29,7 @@ describe('profile and shop bindings', () => {
       'put SpalshController',
       'lazyPut MainTabController',
       'lazyPut HomeManagementController',
+      'lazyPut HomeDevices',
       'put ShopController',
       'lazyPut MessageCenterController',
       'lazyPut ProfileController',
@@ -36,7 +37,7 @@ describe('profile and shop bindings', () => {
       'lazyPut SettingController',
     ]);
     const profile = recorded(new ProfileBinding());
-    expect(rows.slice(5).map((r) => r.factory)).toEqual([createProfileController, createFunctionController, createSettingController]);
+    expect(rows.slice(6).map((r) => r.factory)).toEqual([createProfileController, createFunctionController, createSettingController]);
     expect(profile.slice(0, 3).map((r) => r.factory)).toEqual([createProfileController, createFunctionController, createSettingController]);
     expect(recorded(new ShopBinding()).map((r) => `${r.kind} ${r.type}`)).toEqual(['lazyPut ShopController']);
   });

@@ -1,0 +1,35 @@
+import { vi } from 'vitest';
+import type { CloudSession } from './cloud-session.ts';
+import type { Preferences } from '../lib/preferences.ts';
+import type { NavigationRequest } from '../lib/navigator.ts';
+
+export interface SecondPage {
+  session: CloudSession;
+  /** This page's own store cache. */
+  prefs(): Preferences;
+  /** Route requests of this page's navigator. */
+  navigation: NavigationRequest[];
+  close(): Promise<void>;
+}
+
+/**
+ * Another app page of the host `first` runs on, as when the printed URL is
+ * opened twice: the app's modules are loaded afresh, so the page has its own
+ * store cache, registry, HTTP client and channel client, and reads the store
+ * as it is now.
+ */
+export async function openSecondPage(first: CloudSession): Promise<SecondPage> {
+  vi.resetModules();
+  const [{ startCloudSession }, { Preferences: ItsPreferences }, { appNavigator }] = await Promise.all([
+    import('./cloud-session.ts'),
+    import('../lib/preferences.ts'),
+    import('../lib/navigator.ts'),
+  ]);
+  const session = await startCloudSession({ join: { sandbox: first.sandbox, host: first.t.host } });
+  return {
+    session,
+    prefs: () => ItsPreferences.current!,
+    navigation: appNavigator.requests,
+    close: () => session.close(),
+  };
+}
