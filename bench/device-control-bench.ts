@@ -140,6 +140,13 @@ async function untilFrameLoad(page: Page, start: () => Promise<void>): Promise<n
   return (await page.evaluate(FRAME_LOAD_MS)) as number;
 }
 
+/** The tile's own click, from inside the page like the bare page's frame insertion. */
+const TAP_TILE = (name: string) => `
+  [...document.querySelectorAll('[data-testid^="device-tile-"]')]
+    .find((t) => t.querySelector('[data-testid="device-name"]')?.textContent === ${JSON.stringify(name)})
+    .click();
+`;
+
 const INSERT_FRAME = (src: string) => `
   document.querySelector('iframe')?.remove();
   const frame = document.createElement('iframe');
@@ -167,7 +174,11 @@ async function openRatio(): Promise<number> {
     const viaApp: number[] = [];
     for (let i = 0; i < OPEN_ROUNDS; i++) {
       await app.page.waitForTimeout(400);
-      viaApp.push(await untilFrameLoad(app.page, () => phone.tapAppliance('咖啡机')));
+      viaApp.push(
+        await untilFrameLoad(app.page, async () => {
+          await app.page.evaluate(TAP_TILE('咖啡机'));
+        }),
+      );
       await host.host.plugins.appControl.pressBack();
       await waitForRoute(app.page, '/tabs');
     }
