@@ -7,31 +7,27 @@ import { MqttService } from '../../../app/services/mqtt/mqtt-service.ts';
 import { StorageUtils } from '../../../app/utils/storage-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
-import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { PasswordEncryptor } from '../models/password-encryptor.ts';
-import { clearPageState, installAuthRoutes, recordToasts, type ToastRecord } from './auth-test-kit.ts';
+import type { ToastRecord } from '../../../testing/pages.ts';
 import { ForgotPasswordController } from './forgot-password-controller.ts';
 import { LoginController } from './login-controller.ts';
 import { PasswordLoginController } from './password-login-controller.ts';
 import { RegisterController } from './register-controller.ts';
 
 let sandbox: Sandbox;
-let t: TestPlatform;
+let t: World;
 let toasts: ToastRecord;
 
 beforeEach(async () => {
   sandbox = await startSandbox();
-  t = await startTestPlatform();
   overrideBuildSettings({ ...sandbox.settings });
-  await StorageUtils.init();
+  t = await startWorld({ pages: 'auth' });
+  toasts = t.toasts;
   await registerServices(registry);
-  installAuthRoutes();
-  toasts = recordToasts();
 });
 afterEach(async () => {
   registry.existing(MqttService)?.disconnect();
-  clearPageState(toasts);
-  await new Promise((ok) => setTimeout(ok, 50));
   await t.close();
   await sandbox.stop();
 });
