@@ -6,7 +6,7 @@ import { ChannelClient, ManualLifecycleSource, StoredKeys } from '@cx/platform';
 import { createHost, InProcessTransport, type Host, type HostOptions } from '@cx/host';
 import { startSandbox, type Sandbox } from '@cx/sandbox';
 import { buildSettings, overrideBuildSettings, type BuildSettings } from '../app/config/build-settings.ts';
-import { registerHttpClient } from '../app/bootstrap/service-registrations.ts';
+import { registerHttpClient, registerServices } from '../app/bootstrap/service-registrations.ts';
 import { ApiAuthService } from '../app/services/api/api-auth-service.ts';
 import { ECCKeyService } from '../app/services/ecc-key-service.ts';
 import { HttpClientService } from '../app/services/http/http-client-service.ts';
@@ -30,6 +30,8 @@ export interface WorldOptions extends Partial<HostOptions> {
   cloud?: boolean;
   /** The cloud plus the MQTT credential services; the demo user is signed in by a stored token unless `signedIn` is false. */
   messaging?: boolean | { signedIn?: boolean };
+  /** Every start-up service registered in its order, in place of only the HTTP client (with `cloud` or `messaging`). */
+  services?: 'all';
   /** The stored values read (implied by `cloud`, `messaging` and `pages`). */
   store?: boolean;
   /** Blank pages to navigate ('auth': the account pages and the home tab), with toasts recorded and navigation logging off. */
@@ -80,7 +82,7 @@ function resetAppState(): void {
 async function openPlatform(options: WorldOptions) {
   const joined = options.join?.host;
   const dataDir = joined?.folders.dataDir ?? options.dataDir ?? (await mkdtemp(join(tmpdir(), 'cx-app-')));
-  const { join: _join, cloud: _cloud, messaging: _messaging, store: _store, pages: _pages, ...hostOptions } = options;
+  const { join: _join, cloud: _cloud, messaging: _messaging, services: _services, store: _store, pages: _pages, ...hostOptions } = options;
   const host = joined ?? (await createHost({ consoleWrite: () => {}, ...hostOptions, dataDir }));
   const lifecycle = new ManualLifecycleSource();
   // The channel client comes from this module graph, so the page's error classes are its own.
@@ -141,12 +143,15 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       await prefs.setInt(StoredKeys.tenantId.name, Number(sandbox.settings.tenantId));
     }
   }
-  if (sandbox) {
-    await registerHttpClient(registry);
-    http = registry.find(HttpClientService);
-  }
   let mqttAuth: MqttAuthService | null = null;
-  if (messaging) {
+  if (sandbox && options.services === 'all') {
+    await registerServices(registry);
+    if (messaging) mqttAuth = registry.find(MqttAuthService);
+  } else if (sandbox) {
+    await registerHttpClient(registry);
+  }
+  if (sandbox) http = registry.find(HttpClientService);
+  if (messaging && !mqttAuth) {
     registry.put(ECCKeyService, new ECCKeyService(), { permanent: true });
     registry.put(CryptoService, new CryptoService(), { permanent: true });
     mqttAuth = registry.put(MqttAuthService, new MqttAuthService(), { permanent: true });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Preferences } from '../../lib/preferences.ts';
 import { startWorld, type World } from '../../testing/world.ts';
-import { StorageUtils } from '../utils/storage-utils.ts';
 import { UserInfoService } from './user-info-service.ts';
 
 let t: World;
@@ -9,8 +8,7 @@ let tz: string | undefined;
 beforeEach(async () => {
   tz = process.env.TZ;
   process.env.TZ = 'Asia/Shanghai';
-  t = await startWorld();
-  await StorageUtils.init();
+  t = await startWorld({ store: true });
 });
 afterEach(async () => {
   process.env.TZ = tz;

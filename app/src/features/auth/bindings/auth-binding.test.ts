@@ -10,7 +10,6 @@ import { ForgotPasswordController } from '../controllers/forgot-password-control
 import { LoginController } from '../controllers/login-controller.ts';
 import { PasswordLoginController } from '../controllers/password-login-controller.ts';
 import { RegisterController } from '../controllers/register-controller.ts';
-import { AuthBinding } from './auth-binding.ts';
 
 let t: World;
 beforeEach(async () => {

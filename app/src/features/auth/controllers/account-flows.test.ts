@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '@cx/sandbox';
-import { overrideBuildSettings } from '../../../app/config/build-settings.ts';
-import { registerServices } from '../../../app/bootstrap/service-registrations.ts';
+import type { Sandbox } from '@cx/sandbox';
 import { ApiAuthService } from '../../../app/services/api/api-auth-service.ts';
 import { MqttService } from '../../../app/services/mqtt/mqtt-service.ts';
-import { StorageUtils } from '../../../app/utils/storage-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
+import { StorageUtils } from '../../../app/utils/storage-utils.ts';
 import { registry } from '../../../lib/registry.ts';
 import { startWorld, type World } from '../../../testing/world.ts';
 import { PasswordEncryptor } from '../models/password-encryptor.ts';
@@ -20,16 +18,12 @@ let t: World;
 let toasts: ToastRecord;
 
 beforeEach(async () => {
-  sandbox = await startSandbox();
-  overrideBuildSettings({ ...sandbox.settings });
-  t = await startWorld({ pages: 'auth' });
-  toasts = t.toasts;
-  await registerServices(registry);
+  t = await startWorld({ messaging: { signedIn: false }, services: 'all', pages: 'auth' });
+  ({ sandbox, toasts } = t);
 });
 afterEach(async () => {
   registry.existing(MqttService)?.disconnect();
   await t.close();
-  await sandbox.stop();
 });
 
 const until = async (what: () => boolean, ms = 5000) => {

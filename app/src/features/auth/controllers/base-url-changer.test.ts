@@ -11,8 +11,7 @@ import { recordToasts } from '../../../testing/pages.ts';
 let t: World;
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(async () => {
-  t = await startWorld();
-  await StorageUtils.init();
+  t = await startWorld({ store: true });
   await registry.putAsync(HttpClientService, () => new HttpClientService().init());
   await StorageUtils.setString('accessToken', 'old-token');
   await StorageUtils.setString('refreshToken', 'old-refresh');
