@@ -38,12 +38,6 @@ export const AuthRoutes: RouteRow[] = [
   ['/tabs', undefined],
 ];
 
-/** The account pages (blank) and the home tab, navigation logging off. */
-export function installAuthRoutes(): void {
-  installRoutes(AuthRoutes);
-  appNavigator.enableLog = false;
-}
-
 /** Stops recording toasts, drops any toast still up, and clears the page stack. */
 export function clearPageState(toasts: ToastRecord): void {
   toasts.stop();

@@ -72,7 +72,7 @@ function missing(what: string, option: string): never {
   throw new Error(`this world has no ${what}: start it with ${option}`);
 }
 
-/** The app's process-wide state, back to start: the registry, the toast, the page stack, the add-device hand-over. */
+/** The app's process-wide state, back to start: the registry, the page stack, the add-device hand-over. */
 function resetAppState(): void {
   registry.reset();
   appNavigator.reset();
