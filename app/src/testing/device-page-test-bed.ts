@@ -2,7 +2,7 @@ import { reaction } from 'mobx';
 import type { ControlPackage, PageServer } from '@cx/platform';
 import { startSandbox, type ControlPackageModel, type Sandbox } from '@cx/sandbox';
 import { DeviceControlController, type DeviceRecordMap } from '../features/device-control/controllers/device-control-controller.ts';
-import { startTestPlatform, type TestPlatform } from './test-platform.ts';
+import { startWorld, type World } from './world.ts';
 
 /** The app's origin as the page server is told it. */
 export const TEST_APP_ORIGIN = 'http://localhost:18400';
@@ -32,7 +32,7 @@ export interface HeldStep {
 
 export interface DevicePageBed {
   sandbox: Sandbox;
-  t: TestPlatform;
+  t: World;
   /** Waits between download attempts that the host was asked for (they pass at once). */
   retryWaits: number[];
   /** A demo appliance of this model as the home page hands it over. */
@@ -65,7 +65,7 @@ async function cleanedUp(controller: DeviceControlController): Promise<void> {
 export async function startDevicePageBed(): Promise<DevicePageBed> {
   const sandbox = await startSandbox();
   const retryWaits: number[] = [];
-  const t = await startTestPlatform({
+  const t = await startWorld({
     settings: { pageServerPort: 0 },
     clock: {
       now: () => Date.now(),

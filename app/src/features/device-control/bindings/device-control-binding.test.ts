@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appNavigator, type BindingScope } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
 import { HostDeviceControlCache } from '../../../app/services/ports/host-device-control-cache.ts';
-import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { DeviceControlController } from '../controllers/device-control-controller.ts';
 import { DeviceControlBinding } from './device-control-binding.ts';
 
 describe('DeviceControlBinding', () => {
-  let t: TestPlatform;
+  let t: World;
   beforeEach(async () => {
-    t = await startTestPlatform({ settings: { pageServerPort: 0 } });
+    t = await startWorld({ settings: { pageServerPort: 0 } });
     appNavigator.reset();
     appNavigator.setRoutes([
       { name: '/tabs', page: () => null, transition: 'cupertino' },
