@@ -1,10 +1,6 @@
 import { DeviceStatus, deviceControlResultFromEventData } from './device-info.ts';
 import { MessageHandler } from './message-handler.ts';
-import type { JsonObject } from './web-envelope.ts';
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { failureText, type JsonObject } from './web-envelope.ts';
 
 /** Checks "device_control" requests and feeds the device status cache from page events. */
 export class DeviceControlMessageHandler extends MessageHandler {
@@ -38,7 +34,7 @@ export class DeviceControlMessageHandler extends MessageHandler {
         this.service.options.ui.toast(`设备控制失败: ${result.errorMessage ?? '未知错误'}`);
       }
     } catch (e) {
-      console.log(`处理设备控制结果失败: ${errorMessage(e)}`);
+      console.log(`处理设备控制结果失败: ${failureText(e)}`);
     }
   }
 
@@ -53,7 +49,7 @@ export class DeviceControlMessageHandler extends MessageHandler {
       const next = record.copyWith(DeviceStatus.fromString(status ?? 'UNKNOWN'), { ...record.properties, ...data }, new Date(this.service.clock.now()));
       this.service._updateDevice(next);
     } catch (e) {
-      console.log(`处理设备状态更新失败: ${errorMessage(e)}`);
+      console.log(`处理设备状态更新失败: ${failureText(e)}`);
     }
   }
 }

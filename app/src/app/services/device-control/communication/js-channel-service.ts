@@ -1,50 +1,26 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { systemClock, type Clock } from '../../../../lib/clock.ts';
-import type { ApiResponse } from '../../../models/api-response.ts';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
 import { BroadcastStream } from '../../mqtt/core/broadcast-stream.ts';
-import type { HomeDevices } from '../../ports/home-devices.ts';
 import { CommunicationMessage, MessageSource, MessageType } from './communication-message.ts';
 import { DeviceControlMessageHandler } from './device-control-message-handler.ts';
 import { DeviceInfo, type DeviceControlResult } from './device-info.ts';
 import type { MessageHandler } from './message-handler.ts';
-import type { DevicePageHost, PageChannel, PageCommandUi } from './page-command-ports.ts';
+import type { JsChannelServiceOptions, PageCommandContext } from './page-command-context.ts';
+import type { PageChannel } from './page-command-ports.ts';
 import { sameAppliance } from './same-appliance.ts';
 import { SystemMessageHandler } from './system-message-handler.ts';
 import { textHash } from './text-hash.ts';
 import { UIMessageHandler } from './ui-message-handler.ts';
-import { isJsonObject, scalarText, type JsonObject } from './web-envelope.ts';
+import { failureText, isJsonObject, scalarText, type JsonObject } from './web-envelope.ts';
 
 export const GRACE_MS = 5000;
 export const ID_WINDOW_MS = 5000;
 export const HASH_WINDOW_MS = 500;
 const HISTORY_MAX = 100;
 
-/** The cloud calls page commands make (ApiDeviceService has them). */
-export interface PageCommandDeviceApi {
-  confirmOtaUpgrade(deviceId: number, otaRecordId: number, upgradeOtaId: number): Promise<ApiResponse<JsonObject>>;
-  getOtaUpgradeProcess(otaRecordId: number): Promise<ApiResponse<JsonObject>>;
-  updateDeviceInfo(deviceSerialNo: string, name: string): Promise<ApiResponse<JsonObject>>;
-  unbindDevice(deviceSerialNo: string): Promise<ApiResponse<JsonObject>>;
-}
-
-export interface JsChannelServiceOptions {
-  deviceApi: PageCommandDeviceApi;
-  ui: PageCommandUi;
-  /** The open device page, when one is registered. */
-  devicePage: () => DevicePageHost | null;
-  /** The home page's list, when it is registered. */
-  homeDevices: () => HomeDevices | null;
-  clock?: Clock;
-  logger?: DeviceControlLogger;
-}
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** Carries out what the control page asks of the app itself. */
-export class JsChannelService {
+export class JsChannelService implements PageCommandContext {
   _messageHandlers: MessageHandler[] = [];
   currentDevice: JsonObject | null = null;
   /** The open page's channel; kept after the page is left. */
@@ -145,7 +121,7 @@ export class JsChannelService {
         map = JSON.parse(text);
         if (!isJsonObject(map)) throw new TypeError('message is not a map');
       } catch (e) {
-        this.sendDetached(this._sendErrorToWeb(400, `消息格式错误: ${errorMessage(e)}`));
+        this.sendDetached(this._sendErrorToWeb(400, `消息格式错误: ${failureText(e)}`));
         return;
       }
       this.log.success(`Web消息：${JSON.stringify(map)}`);
@@ -153,14 +129,14 @@ export class JsChannelService {
       try {
         message = CommunicationMessage.fromJson(map);
       } catch (e) {
-        this.sendDetached(this._sendErrorToWeb(400, `消息结构不符合协议规范: ${errorMessage(e)}`));
+        this.sendDetached(this._sendErrorToWeb(400, `消息结构不符合协议规范: ${failureText(e)}`));
         return;
       }
       if (message.type === MessageType.request) this._handleRequestFromWeb(message);
       else if (message.type === MessageType.event) this._handleEventFromWeb(message);
     } catch (e) {
       this.log.error('处理网页消息失败', e);
-      this.sendDetached(this._sendErrorToWeb(500, `处理消息时发生内部错误: ${errorMessage(e)}`));
+      this.sendDetached(this._sendErrorToWeb(500, `处理消息时发生内部错误: ${failureText(e)}`));
     }
   }
 
@@ -234,7 +210,7 @@ export class JsChannelService {
       (e: unknown) => {
         this.log.error('处理请求失败', e);
         if (id !== undefined) {
-          this.sendDetached(this._sendMessage({ command, status: 'FAILURE', errorCode: 500, errorMessage: `处理请求失败: ${errorMessage(e)}` }, MessageType.response, id));
+          this.sendDetached(this._sendMessage({ command, status: 'FAILURE', errorCode: 500, errorMessage: `处理请求失败: ${failureText(e)}` }, MessageType.response, id));
         }
       },
     );
@@ -263,7 +239,7 @@ export class JsChannelService {
       })();
       this._addToHistory(`发送${type.wire}消息`);
     } catch (e) {
-      throw new Error(`发送消息失败: ${errorMessage(e)}`);
+      throw new Error(`发送消息失败: ${failureText(e)}`);
     }
   }
 
@@ -329,7 +305,7 @@ export class JsChannelService {
       set(true, '已就绪');
       return true;
     } catch (e) {
-      set(false, `初始化失败: ${errorMessage(e)}`);
+      set(false, `初始化失败: ${failureText(e)}`);
       return false;
     } finally {
       this._isInitializingDeviceControl = false;
@@ -365,7 +341,7 @@ export class JsChannelService {
       })();
       this.options.ui.toast('设备列表已更新');
     } catch (e) {
-      console.log(`处理设备列表响应失败: ${errorMessage(e)}`);
+      console.log(`处理设备列表响应失败: ${failureText(e)}`);
     }
   }
 

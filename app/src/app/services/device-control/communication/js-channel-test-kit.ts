@@ -1,7 +1,8 @@
 import { ManualClock } from '../../../../testing/manual-clock.ts';
 import { ApiResponse } from '../../../models/api-response.ts';
 import type { HomeDevices } from '../../ports/home-devices.ts';
-import { JsChannelService, type PageCommandDeviceApi } from './js-channel-service.ts';
+import { JsChannelService } from './js-channel-service.ts';
+import type { PageCommandDeviceApi } from './page-command-context.ts';
 import type { DevicePageHost, PageCommandUi } from './page-command-ports.ts';
 import type { JsonObject } from './web-envelope.ts';
 

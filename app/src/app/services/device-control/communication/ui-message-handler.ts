@@ -1,12 +1,8 @@
 import { harloxTopics } from '../../mqtt/models/harlox-topics.ts';
 import { MessageHandler } from './message-handler.ts';
-import { scalarText, type JsonObject } from './web-envelope.ts';
+import { failureText, scalarText, type JsonObject } from './web-envelope.ts';
 
 export const UI_DELAY_MS = 100;
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** A query string decoded as a form submission: "+" and escapes decoded, the last of a repeated key wins. */
 function formQuery(query: string): Record<string, string> {
@@ -52,7 +48,7 @@ export class UIMessageHandler extends MessageHandler {
       else if (value === 'unbindDevice') await this._handleUnbindDeviceCommand(command);
       else await this.send(`ui_update.${value}.result`, { originalCommand: command, value, status: 'SUCCESS', result: { [value]: data } });
     } catch (e) {
-      await this.send('ui_update.executionError', { originalCommand: command, value, status: 'FAILURE', errorCode: 500, errorMessage: `UI指令执行失败: ${errorMessage(e)}` });
+      await this.send('ui_update.executionError', { originalCommand: command, value, status: 'FAILURE', errorCode: 500, errorMessage: `UI指令执行失败: ${failureText(e)}` });
     }
   }
 
@@ -103,7 +99,7 @@ export class UIMessageHandler extends MessageHandler {
       await this.send('ui_router.result', { originalCommand: command, action, status: 'SUCCESS', timestamp: this.now() });
     } catch (e) {
       this.service.log.error('处理路由命令失败', e);
-      await this.send('ui_router.error', { originalCommand: command, action, status: 'FAILURE', errorCode: 500, errorMessage: `路由操作失败: ${errorMessage(e)}`, timestamp: this.now() });
+      await this.send('ui_router.error', { originalCommand: command, action, status: 'FAILURE', errorCode: 500, errorMessage: `路由操作失败: ${failureText(e)}`, timestamp: this.now() });
     }
   }
 
@@ -191,8 +187,8 @@ export class UIMessageHandler extends MessageHandler {
       await event({ status: 'SUCCESS', result: { deviceSerialNo: serial }, timestamp: this.now() });
     } catch (e) {
       service.log.error('解绑设备失败', e);
-      ui.toast(`解绑失败: ${errorMessage(e)}`);
-      await event({ status: 'FAILURE', errorCode: 500, errorMessage: `解绑异常: ${errorMessage(e)}`, timestamp: this.now() });
+      ui.toast(`解绑失败: ${failureText(e)}`);
+      await event({ status: 'FAILURE', errorCode: 500, errorMessage: `解绑异常: ${failureText(e)}`, timestamp: this.now() });
     }
   }
 }

@@ -112,3 +112,8 @@ export class WebEnvelope {
     return JSON.stringify(this.toJson());
   }
 }
+
+/** The text of a failure as it goes into replies and logs. */
+export function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
