@@ -177,3 +177,49 @@ describe('WebViewCommunicator delivery', () => {
     expect(w.received).toEqual([{ type: 'EVENT', source: 'app', payload: { event: 'e', data: { text: 'a "b" \\ c\n' } } }]);
   });
 });
+
+describe('WebViewCommunicator handshake', () => {
+  const webReady = { type: 'REQUEST', source: 'web', payload: { command: 'system', params: { value: 'WEB_READY' } } };
+
+  /** A page whose bridge may or may not have onVessaReady. */
+  function handshakeWorld(withReady = true) {
+    const w = pageWorld();
+    const readyCalls: unknown[] = [];
+    const consoleErrors: unknown[][] = [];
+    const page = { WebViewBridge: withReady ? { onVessaReady: (o: unknown) => readyCalls.push(o) } : {} };
+    w.comm.setPageOutlet({
+      deliver: async (script) => new Function('window', 'console', script)(page, { error: (...a: unknown[]) => consoleErrors.push(a) }),
+      currentOrigin: () => null,
+    });
+    const established: unknown[] = [];
+    w.comm.addEventListener((d) => established.push(d));
+    return { ...w, readyCalls, consoleErrors, established };
+  }
+
+  it.each([
+    ['page first', ['web', 'app']],
+    ['app first', ['app', 'web']],
+  ])('calls onVessaReady once both are ready, %s', async (_n, order) => {
+    const w = handshakeWorld();
+    for (const side of order) {
+      expect(w.readyCalls).toEqual([]);
+      if (side === 'web') await w.send(webReady);
+      else w.comm.setVessaReadyForWeb();
+      await flush();
+    }
+    expect(w.readyCalls).toEqual([{ appVersion: '1.0', timestamp: 1_000_000, vessaServices: 'ready' }]);
+    expect(w.comm.getConnectionInfo()).toMatchObject({ isConnected: true, connectionStatus: '连接已建立' });
+    expect(w.established).toEqual([{ timestamp: 1_000_000, protocolVersion: '1.0' }]);
+    w.clock.advance(5000);
+    await w.send(webReady);
+    expect(w.readyCalls).toHaveLength(1);
+  });
+
+  it('counts a page without onVessaReady as connected and says so on its console', async () => {
+    const w = handshakeWorld(false);
+    w.comm.setVessaReadyForWeb();
+    await w.send(webReady);
+    expect(w.consoleErrors).toEqual([['WebViewBridge.onVessaReady 方法不可用']]);
+    expect(w.comm.isConnected).toBe(true);
+  });
+});

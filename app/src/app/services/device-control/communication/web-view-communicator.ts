@@ -8,7 +8,7 @@ import { DeviceControlWebBridge } from './device-control-web-bridge.ts';
 import type { PageOutlet } from './page-outlet.ts';
 import { sameAppliance } from './same-appliance.ts';
 import { textHash } from './text-hash.ts';
-import { isJsonObject, scalarText, type JsonObject } from './web-envelope.ts';
+import { failureText, isJsonObject, scalarText, type JsonObject } from './web-envelope.ts';
 import { WebViewBridgeHandlers } from './web-view-bridge-handlers.ts';
 import type { WebViewCommunicatorPort } from './web-view-communicator-port.ts';
 import { webOutputFormatter } from './web-output-formatter.ts';
@@ -83,12 +83,6 @@ export class WebViewCommunicator {
   _currentSerialNo: string | null = null;
   /** The local page server's origin; calls from any other page are dropped. */
   localOrigin: string | null = null;
-  /** Called by the page-ready signal; the handshake plugs in here. */
-  onWebReady: () => void = () => {
-    this._isWebViewReady = true;
-    this.connectionStatus = '收到Web就绪信号';
-  };
-
   private readonly clock: Clock;
   private readonly log: DeviceControlLogger;
   private sweepTimer: TimerHandle | null = null;
@@ -216,7 +210,47 @@ export class WebViewCommunicator {
 
   _handleWebReady(): void {
     this.log.success('收到Web端就绪信号');
-    this.onWebReady();
+    this._isWebViewReady = true;
+    this.connectionStatus = '收到Web就绪信号';
+    this._checkAndEstablishConnection();
+  }
+
+  /** The app-ready signal, given once the page has loaded. */
+  setVessaReadyForWeb = action(() => {
+    this._isVessaReadyForWeb = true;
+    this._checkAndEstablishConnection();
+  });
+
+  private _checkAndEstablishConnection(): void {
+    if (this._isWebViewReady && this._isVessaReadyForWeb && !this.isConnected) void this._establishConnection();
+  }
+
+  private async _establishConnection(): Promise<void> {
+    const set = action((status: string, connected?: boolean) => {
+      this.connectionStatus = status;
+      if (connected) this.isConnected = true;
+    });
+    set('正在建立连接...');
+    try {
+      await this._callWebFunction('onVessaReady', { appVersion: '1.0', timestamp: this.clock.now(), vessaServices: 'ready' });
+      set('连接已建立', true);
+      this._triggerEvent('connection.established', { timestamp: this.clock.now(), protocolVersion: '1.0' });
+    } catch (e) {
+      this.log.error('建立连接失败', e);
+      set(`连接建立失败: ${failureText(e)}`);
+    }
+  }
+
+  async _callWebFunction(name: string, argument: JsonObject): Promise<void> {
+    const call = `window.WebViewBridge.${name}`;
+    const script = `(function(){try{if(window.WebViewBridge&&typeof ${call}==='function'){${call}(${JSON.stringify(argument)});}else{console.error("WebViewBridge.${name} 方法不可用");}}catch(e){console.error("调用 WebViewBridge.${name} 失败:",e);}})();`;
+    try {
+      if (!this.outlet) throw new Error('WebView 控制器未设置');
+      await this.outlet.deliver(script);
+    } catch (e) {
+      this.log.error(`调用 Web 函数失败: ${name}`, e);
+      throw e;
+    }
   }
 
   async sendEventToWeb(event: string, data: JsonObject): Promise<void> {
