@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { capturePrints } from '../../../../testing/capture-prints.ts';
 import { jsChannelWorld, settle } from './js-channel-test-kit.ts';
 import type { JsonObject } from './web-envelope.ts';
 
@@ -257,5 +258,19 @@ describe('DeviceControlMessageHandler', () => {
     await w.fromPage({ type: 'EVENT', source: 'web', payload: { event: 'device_control.result', data } });
     expect(w.toasts).toEqual(toasts);
     expect(w.service.devices).toEqual([]);
+  });
+});
+
+describe('JsChannelService sends nobody awaits', () => {
+  it('logs a failed error reply instead of leaving it unhandled', async () => {
+    const w = jsChannelWorld();
+    w.service.pageChannel = null;
+    const prints = capturePrints();
+    w.service.handleMessageFromWeb('oops');
+    await settle();
+    prints.stop();
+    expect(prints.lines.filter((l) => l.includes('发送消息到Web端失败'))).toEqual([
+      expect.stringContaining('发送消息到Web端失败: Error: 发送消息失败: WebView服务未设置'),
+    ]);
   });
 });
