@@ -5,6 +5,7 @@ import { registry } from './lib/registry.ts';
 import { StorageUtils } from './app/utils/storage-utils.ts';
 import { formatDouble } from './app/utils/format-double.ts';
 import { registerServices } from './app/bootstrap/service-registrations.ts';
+import { registerDeviceControlCache } from './app/bootstrap/register-device-control-cache.ts';
 import { MyApp } from './my-app.tsx';
 import { appNavigator } from './lib/navigator.ts';
 import { startupToastConfig, ToastUtils } from './app/widgets/toast-utils.ts';
@@ -31,6 +32,7 @@ export async function _runApp(env: StartupEnv): Promise<void> {
   ToastUtils.config = startupToastConfig();
   await StorageUtils.init();
   await registerServices(registry);
+  registerDeviceControlCache(registry, platform);
   env.render(<MyApp />);
   void _postAppInitialization(env);
 }

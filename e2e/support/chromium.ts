@@ -16,6 +16,13 @@ export function chromiumPath(): string {
 export interface ChromiumOptions {
   /** A fake back camera that grants itself; with `videoFile` (a .y4m) it shows that video, looped, instead of a test pattern. */
   fakeCamera?: { videoFile?: string };
+  /**
+   * Framed pages of another site get their own partitioned storage, as in
+   * the browser's defaults and a phone's web view; playwright switches the
+   * partitioning off, which leaves such frames no storage at all. A later
+   * feature switch replaces playwright's list, so only a few of its entries are kept.
+   */
+  partitionedStorage?: true;
 }
 
 export async function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
@@ -25,5 +32,6 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Bro
     args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
     if (options.fakeCamera.videoFile) args.push(`--use-file-for-fake-video-capture=${options.fakeCamera.videoFile}`);
   }
+  if (options.partitionedStorage) args.push('--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,PaintHolding,MediaRouter');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }

@@ -17,6 +17,7 @@ import {
   pageLocksDescriptor,
   permissionsDescriptor,
   systemChromeDescriptor,
+  webDataDescriptor,
 } from '@cx/platform';
 import { PluginDispatcher } from './channel/plugin-dispatcher.ts';
 import { InProcessTransport } from './channel/in-process-transport.ts';
@@ -40,6 +41,8 @@ import { PageLocksPlugin } from './plugins/page-locks-plugin.ts';
 import { BlufiPlugin } from './plugins/blufi-plugin.ts';
 import { BlufiPermissionsPlugin } from './plugins/blufi-permissions-plugin.ts';
 import { PermissionsPlugin } from './plugins/permissions-plugin.ts';
+import { WebDataPlugin } from './plugins/web-data-plugin.ts';
+import { ClearanceBoard } from './plugins/web-data/clearance-board.ts';
 
 export interface HostOptions {
   dataDir: string;
@@ -66,6 +69,7 @@ export interface HostPlugins {
   blufi: BlufiPlugin;
   blufiPermissions: BlufiPermissionsPlugin;
   permissions: PermissionsPlugin;
+  webData: WebDataPlugin;
 }
 
 export interface Host {
@@ -87,6 +91,7 @@ closers.push((host) => host.plugins.httpTransport.closeAll());
 closers.push((host) => host.plugins.mqttConnector.closeAll());
 closers.push((host) => host.plugins.controlPackage.closeAll());
 closers.push((host) => host.plugins.pageServer.closeAll());
+closers.push((host) => host.plugins.webData.closeAll());
 closers.push((host) => host.plugins.blufi.closeAll());
 // Last: a write a closing page asked for still lands before the data folder may go.
 closers.push((host) => host.plugins.keyValueStore.flush());
@@ -96,6 +101,9 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const folders = await prepareFolders(options.dataDir);
   const settings: HostSettings = { ...defaultHostSettings(), ...options.settings };
   const dispatcher = new PluginDispatcher();
+  // The page servers and the web-data plug-in share the clearances of the control pages' origin.
+  const clearances = new ClearanceBoard();
+  const pageServer = new PageServerPlugin({ folders, preferredPort: () => settings.pageServerPort, clock: options.clock, clearances });
   const connectivity = new ConnectivityPlugin(settings, (event) => dispatcher.broadcast(CONNECTIVITY_EVENT_STREAM, event));
   const plugins: HostPlugins = {
     keyValueStore: await FileKeyValueStore.open(folders.dataDir),
@@ -115,11 +123,12 @@ export async function createHost(options: HostOptions): Promise<Host> {
       resolveIPv4: async (hostName) => (await connectivity.lookup(hostName, 2000)).filter((a) => a.family === 4).map((a) => a.address),
       clock: options.clock,
     }),
-    pageServer: new PageServerPlugin({ folders, preferredPort: () => settings.pageServerPort, clock: options.clock }),
+    pageServer,
     pageLocks: new PageLocksPlugin(),
     blufi: new BlufiPlugin(settings, (event) => dispatcher.broadcast(BLUFI_EVENT_STREAM, event)),
     blufiPermissions: new BlufiPermissionsPlugin(settings),
     permissions: new PermissionsPlugin(settings),
+    webData: new WebDataPlugin(clearances, pageServer),
   };
   dispatcher.register(keyValueStoreDescriptor, plugins.keyValueStore);
   dispatcher.register(systemChromeDescriptor, plugins.systemChrome);
@@ -137,6 +146,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   dispatcher.registerScoped(pageServerDescriptor, plugins.pageServer);
   dispatcher.registerScoped(pageLocksDescriptor, plugins.pageLocks);
   dispatcher.registerScoped(blufiDescriptor, plugins.blufi);
+  dispatcher.registerScoped(webDataDescriptor, plugins.webData);
 
   const clients: ChannelClient[] = [];
   const host: Host = {

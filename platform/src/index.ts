@@ -21,6 +21,7 @@ export * from './plugins/permissions.ts';
 export * from './socket-exception.ts';
 export * from './plugins/control-package.ts';
 export * from './plugins/page-server.ts';
+export * from './plugins/web-data.ts';
 export * from './plugins/page-locks.ts';
 export * from './plugins/blufi.ts';
 export * from './plugins/blufi-permissions.ts';

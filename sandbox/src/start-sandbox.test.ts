@@ -37,3 +37,14 @@ describe('sandboxes in one process', () => {
     expect([a.broker.audit.logins.map((l) => l.reason), b.broker.audit.logins.map((l) => l.reason)]).toEqual([['ok'], ['no session key opens the password']]);
   });
 });
+
+describe('the virtual radio', () => {
+  it.each([
+    ['a model with a sample control page points at the package host', 10004, (s: Sandbox) => s.packages.urlOf('AP-400')],
+    ['a model without one has no control page', 10003, () => ''],
+  ])('places appliances: %s', async (_name, productId, expected) => {
+    const s = await sandbox();
+    s.radio.place({ serial: `RADIO${productId}`, productId });
+    expect(s.store.deviceBySerial(`RADIO${productId}`)!.panelUrl).toBe(expected(s));
+  });
+});

@@ -59,7 +59,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   };
   cloudRoutes(context);
   seedHomeDemo(store, deviceCloud, cloud.baseUrl, packages);
-  const radio = await startVirtualRadio({ port: options.radioPort ?? 0, store, deviceCloud, appliances, baseUrl: cloud.baseUrl, log });
+  const radio = await startVirtualRadio({ port: options.radioPort ?? 0, store, deviceCloud, appliances, baseUrl: cloud.baseUrl, packages, log });
   seedRadioDemo(radio);
   return {
     baseUrl: cloud.baseUrl,

@@ -16,6 +16,7 @@ import {
   permissionsDescriptor,
   pluginProxy,
   systemChromeDescriptor,
+  webDataDescriptor,
   type AppControl,
   type AppLifecycleSource,
   type Blufi,
@@ -32,6 +33,7 @@ import {
   type PageLocks,
   type Permissions,
   type SystemChrome,
+  type WebData,
 } from '@cx/platform';
 import { Provlink } from '@cx/provlink';
 import { print } from './print.ts';
@@ -54,6 +56,7 @@ export interface AppPlatform {
   blufi: Blufi;
   blufiPermissions: BlufiPermissions;
   permissions: Permissions;
+  webData: WebData;
   lifecycle: AppLifecycleSource;
 }
 
@@ -76,6 +79,7 @@ export function createAppPlatform(channel: ChannelClient, lifecycle: AppLifecycl
     blufi: pluginProxy(channel, blufiDescriptor),
     blufiPermissions: pluginProxy(channel, blufiPermissionsDescriptor),
     permissions: pluginProxy(channel, permissionsDescriptor),
+    webData: pluginProxy(channel, webDataDescriptor),
     lifecycle,
   };
 }

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -149,5 +149,25 @@ describe('the control-package and page-server plug-ins', () => {
     expect(size.bytes).toBeGreaterThan(archive.length);
     expect(await p.packages.clearCache()).toEqual({ bytes: size.bytes, files: 2, failures: [] });
     expect(await p.packages.cacheSize()).toEqual({ exists: true, bytes: 0, files: 0, unreadable: [] });
+  });
+
+  it.each([
+    ['a file', 'secret.txt', 'secret.txt'],
+    ['a folder', '', 'secret.txt'],
+  ])('neither sizes nor deletes through a link to %s outside the cache folder', async (_kind, linkTarget, outsideFile) => {
+    const p = page(host.connectInProcess());
+    const outside = join(dir, 'outside');
+    await mkdir(outside, { recursive: true });
+    await writeFile(join(outside, outsideFile), 'x'.repeat(5000));
+    await p.packages.locate(`${base}/a.zip`, 'j');
+    const cache = join(host.folders.documentsDir, 'device_control');
+    await mkdir(join(cache, 'nested'), { recursive: true });
+    await writeFile(join(cache, 'nested', 'own.bin'), '1234');
+    await symlink(join(outside, linkTarget), join(cache, 'nested', 'link'));
+    await symlink(join(outside, linkTarget), join(cache, 'top-link'));
+    expect(await p.packages.cacheSize()).toEqual({ exists: true, bytes: 4, files: 1, unreadable: [] });
+    expect(await p.packages.clearCache()).toEqual({ bytes: 4, files: 1, failures: [] });
+    expect(await readdir(cache)).toEqual([]);
+    expect(await readFile(join(outside, outsideFile), 'utf8')).toBe('x'.repeat(5000));
   });
 });

@@ -10,6 +10,8 @@ import { ControlPackageFailure, errorText, type ControlPackageEventSink } from '
 import { isPortAvailable } from './control-package/is-port-available.ts';
 import { CACHE_FOLDER_NAME } from './control-package/package-files.ts';
 import { PageServer, PREFERRED_PAGE_PORT } from './control-package/page-server.ts';
+import type { ClearanceBoard } from './web-data/clearance-board.ts';
+import type { ControlPageOrigins } from './web-data-plugin.ts';
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1']);
 
@@ -37,6 +39,8 @@ export interface PageServerPluginOptions {
   /** 8080 unless told otherwise (tests take 0). */
   preferredPort?: () => number;
   clock?: Clock;
+  /** The web-data clearances the running pages answer. */
+  clearances?: ClearanceBoard;
 }
 
 /**
@@ -44,8 +48,9 @@ export interface PageServerPluginOptions {
  * control-package cache, and only for a loopback origin of the app; each
  * server belongs to the page that started it and closes with its session.
  */
-export class PageServerPlugin implements SessionMethods<PageServerApi> {
+export class PageServerPlugin implements SessionMethods<PageServerApi>, ControlPageOrigins {
   private readonly servers = new Map<ChannelSession, Map<string, Running>>();
+  private readonly ports = new Set<number>();
 
   constructor(private readonly options: PageServerPluginOptions) {}
 
@@ -60,7 +65,9 @@ export class PageServerPlugin implements SessionMethods<PageServerApi> {
       preferredPort: this.options.preferredPort?.() ?? PREFERRED_PAGE_PORT,
       onEvent: sink,
       clock: this.options.clock,
+      clearances: this.options.clearances,
     });
+    this.ports.add(server.port);
     if (session.isClosed) {
       await server.close();
       throw new ControlPackageFailure(ControlPackageErrorCode.closed, '页面已关闭');
@@ -89,6 +96,19 @@ export class PageServerPlugin implements SessionMethods<PageServerApi> {
   isPortAvailable(_session: ChannelSession, port: number): Promise<boolean> {
     if (!Number.isInteger(port) || port < 0 || port > 65535) return Promise.resolve(false);
     return isPortAvailable(port);
+  }
+
+  preferredPort(): number {
+    return this.options.preferredPort?.() ?? PREFERRED_PAGE_PORT;
+  }
+
+  usedPorts(): Iterable<number> {
+    return this.ports;
+  }
+
+  isServing(port: number): boolean {
+    for (const table of this.servers.values()) for (const r of table.values()) if (r.server.port === port && r.server.running) return true;
+    return false;
   }
 
   /** Servers running now, over every page (diagnostics and tests). */

@@ -1,5 +1,7 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import type { DeviceCloud } from '../cloud/device-cloud.ts';
+import type { PackageHost } from '../cloud/package-host.ts';
+import { CONTROL_PACKAGE_MODELS, type ControlPackageModel } from '../control-packages/zip-control-package.ts';
 import { catalogueProduct, PRODUCT_CATALOGUE } from '../cloud/devices/product-catalogue.ts';
 import { pictureUrl } from '../cloud/appliance-pictures.ts';
 import type { ApplianceSimulator } from '../devices/appliance-simulator.ts';
@@ -54,6 +56,8 @@ export interface RadioOptions {
   deviceCloud: DeviceCloud;
   appliances: ApplianceSimulator;
   baseUrl: string;
+  /** Where the models with a sample control page get it from. */
+  packages?: PackageHost;
   log: (line: string) => void;
 }
 
@@ -142,7 +146,7 @@ class PhoneLink implements RadioHolder {
 
 /** Starts the radio on 127.0.0.1. */
 export async function startVirtualRadio(options: RadioOptions): Promise<VirtualRadio> {
-  const { store, deviceCloud, appliances: simulator, baseUrl, log } = options;
+  const { store, deviceCloud, appliances: simulator, baseUrl, packages, log } = options;
   const networks = sandboxWifiNetworks();
   const inRange = new Map<string, RadioAppliance>();
   const links = new Set<PhoneLink>();
@@ -211,7 +215,7 @@ export async function startVirtualRadio(options: RadioOptions): Promise<VirtualR
           brandName: '琮岫',
           factoryNo: `F${serial}`,
           imagesUrl: product.picture ? pictureUrl(baseUrl, product.picture) : '',
-          panelUrl: '',
+          panelUrl: packages && (CONTROL_PACKAGE_MODELS as readonly string[]).includes(product.model) ? packages.urlOf(product.model as ControlPackageModel) : '',
           onlineStatus: 0,
           ownerId: '',
           sharedWith: [],

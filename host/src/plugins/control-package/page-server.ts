@@ -8,6 +8,7 @@ import { bridgeScriptTag, declaresCharset, injectBridgeScript } from './inject-b
 import { isPortAvailable } from './is-port-available.ts';
 import { contentTypeOf } from './mime-types.ts';
 import { resolveStaticPath } from './resolve-static-path.ts';
+import { ClearanceBoard } from '../web-data/clearance-board.ts';
 
 export const PREFERRED_PAGE_PORT = 8080;
 /** Where the bridge script is served; no package file can take this path's place. */
@@ -31,6 +32,8 @@ export interface PageServerOptions {
   preferredPort?: number;
   onEvent?: ControlPackageEventSink;
   clock?: Clock;
+  /** Answers the web-data clearances of this origin while the page runs. */
+  clearances?: ClearanceBoard;
 }
 
 function listen(server: Server, port: number): Promise<void> {
@@ -70,6 +73,7 @@ export class PageServer {
     parentOrigin: string,
     private readonly clock: Clock,
     onEvent: ControlPackageEventSink,
+    private readonly clearances: ClearanceBoard | undefined,
   ) {
     this.server = server;
     this.log = logTo(onEvent);
@@ -110,7 +114,7 @@ export class PageServer {
       }
       const port = (server.address() as AddressInfo).port;
       log('info', port === preferred ? `继续使用端口 ${port}` : `端口已从 ${preferred} 更改为 ${port}`);
-      const page = new PageServer(server, port, root, options.parentOrigin, options.clock ?? systemClock, onEvent);
+      const page = new PageServer(server, port, root, options.parentOrigin, options.clock ?? systemClock, onEvent, options.clearances);
       handler = (req, res) => void page.handle(req, res);
       if (await isPortAvailable(port)) log('warn', `服务器可能启动异常，端口 ${port} 检测为可用状态`);
       else log('success', `服务器启动成功，端口 ${port} 正在使用中`);
@@ -190,6 +194,10 @@ export class PageServer {
       const q = url.indexOf('?');
       const rawPath = q === -1 ? url : url.slice(0, q);
       const rawQuery = q === -1 ? '' : url.slice(q);
+      if (ClearanceBoard.claims(rawPath)) {
+        if (this.clearances) return this.clearances.answer(this.port, rawPath, req, res);
+        return plain(res, 404, 'Not Found');
+      }
       if (rawPath === BRIDGE_SCRIPT_PATH) return this.send(req, res, await loadBridgeScript(), 'text/javascript; charset=utf-8');
       const target = await resolveStaticPath(this.root, rawPath, rawQuery);
       if (target.kind === 'redirect') {

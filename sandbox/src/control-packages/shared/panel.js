@@ -129,6 +129,9 @@
   $('close-detail').addEventListener('click', function () { history.back(); });
   window.addEventListener('popstate', renderRoute);
 
+  // The page counts its openings in its own storage (where the browser allows it), as real pages keep state.
+  try { localStorage.setItem('panel-openings', String(Number(localStorage.getItem('panel-openings') || 0) + 1)); } catch (e) {}
+
   renderDevice();
   renderControls();
   if (location.pathname !== HOME && location.pathname !== DETAIL) go(HOME);

@@ -1,22 +1,32 @@
-import { ChannelError, ControlPackageErrorCode, controlPackageDescriptor, pluginProxy, type ChannelClient, type ControlPackage } from '@cx/platform';
+import { ChannelError, ControlPackageErrorCode, type ControlPackage, type WebData, type WebDataClearance } from '@cx/platform';
+import type { AppPlatform } from '../../../lib/app-platform.ts';
 import { registry } from '../../../lib/registry.ts';
+import { loadInHiddenFrame } from './load-in-hidden-frame.ts';
 import { CacheFolderUnavailable, DeviceControlCache, OpenControlPage, type CacheFolderClearing, type CacheFolderSize } from './device-control-cache.ts';
 
-/** Host plug-in that clears the control pages' origin in the browser (never the app's own origin). */
-export const WEB_DATA_PLUGIN = 'webData';
 /** Error code of the control-package plug-in when the documents folder cannot be obtained. */
 export const DOCUMENTS_UNAVAILABLE = ControlPackageErrorCode.documentsUnavailable;
 
+/** Loads one clearance address in the browser; it resolves once the frame has loaded. */
+export type FrameLoader = (url: string) => Promise<void>;
+
 /**
  * The port on the host's plug-ins (the control-package plug-in owns the
- * documents folder's `device_control`); the open device page comes from the
- * registry, where its page puts it.
+ * documents folder's `device_control`; the web-data plug-in hands out the
+ * control-page origin's `Clear-Site-Data` addresses, which this side loads in
+ * hidden frames); the open device page comes from the registry, where its
+ * page puts it.
  */
 export class HostDeviceControlCache implements DeviceControlCache {
   private readonly packages: ControlPackage;
+  private readonly webData: WebData;
 
-  constructor(private readonly channel: ChannelClient) {
-    this.packages = pluginProxy(channel, controlPackageDescriptor);
+  constructor(
+    platform: Pick<AppPlatform, 'controlPackage' | 'webData'>,
+    private readonly loadFrame: FrameLoader = loadInHiddenFrame,
+  ) {
+    this.packages = platform.controlPackage;
+    this.webData = platform.webData;
   }
 
   async size(): Promise<CacheFolderSize> {
@@ -32,20 +42,31 @@ export class HostDeviceControlCache implements DeviceControlCache {
     return this.packages.clearCache();
   }
 
-  async clearWebCaches(): Promise<void> {
-    await this.channel.call(WEB_DATA_PLUGIN, 'clearCaches');
+  clearWebCaches(): Promise<void> {
+    return this.clearWeb(this.webData.clearCaches());
   }
 
-  async clearWebStorage(): Promise<void> {
-    await this.channel.call(WEB_DATA_PLUGIN, 'clearStorage');
+  clearWebStorage(): Promise<void> {
+    return this.clearWeb(this.webData.clearStorage());
   }
 
-  async clearCookies(): Promise<void> {
-    await this.channel.call(WEB_DATA_PLUGIN, 'clearCookies');
+  clearCookies(): Promise<void> {
+    return this.clearWeb(this.webData.clearCookies());
   }
 
-  async clearCookiesOf(address: string): Promise<void> {
-    await this.channel.call(WEB_DATA_PLUGIN, 'clearCookiesOf', [address]);
+  clearCookiesOf(address: string): Promise<void> {
+    return this.clearWeb(this.webData.clearCookiesOf(address));
+  }
+
+  /** Loads every address of the clearance, then fails when the host saw an origin not answered. */
+  private async clearWeb(opened: Promise<WebDataClearance>): Promise<void> {
+    const clearance = await opened;
+    try {
+      await Promise.all(clearance.urls.map((url) => this.loadFrame(url)));
+    } finally {
+      const outcome = await this.webData.finish(clearance.ticket);
+      if (outcome.missed.length > 0) throw new Error(`未能清理: ${outcome.missed.join(', ')}`);
+    }
   }
 
   openPage(): OpenControlPage | undefined {

@@ -29,7 +29,7 @@ describe('DeviceControlBinding', () => {
   });
 
   it('lets the profile find the open page only while its route lives; before its web view exists it clears nothing', async () => {
-    const cache = new HostDeviceControlCache(t.platform.channel);
+    const cache = new HostDeviceControlCache(t.platform);
     void appNavigator.toNamed('/tabs');
     expect(cache.openPage()).toBeUndefined();
     void appNavigator.toNamed('/device-control', { arguments: { device: {} } });

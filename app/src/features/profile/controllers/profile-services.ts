@@ -1,11 +1,9 @@
-import { appPlatform } from '../../../lib/app-platform.ts';
 import { registry } from '../../../lib/registry.ts';
 import type { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiAuthService, type UserInfoUpdate } from '../../../app/services/api/api-auth-service.ts';
 import type { JsonMap } from '../../../app/services/api/base-api-service.ts';
 import { SessionEnd } from '../../../app/services/session/session-end.ts';
 import { DeviceControlCache } from '../../../app/services/ports/device-control-cache.ts';
-import { HostDeviceControlCache } from '../../../app/services/ports/host-device-control-cache.ts';
 import { UserInfoService } from '../../../app/services/user-info-service.ts';
 
 /** The calls of the account API that the profile pages make. */
@@ -34,7 +32,7 @@ export function readText(read: () => string): string {
 export const profileServices = {
   api: (): ProfileApi => registry.find(ApiAuthService),
   userInfo: (): ProfileUserInfo => registry.find(UserInfoService),
-  /** The start-up's registration when there is one, else the host's plug-ins directly. */
-  cache: (): DeviceControlCache => (registry.isRegistered(DeviceControlCache) ? registry.find(DeviceControlCache) : new HostDeviceControlCache(appPlatform().channel)),
+  /** Registered by the start-up. */
+  cache: (): DeviceControlCache => registry.find(DeviceControlCache),
   endSessionLocally: (): EndSessionLocally => () => SessionEnd.end('signedOut'),
 };
