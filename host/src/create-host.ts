@@ -14,6 +14,8 @@ import {
   mqttConnectorDescriptor,
   pageLocksDescriptor,
   systemChromeDescriptor,
+  systemSettingsDescriptor,
+  wifiInfoDescriptor,
 } from '@cx/platform';
 import { PluginDispatcher } from './channel/plugin-dispatcher.ts';
 import { InProcessTransport } from './channel/in-process-transport.ts';
@@ -32,6 +34,8 @@ import { MqttConnectorPlugin } from './plugins/mqtt-connector-plugin.ts';
 import { PageLocksPlugin } from './plugins/page-locks-plugin.ts';
 import { BlufiPlugin } from './plugins/blufi-plugin.ts';
 import { BlufiPermissionsPlugin } from './plugins/blufi-permissions-plugin.ts';
+import { WifiInfoPlugin } from './plugins/wifi-info-plugin.ts';
+import { SystemSettingsPlugin } from './plugins/system-settings-plugin.ts';
 
 export interface HostOptions {
   dataDir: string;
@@ -53,6 +57,8 @@ export interface HostPlugins {
   pageLocks: PageLocksPlugin;
   blufi: BlufiPlugin;
   blufiPermissions: BlufiPermissionsPlugin;
+  wifiInfo: WifiInfoPlugin;
+  systemSettings: SystemSettingsPlugin;
 }
 
 export interface Host {
@@ -96,6 +102,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
     pageLocks: new PageLocksPlugin(),
     blufi: new BlufiPlugin(settings, (event) => dispatcher.broadcast(BLUFI_EVENT_STREAM, event)),
     blufiPermissions: new BlufiPermissionsPlugin(settings),
+    wifiInfo: new WifiInfoPlugin(settings),
+    systemSettings: new SystemSettingsPlugin(),
   };
   dispatcher.register(keyValueStoreDescriptor, plugins.keyValueStore);
   dispatcher.register(systemChromeDescriptor, plugins.systemChrome);
@@ -104,6 +112,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
   dispatcher.register(consoleSinkDescriptor, plugins.consoleSink);
   dispatcher.register(connectivityDescriptor, plugins.connectivity);
   dispatcher.register(blufiPermissionsDescriptor, plugins.blufiPermissions);
+  dispatcher.register(wifiInfoDescriptor, plugins.wifiInfo);
+  dispatcher.register(systemSettingsDescriptor, plugins.systemSettings);
   // What a page opens through these belongs to its session.
   dispatcher.registerScoped(imageCacheDescriptor, plugins.imageCache);
   dispatcher.registerScoped(httpTransportDescriptor, plugins.httpTransport);

@@ -21,3 +21,5 @@ export * from './socket-exception.ts';
 export * from './plugins/page-locks.ts';
 export * from './plugins/blufi.ts';
 export * from './plugins/blufi-permissions.ts';
+export * from './plugins/wifi-info.ts';
+export * from './plugins/system-settings.ts';

@@ -13,6 +13,8 @@ import {
   pageLocksDescriptor,
   pluginProxy,
   systemChromeDescriptor,
+  systemSettingsDescriptor,
+  wifiInfoDescriptor,
   type AppControl,
   type AppLifecycleSource,
   type Blufi,
@@ -26,6 +28,8 @@ import {
   type MqttConnector,
   type PageLocks,
   type SystemChrome,
+  type SystemSettings,
+  type WifiInfo,
 } from '@cx/platform';
 import { Provlink } from '@cx/provlink';
 import { print } from './print.ts';
@@ -45,6 +49,8 @@ export interface AppPlatform {
   pageLocks: PageLocks;
   blufi: Blufi;
   blufiPermissions: BlufiPermissions;
+  wifiInfo: WifiInfo;
+  systemSettings: SystemSettings;
   lifecycle: AppLifecycleSource;
 }
 
@@ -64,6 +70,8 @@ export function createAppPlatform(channel: ChannelClient, lifecycle: AppLifecycl
     pageLocks: pluginProxy(channel, pageLocksDescriptor),
     blufi: pluginProxy(channel, blufiDescriptor),
     blufiPermissions: pluginProxy(channel, blufiPermissionsDescriptor),
+    wifiInfo: pluginProxy(channel, wifiInfoDescriptor),
+    systemSettings: pluginProxy(channel, systemSettingsDescriptor),
     lifecycle,
   };
 }
