@@ -22,6 +22,13 @@ import { EditProfileAvatarScreen } from '../../features/profile/screens/edit-pro
 import { AvatarCropperScreen } from '../../features/profile/screens/avatar-cropper-screen.tsx';
 import { ShopScreen } from '../../features/shop/screens/shop-screen.tsx';
 import { ShopBinding } from '../../features/shop/bindings/shop-binding.ts';
+import { DeviceProvisioningBinding } from '../../features/device-provisioning/bindings/device-provisioning-binding.ts';
+import { ScanNearbyDevicesScreen } from '../../features/device-provisioning/screens/scan-nearby-devices-screen.tsx';
+import { DeviceResetScreen } from '../../features/device-provisioning/screens/device-reset-screen.tsx';
+import { WifiSetupScreen } from '../../features/device-provisioning/screens/wifi-setup-screen.tsx';
+import { DeviceProvisioningScreen } from '../../features/device-provisioning/screens/device-provisioning-screen.tsx';
+import { SearchDeviceScreen } from '../../features/device-provisioning/screens/search-device-screen.tsx';
+import { HelpNotFoundDeviceScreen } from '../../features/device-provisioning/screens/help-not-found-device-screen.tsx';
 
 /** One row of the table; every opened route gets a binding instance of its own. */
 export function route(name: AppRouteName, page: ComponentType, binding?: new () => Binding): RouteDefinition {
@@ -47,6 +54,12 @@ function buildRoutes(): RouteDefinition[] {
     route(AppRoutes.register, RegisterScreen, AuthBinding),
     route(AppRoutes.passwordLogin, PasswordLoginScreen, AuthBinding),
     route(AppRoutes.forgotPassword, ForgotPasswordScreen, AuthBinding),
+    route(AppRoutes.scanNearbyDevices, ScanNearbyDevicesScreen, DeviceProvisioningBinding),
+    route(AppRoutes.deviceReset, DeviceResetScreen, DeviceProvisioningBinding),
+    route(AppRoutes.wifiSetup, WifiSetupScreen, DeviceProvisioningBinding),
+    route(AppRoutes.deviceProvisioning, DeviceProvisioningScreen, DeviceProvisioningBinding),
+    route(AppRoutes.searchDevice, SearchDeviceScreen, DeviceProvisioningBinding),
+    route(AppRoutes.helpNotFoundDevice, HelpNotFoundDeviceScreen),
     route(AppRoutes.helpNoNetwork, NoNetworkHelpingScreen),
   ];
 }
