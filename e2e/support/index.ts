@@ -8,3 +8,4 @@ export * from './sign-in.ts';
 export * from './shared-browser.ts';
 export * from './app-driver.ts';
 export * from './sandbox-phone.ts';
+export * from './add-device-driver.ts';

@@ -7,7 +7,7 @@ import { SectionCard } from './section-card.tsx';
 /** The catalogue: "手动添加设备" with the search icon, then one section per category. */
 export const ManualAddSection = observer(function ManualAddSection({ catalogue, onSearch, onPick }: { catalogue: { readonly categories: CatalogueCategory[] }; onSearch: () => void; onPick: (tile: CatalogueTile) => void }) {
   return (
-    <SectionCard testId="manual-add-section">
+    <SectionCard testId="manual-add-section" inset={10}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <span style={{ fontSize: sp(16), fontWeight: 700, color: '#23253B' }}>手动添加设备</span>
         <span role="button" aria-label="搜索" data-testid="catalogue-search" onClick={onSearch} style={{ display: 'flex', padding: w(4), cursor: 'pointer' }}>
