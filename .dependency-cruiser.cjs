@@ -52,6 +52,20 @@ module.exports = {
       to: { path: '^app/src/features/' },
     },
     {
+      name: 'only-the-composition-root-imports-features',
+      comment: 'Of app/src/app, only the bootstrap folder (registrations, page table, routing) knows the features.',
+      severity: 'error',
+      from: { path: '^app/src/app/', pathNot: ['^app/src/app/bootstrap/', ...TEST_CODE] },
+      to: { path: '^app/src/features/' },
+    },
+    {
+      name: 'config-holds-leaves',
+      comment: 'Theme, build settings and route names depend on nothing else of the app.',
+      severity: 'error',
+      from: { path: '^app/src/app/config/' },
+      to: { path: '^app/src/(app|features)/', pathNot: '^app/src/app/config/' },
+    },
+    {
       name: 'screens-reach-services-through-their-controller',
       comment: 'Screens and widgets read their controller; only controllers and bindings talk to services.',
       severity: 'error',

@@ -4,6 +4,15 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   envDir: '.',
-  esbuild: { keepNames: true },
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 4000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    // The registry and its error lines name classes, so class names survive minifying;
+    // function names are not needed at run time and are left to the minifier.
+    minify: 'terser',
+    terserOptions: { keep_classnames: true, keep_fnames: false },
+    // Pages are chunks of their own; the small pieces they share are folded into them where that loads nothing extra.
+    rollupOptions: { output: { experimentalMinChunkSize: 8_000 } },
+  },
 });

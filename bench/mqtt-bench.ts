@@ -1,7 +1,8 @@
 /**
  * Device messaging benchmark. Prints two ratios measured in one run:
  *  (a) the app's cost per received message (decode, typed parse, dispatch to
- *      callbacks and stream) over bare JSON.parse plus a map look-up;
+ *      callbacks and stream) over the required work on the same wire messages:
+ *      base64 and UTF-8 decoding, parsing envelope and payload, map dispatch;
  *  (b) messages per second through MqttService from the sandbox broker over
  *      bare mqtt.js subscribed to the same broker.
  * Runs with NODE_ENV=production (see package.json), so libraries such as MobX
@@ -19,6 +20,7 @@ import { MqttService } from '@cx/app/src/app/services/mqtt/mqtt-service.ts';
 import { MqttConnectionParams } from '@cx/app/src/app/services/mqtt/models/mqtt-connection-params.ts';
 import { startMessagingWorld, type MessagingWorld } from '@cx/app/src/app/services/mqtt/messaging-test-kit.ts';
 import { ApplianceSimulator } from '@cx/sandbox';
+import { requiredWork } from './required-work.ts';
 
 const PER_MESSAGE_COUNT = 20_000;
 const THROUGHPUT_COUNT = 20_000;
@@ -63,7 +65,8 @@ async function perMessage(): Promise<number> {
     // Batches of 100 as the host sends them, cut before the clock starts.
     const batches: (typeof wire)[] = [];
     for (let i = 0; i < wire.length; i += 100) batches.push(wire.slice(i, i + 100));
-    const lookup = new Map(['CM20260001', 'PID-OV20260002', 'WM20260003', 'AP20260004'].map((s, i) => [s, i]));
+    let handled = 0;
+    const handlers = new Map(['CM20260001', 'PID-OV20260002', 'WM20260003', 'AP20260004'].map((s) => [s, () => void handled++] as [string, () => void]));
 
     const app = async () => {
       let seen = 0;
@@ -85,13 +88,9 @@ async function perMessage(): Promise<number> {
     };
     const baseline = () => {
       const start = performance.now();
-      let hits = 0;
-      for (const s of samples) {
-        const o = JSON.parse(s.text) as { sn: string };
-        if (lookup.get(o.sn) !== undefined) hits++;
-      }
+      const hits = requiredWork(wire, handlers);
       const ms = performance.now() - start;
-      if (hits !== samples.length) throw new Error('baseline lost messages');
+      if (hits !== wire.length) throw new Error('baseline lost messages');
       return ms;
     };
     for (let w = 0; w < 3; w++) {

@@ -201,3 +201,22 @@ for (const [name, shape] of [['home', house], ['shop', bag], ['user', user]]) {
   c.fill(union(line(14, 25, 21, 32, 5), line(21, 32, 35, 17, 5)), hex('#FFFFFF'));
   c.save('common/selected-default.png');
 }
+
+// The default avatar of a person without a picture: the house mark on brand blue.
+{
+  const c = new Canvas(240, 240);
+  c.fill(circle(120, 120, 120), vgrad(hex('#4A73F0'), hex('#2F4FC4'), 240));
+  c.fill(poly([[120, 58], [182, 112], [164, 112], [164, 176], [76, 176], [76, 112], [58, 112]]), hex('#FFFFFF'));
+  c.fill(rect(106, 138, 28, 38, 5), hex('#375FE1'));
+  c.save('splash/logo1.png');
+}
+
+// The share confirmation's backdrop: a pale blue wash with soft circles at the top.
+{
+  const c = new Canvas(W, H);
+  c.fill(() => true, vgrad(hex('#DCE6FF'), hex('#EBEBEF'), H));
+  c.fill(circle(620, 180, 260), hex('#FFFFFF', 0.35));
+  c.fill(circle(90, 420, 180), hex('#C9D8FF', 0.45));
+  c.fill(circle(680, 760, 120), hex('#FFFFFF', 0.25));
+  c.save('device/device_share_confirm_background.png');
+}

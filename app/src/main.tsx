@@ -1,11 +1,21 @@
 import { createRoot } from 'react-dom/client';
 import { ChannelClient, CHANNEL_PATH, CHANNEL_TOKEN_PARAM, createDomLifecycleSource, HOST_CONFIG_GLOBAL, WebSocketTransport, type HostPageConfig } from '@cx/platform';
 import { createAppPlatform, setAppPlatform } from './lib/app-platform.ts';
-import { attachPrintSink } from './lib/print.ts';
+import { attachPrintSink, flushPrints, setConsoleEcho } from './lib/print.ts';
+import { consoleEchoRequested } from './lib/console-echo-setting.ts';
+import { launchDrawn } from './lib/launch-drawn.ts';
 import { runGuarded } from './lib/guarded-zone.ts';
 import { _runApp } from './startup.tsx';
-import { installTestHooks } from './test-hooks.ts';
+import { buildSettings } from './app/config/build-settings.ts';
 import './styles.css';
+
+function storageOf(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
 
 /** Entry point: connects to the native host, then runs the start-up inside the guarded zone. */
 export function main(): void {
@@ -14,8 +24,12 @@ export function main(): void {
   const channel = new ChannelClient(new WebSocketTransport(socket));
   const platform = createAppPlatform(channel, createDomLifecycleSource(document, window));
   setAppPlatform(platform);
+  setConsoleEcho(consoleEchoRequested(location.search, storageOf(window)));
   attachPrintSink((lines) => void platform.consoleSink.print(lines).catch(() => {}));
-  installTestHooks();
+  window.addEventListener('pagehide', flushPrints);
+  // Test handles and the widgets they open are a chunk of their own, fetched only by builds that have them.
+  if (buildSettings().testHooks) void import('./test-hooks.ts').then((m) => m.installTestHooks());
+  launchDrawn.arm();
   const root = createRoot(document.getElementById('root')!);
   runGuarded(window, () => _runApp({ render: (view) => root.render(view) }));
 }

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useScreenAdaptation } from './lib/use-screen-adaptation.ts';
 import { screenUtil } from './lib/screen-util.ts';
 import { AppTheme } from './app/config/app-theme.ts';
-import { RoutingApp } from './app/config/routing-app.tsx';
+import { RoutingApp } from './app/bootstrap/routing-app.tsx';
 
 export const APP_TITLE = '琮岫智能';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startTestPlatform, type TestPlatform } from './testing/test-platform.ts';
 import { _postAppInitialization, _reconnectMqttIfNeeded, _runApp, _setHighestRefreshRate } from './startup.tsx';
 import { registry } from './lib/registry.ts';
-import { SERVICE_ORDER } from './app/config/service-registrations.ts';
+import { SERVICE_ROWS } from './app/bootstrap/service-registrations.ts';
 import { StorageUtils } from './app/utils/storage-utils.ts';
 import { MqttService } from './app/services/mqtt/mqtt-service.ts';
 import { SpalshController } from './features/tab/controllers/spalsh-controller.ts';
@@ -22,13 +22,45 @@ afterEach(async () => {
 
 const mode = (id: number, refreshRate: number) => ({ id, width: 1080, height: 2340, refreshRate });
 
+const ASYNC = 'asynchronous put, awaited, not permanent';
+const PERMANENT = 'permanent put';
+/** The start-up registrations in their order, and how each is put. */
+const REGISTRATIONS: [string, string][] = [
+  ['HttpClientService', ASYNC],
+  ['ApiAuthService', PERMANENT],
+  ['ApiManageService', PERMANENT],
+  ['ApiProvisioningService', PERMANENT],
+  ['ApiDeviceService', PERMANENT],
+  ['ApiTimerService', PERMANENT],
+  ['NetworkService', PERMANENT],
+  ['JsChannelService', PERMANENT],
+  ['ECCKeyService', PERMANENT],
+  ['CryptoService', PERMANENT],
+  ['MqttAuthService', PERMANENT],
+  ['MqttClientService', PERMANENT],
+  ['HarloxMessageProcessor', PERMANENT],
+  ['DeviceSubscriptionManager', PERMANENT],
+  ['MqttMessageDispatcher', PERMANENT],
+  ['MqttService', PERMANENT],
+  ['AppLifecycleService', PERMANENT],
+  ['UserInfoService', PERMANENT],
+];
+// The bridge service arrives with the device control page.
+const BUILT = REGISTRATIONS.filter(([name]) => name !== 'JsChannelService');
+
 describe('start-up', () => {
+  it('has one registration row per service, in the fixed order, each put the fixed way', () => {
+    expect(SERVICE_ROWS.map((r) => [r.type.name, r.async && !r.options.permanent ? ASYNC : !r.async && r.options.permanent ? PERMANENT : 'other'])).toEqual(BUILT);
+  });
+
   it('registers the services in their fixed order, then renders', async () => {
     let renderedAfter: string[] = [];
     await _runApp({ render: () => (renderedAfter = [...registry.creationLog]), postStartDelayMs: 60_000 });
-    const created = renderedAfter.filter((n) => (SERVICE_ORDER as readonly string[]).includes(n));
-    // The bridge service arrives with the device control page.
-    expect(created).toEqual(SERVICE_ORDER.filter((n) => n !== 'JsChannelService'));
+    const names = REGISTRATIONS.map(([name]) => name);
+    const created = renderedAfter.filter((n) => names.includes(n));
+    expect(created).toEqual(BUILT.map(([name]) => name));
+    // Only the permanent ones survive a removal that is not forced.
+    expect(SERVICE_ROWS.map((r) => [r.type.name, registry.delete(r.type) ? 'removed' : 'kept'])).toEqual(BUILT.map(([name, how]) => [name, how === PERMANENT ? 'kept' : 'removed']));
     expect(t.host.plugins.systemChrome.orientations).toEqual(['portraitUp', 'portraitDown']);
     expect(t.host.plugins.systemChrome.overlayStyle).toMatchObject({ statusBarBrightness: 'light', statusBarIconBrightness: 'dark' });
   });

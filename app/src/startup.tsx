@@ -4,7 +4,7 @@ import { print } from './lib/print.ts';
 import { registry } from './lib/registry.ts';
 import { StorageUtils } from './app/utils/storage-utils.ts';
 import { formatDouble } from './app/utils/format-double.ts';
-import { registerHttpClient, registerServices } from './app/config/service-registrations.ts';
+import { registerServices } from './app/bootstrap/service-registrations.ts';
 import { MyApp } from './my-app.tsx';
 import { appNavigator } from './lib/navigator.ts';
 import { startupToastConfig, ToastUtils } from './app/widgets/toast-utils.ts';
@@ -30,8 +30,7 @@ export async function _runApp(env: StartupEnv): Promise<void> {
   await platform.systemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
   ToastUtils.config = startupToastConfig();
   await StorageUtils.init();
-  await registerHttpClient(registry);
-  registerServices(registry);
+  await registerServices(registry);
   env.render(<MyApp />);
   void _postAppInitialization(env);
 }

@@ -10,10 +10,11 @@ import { EnumBottomSheet } from './app/widgets/enum-bottom-sheet.tsx';
 import { ImageSourceActionSheet } from './app/widgets/image-source-action-sheet.tsx';
 import { DatePickerBottomSheet } from './app/widgets/date-picker-bottom-sheet.tsx';
 import { ImageBytesUtils } from './app/utils/image-bytes-utils.ts';
-import { AppPages } from './app/config/app-pages.ts';
+import { AppPages } from './app/bootstrap/app-pages.ts';
+import { addDeviceState } from './features/device-provisioning/models/add-device-state.ts';
 
 /** Handles for browser tests; only in builds made for the sandbox. */
 export function installTestHooks(): void {
   if (!buildSettings().testHooks) return;
-  (window as unknown as Record<string, unknown>).__cxTest = { registry, StorageUtils, appNavigator, AppPages, ToastUtils, widgets: { DialogUtils, showRenameDialog, showUpgradeProgressDialog, EnumBottomSheet, ImageSourceActionSheet, DatePickerBottomSheet, ImageBytesUtils } };
+  (window as unknown as Record<string, unknown>).__cxTest = { registry, StorageUtils, appNavigator, AppPages, ToastUtils, addDeviceState, widgets: { DialogUtils, showRenameDialog, showUpgradeProgressDialog, EnumBottomSheet, ImageSourceActionSheet, DatePickerBottomSheet, ImageBytesUtils } };
 }

@@ -1,4 +1,5 @@
 export * from './chromium.ts';
+export * from './fake-camera.ts';
 export * from './test-host.ts';
 export * from './open-app.ts';
 export { startSandbox } from '@cx/sandbox';
@@ -8,4 +9,7 @@ export * from './sign-in.ts';
 export * from './shared-browser.ts';
 export * from './app-driver.ts';
 export * from './sandbox-phone.ts';
+export * from './scan-and-share.ts';
+export * from './phone.ts';
+export * from './npm-start.ts';
 export * from './add-device-driver.ts';

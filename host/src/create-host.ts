@@ -13,6 +13,7 @@ import {
   keyValueStoreDescriptor,
   mqttConnectorDescriptor,
   pageLocksDescriptor,
+  permissionsDescriptor,
   systemChromeDescriptor,
   systemSettingsDescriptor,
   wifiInfoDescriptor,
@@ -34,6 +35,7 @@ import { MqttConnectorPlugin } from './plugins/mqtt-connector-plugin.ts';
 import { PageLocksPlugin } from './plugins/page-locks-plugin.ts';
 import { BlufiPlugin } from './plugins/blufi-plugin.ts';
 import { BlufiPermissionsPlugin } from './plugins/blufi-permissions-plugin.ts';
+import { PermissionsPlugin } from './plugins/permissions-plugin.ts';
 import { WifiInfoPlugin } from './plugins/wifi-info-plugin.ts';
 import { SystemSettingsPlugin } from './plugins/system-settings-plugin.ts';
 
@@ -57,6 +59,7 @@ export interface HostPlugins {
   pageLocks: PageLocksPlugin;
   blufi: BlufiPlugin;
   blufiPermissions: BlufiPermissionsPlugin;
+  permissions: PermissionsPlugin;
   wifiInfo: WifiInfoPlugin;
   systemSettings: SystemSettingsPlugin;
 }
@@ -81,6 +84,8 @@ closers.push((host) => host.plugins.imageCache.close());
 closers.push((host) => host.plugins.httpTransport.closeAll());
 closers.push((host) => host.plugins.mqttConnector.closeAll());
 closers.push((host) => host.plugins.blufi.closeAll());
+// Last: a write a closing page asked for still lands before the data folder may go.
+closers.push((host) => host.plugins.keyValueStore.flush());
 
 /** Builds the native side: every plug-in behind one dispatcher. */
 export async function createHost(options: HostOptions): Promise<Host> {
@@ -102,6 +107,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     pageLocks: new PageLocksPlugin(),
     blufi: new BlufiPlugin(settings, (event) => dispatcher.broadcast(BLUFI_EVENT_STREAM, event)),
     blufiPermissions: new BlufiPermissionsPlugin(settings),
+    permissions: new PermissionsPlugin(settings),
     wifiInfo: new WifiInfoPlugin(settings),
     systemSettings: new SystemSettingsPlugin(),
   };
@@ -112,6 +118,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   dispatcher.register(consoleSinkDescriptor, plugins.consoleSink);
   dispatcher.register(connectivityDescriptor, plugins.connectivity);
   dispatcher.register(blufiPermissionsDescriptor, plugins.blufiPermissions);
+  dispatcher.register(permissionsDescriptor, plugins.permissions);
   dispatcher.register(wifiInfoDescriptor, plugins.wifiInfo);
   dispatcher.register(systemSettingsDescriptor, plugins.systemSettings);
   // What a page opens through these belongs to its session.

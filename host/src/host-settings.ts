@@ -1,4 +1,4 @@
-import type { ConnectivityKind, DisplayMode, PermissionState, RadioPermission } from '@cx/platform';
+import type { AppPermission, ConnectivityKind, DisplayMode, PermissionState, RadioPermission } from '@cx/platform';
 
 /**
  * What a phone would know about itself but this machine does not: display
@@ -21,6 +21,10 @@ export interface HostSettings {
   wifiName: string | null;
   /** Runtime permissions for Bluetooth and location: their state, and what the user answers when asked. */
   radioPermissions: Record<RadioPermission, { state: PermissionState; answer: PermissionState }>;
+  /** Each runtime permission's state, and what the person answers when the system dialog asks. */
+  permissions: Record<AppPermission, { state: PermissionState; answer: PermissionState }>;
+  /** Whether the system settings page opens when the app asks for it. */
+  appSettingsOpens: boolean;
 }
 
 /** Every radio permission granted, and granted again when asked. */
@@ -43,5 +47,7 @@ export function defaultHostSettings(): HostSettings {
     locationServiceEnabled: true,
     wifiName: 'CX-Home',
     radioPermissions: grantedRadioPermissions(),
+    permissions: { camera: { state: 'granted', answer: 'granted' } },
+    appSettingsOpens: true,
   };
 }

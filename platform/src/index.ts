@@ -17,6 +17,7 @@ export * from './plugins/image-cache.ts';
 export * from './plugins/http-transport.ts';
 export * from './plugins/connectivity.ts';
 export * from './plugins/mqtt-connector.ts';
+export * from './plugins/permissions.ts';
 export * from './socket-exception.ts';
 export * from './plugins/page-locks.ts';
 export * from './plugins/blufi.ts';

@@ -9,8 +9,10 @@ export type { DeviceCloud, FaultRecord, OtaOffer, SandboxTimer } from './cloud/d
 export type { CloudServer } from './cloud/cloud-server.ts';
 export type { Fault, FaultInjector } from './cloud/fault-injector.ts';
 export type { CloudHandler, CloudRequest, Router } from './cloud/router.ts';
+export { APPLIANCE_COMMAND_USAGE, runApplianceCommand } from './devices/run-appliance-command.ts';
 export { ApplianceSimulator, type FaultReport, type MalformedKind, type TopicKind } from './devices/appliance-simulator.ts';
 export type { BrokerAudit, SandboxBroker } from './broker/broker.ts';
+export { applianceTopic, describeApplianceIdentity, type ApplianceIdentities, type ApplianceIdentity, type ApplianceTopicKind } from './broker/appliance-identities.ts';
 export { decryptPassword, parsePasswordFields, type MqttSession, type PasswordFields } from './broker/mqtt-sessions.ts';
 export type { VirtualRadio, PlaceOptions } from './radio/virtual-radio.ts';
 export { APPLIANCE_NAME_PREFIX } from './radio/virtual-radio.ts';
@@ -18,3 +20,5 @@ export { StationState, type RadioAppliance } from './radio/radio-appliance.ts';
 export type { WifiNetwork } from './radio/wifi-networks.ts';
 export { DEMO_RADIO_APPLIANCES } from './radio/seed-radio-demo.ts';
 export { NetTokenStatus, type NetToken } from './cloud/devices/binding-tokens.ts';
+export { APPLIANCE_PICTURES, PICTURE_PATH } from './cloud/appliance-pictures.ts';
+export { userMaySee } from './store/sandbox-store.ts';

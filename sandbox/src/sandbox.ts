@@ -25,7 +25,7 @@ export interface Sandbox {
   deviceCloud: DeviceCloud;
   /** The simulated appliances: their reports over MQTT and their answers to commands. */
   appliances: ApplianceSimulator;
-  /** The MQTT broker: its address, login rules and records, and the knobs that make it misbehave. */
+  /** The MQTT broker: its address, the login rules of apps and appliances (`applianceIdentities`), its records, and the knobs that make it misbehave. */
   broker: SandboxBroker;
   /** The virtual Bluetooth radio: the appliances in range waiting to be added, the home's Wi-Fi networks. */
   radio: VirtualRadio;

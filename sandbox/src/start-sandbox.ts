@@ -9,6 +9,7 @@ import { signedIn } from './cloud/signed-in.ts';
 import { ApplianceSimulator } from './devices/appliance-simulator.ts';
 import { seedRadioDemo } from './radio/seed-radio-demo.ts';
 import { startVirtualRadio } from './radio/virtual-radio.ts';
+import { recordApplianceReport } from './devices/record-appliance-report.ts';
 import type { Sandbox } from './sandbox.ts';
 import { passwordPublicKeyBase64, SANDBOX_SETTINGS } from './sandbox-settings.ts';
 import { DEMO_ACCOUNT } from './store/demo-data.ts';
@@ -23,6 +24,8 @@ export interface SandboxOptions {
   /** Persist the store as JSON here. */
   storeFile?: string;
   log?: (line: string) => void;
+  /** Fixes the appliances' broker passwords across runs; without it each run makes new ones. */
+  applianceSecret?: string;
 }
 
 /** Starts the outside world: the cloud's HTTP API, the MQTT broker and the virtual radio, on loopback. */
@@ -30,9 +33,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const log = options.log ?? (() => {});
   const store = new SandboxStore(options.storeFile);
   const cloud = await startCloudServer(options.port ?? 0, log);
-  const broker = await startBroker({ port: options.brokerPort ?? 0, store, log });
-  const accounts = new AccountState(log);
   const deviceCloud = new DeviceCloud(store);
+  const broker = await startBroker({
+    port: options.brokerPort ?? 0,
+    store,
+    log,
+    applianceSecret: options.applianceSecret,
+    onApplianceReport: (serial, kind, payload) => recordApplianceReport(store, deviceCloud, serial, kind, payload),
+  });
+  const accounts = new AccountState(log);
   const appliances = new ApplianceSimulator(store, broker.aedes);
   const context: CloudContext = {
     router: cloud.router,

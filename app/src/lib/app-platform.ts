@@ -11,6 +11,7 @@ import {
   keyValueStoreDescriptor,
   mqttConnectorDescriptor,
   pageLocksDescriptor,
+  permissionsDescriptor,
   pluginProxy,
   systemChromeDescriptor,
   systemSettingsDescriptor,
@@ -27,6 +28,7 @@ import {
   type KeyValueStore,
   type MqttConnector,
   type PageLocks,
+  type Permissions,
   type SystemChrome,
   type SystemSettings,
   type WifiInfo,
@@ -49,6 +51,7 @@ export interface AppPlatform {
   pageLocks: PageLocks;
   blufi: Blufi;
   blufiPermissions: BlufiPermissions;
+  permissions: Permissions;
   wifiInfo: WifiInfo;
   systemSettings: SystemSettings;
   lifecycle: AppLifecycleSource;
@@ -70,6 +73,7 @@ export function createAppPlatform(channel: ChannelClient, lifecycle: AppLifecycl
     pageLocks: pluginProxy(channel, pageLocksDescriptor),
     blufi: pluginProxy(channel, blufiDescriptor),
     blufiPermissions: pluginProxy(channel, blufiPermissionsDescriptor),
+    permissions: pluginProxy(channel, permissionsDescriptor),
     wifiInfo: pluginProxy(channel, wifiInfoDescriptor),
     systemSettings: pluginProxy(channel, systemSettingsDescriptor),
     lifecycle,
@@ -86,5 +90,10 @@ export function setAppPlatform(next: AppPlatform | null): void {
 
 export function appPlatform(): AppPlatform {
   if (!current) throw new Error('the app platform is not attached');
+  return current;
+}
+
+/** The attached platform, or null while none is (state kept per run is keyed by it). */
+export function attachedAppPlatform(): AppPlatform | null {
   return current;
 }

@@ -1,12 +1,9 @@
 import { isSocketException } from '@cx/platform';
+import { errorText } from './error-text.ts';
 import { print } from './print.ts';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
 }
 
 /** Handles an error nothing else caught: socket errors are silenced to one line, the rest printed with the stack. */
@@ -15,7 +12,7 @@ export function handleUncaughtError(error: unknown, stack?: string): void {
     print(`🔇 网络异常已静默处理: ${messageOf(error)}`);
     return;
   }
-  print(`❌ 未处理异常: ${textOf(error)}`);
+  print(`❌ 未处理异常: ${errorText(error)}`);
   print(`堆栈跟踪: ${stack ?? (error instanceof Error ? error.stack ?? '' : '')}`);
 }
 

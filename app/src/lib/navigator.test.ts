@@ -188,6 +188,66 @@ describe('route ownership', () => {
   });
 });
 
+describe('routes whose code comes later', () => {
+  /** A route whose chunk the test delivers; counts the fetches. */
+  function lateRoute(name: string, fail = false) {
+    let deliver!: () => void;
+    let fetches = 0;
+    let ready = false;
+    const arrived = new Promise<void>((ok, no) => (deliver = () => (fail ? no(new Error('chunk lost')) : ok())));
+    const definition: RouteDefinition = {
+      ...def(name, SharedBinding),
+      prepare: () => {
+        if (ready) return;
+        fetches++;
+        return arrived.then(() => void (ready = true));
+      },
+    };
+    return { definition, deliver, fetches: () => fetches };
+  }
+
+  it('opens once the code is there; opens asked for meanwhile follow in order; a route already there opens at once', async () => {
+    const late = lateRoute('/late');
+    nav.setRoutes([def('/'), def('/plain'), late.definition]);
+    void nav.offAllNamed('/');
+    void nav.toNamed('/late');
+    void nav.toNamed('/plain');
+    expect(nav.stack.map((e) => e.name)).toEqual(['/']);
+    late.deliver();
+    await new Promise((r) => setImmediate(r));
+    expect(nav.stack.map((e) => e.name)).toEqual(['/', '/late', '/plain']);
+    expect(registry.isRegistered(PageA)).toBe(true);
+    void nav.toNamed('/late');
+    expect(nav.stack.map((e) => e.name)).toEqual(['/', '/late', '/plain', '/late']);
+    expect(late.fetches()).toBe(1);
+  });
+
+  it('a route whose code does not come still opens (its page shows the error), and says so', async () => {
+    const lines: string[] = [];
+    const untap = tapPrints((l) => lines.push(l));
+    const late = lateRoute('/late', true);
+    nav.setRoutes([def('/'), late.definition]);
+    void nav.offAllNamed('/');
+    void nav.toNamed('/late');
+    late.deliver();
+    await new Promise((r) => setImmediate(r));
+    untap();
+    expect(nav.stack.map((e) => e.name)).toEqual(['/', '/late']);
+    expect(lines).toEqual(['[Navigator] 页面加载失败: /late: Error: chunk lost']);
+  });
+
+  it('settles the result of a late route when it leaves', async () => {
+    const late = lateRoute('/late');
+    nav.setRoutes([def('/'), late.definition]);
+    void nav.offAllNamed('/');
+    const result = nav.toNamed<string>('/late');
+    late.deliver();
+    await new Promise((r) => setImmediate(r));
+    nav.back('done');
+    await expect(result).resolves.toBe('done');
+  });
+});
+
 describe('system back', () => {
   it.each([
     ['closes a dialog on top', true, undefined, ['/', '/plain'], 0],

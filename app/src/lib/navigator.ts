@@ -18,6 +18,11 @@ export interface RouteDefinition {
   transition: TransitionKind;
   /** A fresh binding per opened route. */
   binding?: () => Binding;
+  /**
+   * For a route whose code is a chunk of its own: fetches page and binding,
+   * or answers nothing once they are there. The route opens after it.
+   */
+  prepare?: () => Promise<void> | void;
 }
 
 export type EntryKind = 'page' | 'dialog' | 'sheet';
@@ -163,6 +168,9 @@ export class AppNavigator {
   /** Names the app knows but whose page is not in the table yet. */
   private expected = new Set<string>();
   private readonly owners = new Map<AnyKey, Map<string, RouteEntry>>();
+  /** Opens that wait for a route's code, and the last of them: later opens queue behind it, keeping their order. */
+  private waiting = 0;
+  private lastOpen: Promise<void> = Promise.resolve();
   /** Lazy instances first looked up under another route than the one that registered them. */
   private creations: { type: AnyKey; tag: string | undefined; instance: unknown; creator: RouteEntry }[] = [];
   /** The route whose binding is running (it counts as showing while it registers). */
@@ -395,9 +403,25 @@ export class AppNavigator {
     }
     if (this.enableLog) print(`[Navigator] ${op} ${name}`);
     const { path, parameters } = splitRouteName(name);
-    const entry = new RouteEntry('page', path, definition, options.arguments, { ...parameters, ...options.parameters });
-    this.push(entry, leavingOf());
-    return entry.result as Promise<T | undefined>;
+    const show = () => {
+      const entry = new RouteEntry('page', path, definition, options.arguments, { ...parameters, ...options.parameters });
+      this.push(entry, leavingOf());
+      return entry.result as Promise<T | undefined>;
+    };
+    const fetching = definition.prepare?.();
+    if (!fetching && this.waiting === 0) return show();
+    this.waiting++;
+    let result: Promise<T | undefined> = Promise.resolve(undefined);
+    const opened = this.lastOpen
+      .then(() => fetching)
+      // A route whose code did not come still opens: its page shows the error.
+      .catch((e: unknown) => print(`[Navigator] 页面加载失败: ${name}: ${String(e)}`))
+      .then(() => {
+        this.waiting--;
+        result = show();
+      });
+    this.lastOpen = opened;
+    return opened.then(() => result);
   }
 
   private push(entry: RouteEntry, leaving: Set<RouteEntry>): void {

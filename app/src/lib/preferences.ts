@@ -1,48 +1,58 @@
 import type { StoredValue } from '@cx/platform';
-import { appPlatform } from './app-platform.ts';
+import { appPlatform, attachedAppPlatform, type AppPlatform } from './app-platform.ts';
+
+interface Opening {
+  promise: Promise<Preferences>;
+  /** Set once the first read has completed. */
+  prefs: Preferences | null;
+}
 
 /**
  * The preferences store as the app sees it: every value cached in memory so
  * reads are synchronous; writes update the cache and go through to the host.
+ * It is opened once per attached platform, so a new platform (a new test)
+ * starts with a store of its own.
  */
 export class Preferences {
-  private static instance: Preferences | null = null;
-  private static opening: Promise<Preferences> | null = null;
+  private static readonly opened = new WeakMap<AppPlatform, Opening>();
   private values = new Map<string, StoredValue>();
 
-  /** Opens the store once; later calls reload it and answer the same instance. */
+  /** The store is reached through the platform at each call. */
+  constructor(private readonly platform: AppPlatform) {}
+
+  /** Opens the platform's store once; later calls answer the same instance. */
   static async getInstance(): Promise<Preferences> {
-    if (Preferences.opening) {
-      const prefs = await Preferences.opening;
+    const platform = appPlatform();
+    const existing = Preferences.opened.get(platform);
+    if (existing) {
+      const prefs = await existing.promise;
       return prefs;
     }
-    Preferences.opening = (async () => {
-      const prefs = new Preferences();
-      await prefs.reload();
-      Preferences.instance = prefs;
-      return prefs;
-    })();
+    const prefs = new Preferences(platform);
+    const opening: Opening = {
+      promise: prefs.reload().then(() => {
+        opening.prefs = prefs;
+        return prefs;
+      }),
+      prefs: null,
+    };
+    Preferences.opened.set(platform, opening);
     try {
-      return await Preferences.opening;
+      return await opening.promise;
     } catch (e) {
-      Preferences.opening = null;
+      Preferences.opened.delete(platform);
       throw e;
     }
   }
 
   /** The open instance, or null before the first `getInstance` has completed. */
   static get current(): Preferences | null {
-    return Preferences.instance;
-  }
-
-  /** Forgets the open instance (tests). */
-  static resetForTests(): void {
-    Preferences.instance = null;
-    Preferences.opening = null;
+    const platform = attachedAppPlatform();
+    return (platform && Preferences.opened.get(platform)?.prefs) ?? null;
   }
 
   async reload(): Promise<void> {
-    const all = await appPlatform().keyValueStore.getAll();
+    const all = await this.platform.keyValueStore.getAll();
     this.values = new Map(Object.entries(all));
   }
 
@@ -122,7 +132,7 @@ export class Preferences {
   async remove(key: string): Promise<boolean> {
     this.values.delete(key);
     try {
-      return await appPlatform().keyValueStore.remove(key);
+      return await this.platform.keyValueStore.remove(key);
     } catch {
       return false;
     }
@@ -131,7 +141,7 @@ export class Preferences {
   async clear(): Promise<boolean> {
     this.values.clear();
     try {
-      return await appPlatform().keyValueStore.clear();
+      return await this.platform.keyValueStore.clear();
     } catch {
       return false;
     }
@@ -140,7 +150,7 @@ export class Preferences {
   private async write(key: string, value: StoredValue): Promise<boolean> {
     this.values.set(key, value);
     try {
-      return await appPlatform().keyValueStore.set(key, value);
+      return await this.platform.keyValueStore.set(key, value);
     } catch {
       return false;
     }

@@ -2,11 +2,9 @@ import forge from 'node-forge';
 import { startSandbox, type Sandbox } from '@cx/sandbox';
 import type { Host } from '@cx/host';
 import { buildSettings, overrideBuildSettings, type BuildSettings } from '../app/config/build-settings.ts';
-import { registerHttpClient } from '../app/config/service-registrations.ts';
+import { registerHttpClient } from '../app/bootstrap/service-registrations.ts';
 import { ApiAuthService } from '../app/services/api/api-auth-service.ts';
-import { HttpClientConfig } from '../app/services/http/http-client-config.ts';
 import { HttpClientService } from '../app/services/http/http-client-service.ts';
-import { NetworkService } from '../app/services/network-service.ts';
 import { SecuritySignatureUtils } from '../app/utils/security-signature-utils.ts';
 import { StorageUtils } from '../app/utils/storage-utils.ts';
 import { registry } from '../lib/registry.ts';
@@ -39,9 +37,6 @@ export async function startCloudSession(options: CloudSessionOptions = {}): Prom
   const t = await startTestPlatform({ host: options.join?.host });
   const before: BuildSettings = { ...buildSettings() };
   overrideBuildSettings({ defaultBaseUrl: sandbox.baseUrl });
-  HttpClientService.resetForTests();
-  HttpClientConfig.resetForTests();
-  NetworkService.resetForTests();
   SecuritySignatureUtils.resetSources();
   await StorageUtils.init();
   await registerHttpClient(registry);
@@ -62,9 +57,6 @@ export async function startCloudSession(options: CloudSessionOptions = {}): Prom
       return session.auth().loginWithPassword(mobile, session.encryptPassword(password));
     },
     async close() {
-      NetworkService.resetForTests();
-      HttpClientService.resetForTests();
-      HttpClientConfig.resetForTests();
       SecuritySignatureUtils.resetSources();
       overrideBuildSettings(before);
       await t.close();

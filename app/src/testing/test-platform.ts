@@ -5,8 +5,7 @@ import { ManualLifecycleSource } from '@cx/platform';
 import { createHost, InProcessTransport, type Host, type HostOptions } from '@cx/host';
 import { ChannelClient } from '@cx/platform';
 import { createAppPlatform, setAppPlatform, type AppPlatform } from '../lib/app-platform.ts';
-import { Preferences } from '../lib/preferences.ts';
-import { StorageUtils } from '../app/utils/storage-utils.ts';
+import { ToastPresenter, ToastUtils } from '../app/widgets/toast-utils.ts';
 import { registry } from '../lib/registry.ts';
 import { capturePrints } from './capture-prints.ts';
 
@@ -27,7 +26,8 @@ export interface TestPlatformOptions extends Partial<HostOptions> {
 
 /**
  * Runs app code in Node against the host's real plug-ins, in-process.
- * Resets the registry and the store helpers so each test starts clean.
+ * Each test starts clean: an empty registry, a fresh toast, and a new platform,
+ * whose store (and with it what the store helpers hold) is opened afresh.
  */
 export async function startTestPlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
   const joined = options.host;
@@ -38,8 +38,7 @@ export async function startTestPlatform(options: TestPlatformOptions = {}): Prom
   const channel = joined ? new ChannelClient(new InProcessTransport(host.dispatcher)) : host.connectInProcess();
   const platform = createAppPlatform(channel, lifecycle);
   registry.reset();
-  Preferences.resetForTests();
-  StorageUtils.resetForTests();
+  ToastUtils.install(new ToastPresenter());
   setAppPlatform(platform);
   const { lines, stop: stopCapture } = capturePrints();
   return {

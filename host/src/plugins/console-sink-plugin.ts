@@ -1,17 +1,22 @@
 import type { ConsoleSink } from '@cx/platform';
 
+const KEPT_LINES = 5000;
+
 /** Forwards the app's console lines to the host's standard output, as a phone forwards to its system log. */
 export class ConsoleSinkPlugin implements ConsoleSink {
   readonly lines: string[] = [];
 
   constructor(private readonly write: (text: string) => void = (t) => process.stdout.write(t)) {}
 
+  /** One batch of lines, written in order with one write. */
   async print(lines: string[]): Promise<void> {
+    let text = '';
     for (const line of lines) {
       if (typeof line !== 'string') continue;
       this.lines.push(line);
-      if (this.lines.length > 5000) this.lines.splice(0, this.lines.length - 5000);
-      this.write(`[app] ${line}\n`);
+      text += `[app] ${line}\n`;
     }
+    if (this.lines.length > KEPT_LINES) this.lines.splice(0, this.lines.length - KEPT_LINES);
+    if (text) this.write(text);
   }
 }

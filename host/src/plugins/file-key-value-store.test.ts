@@ -34,6 +34,14 @@ describe('FileKeyValueStore', () => {
     expect((await (await FileKeyValueStore.open(dir)).getAll())[key]).toEqual({ type: 'string', value: 'plain-secret-value' });
   });
 
+  it('flush settles once the writes asked for are on disk', async () => {
+    const store = await FileKeyValueStore.open(dir);
+    const written = store.set('last_valid_phone', { type: 'string', value: '13800138000' });
+    await store.flush();
+    expect(JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8')).last_valid_phone).toEqual({ type: 'string', value: '13800138000' });
+    await written;
+  });
+
   it('keeps its key file private', async () => {
     await FileKeyValueStore.open(dir);
     expect((await stat(join(dir, 'preferences.key'))).mode & 0o777).toBe(0o600);

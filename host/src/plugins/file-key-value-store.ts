@@ -150,6 +150,11 @@ export class FileKeyValueStore implements KeyValueStore {
     return null;
   }
 
+  /** Settles once every write asked for so far is on disk (the host waits for it when it closes). */
+  async flush(): Promise<void> {
+    await this.writing.catch(() => {});
+  }
+
   /** Writes are chained so the file always holds the latest complete state. */
   private persist(): Promise<void> {
     const snapshot = JSON.stringify(this.entries, null, 1);

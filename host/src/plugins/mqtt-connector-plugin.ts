@@ -10,6 +10,13 @@ const SUBSCRIBE_TIMEOUT_MS = 15_000;
 export const MAX_CLIENTS_PER_SESSION = 8;
 export const TOO_MANY_MQTT_CLIENTS = 'MQTT_TOO_MANY_CLIENTS';
 
+/**
+ * Messages travel to the page in batches at least this far apart: each
+ * channel event costs the page more than the messages in it. A message after
+ * a quiet spell goes at once.
+ */
+const MIN_BATCH_GAP_MS = 25;
+
 interface Entry {
   /** The page's session that created the client; only it may use the client and hear of it. */
   session: ChannelSession;
@@ -20,6 +27,7 @@ interface Entry {
   done: boolean;
   inbox: MqttWireMessage[];
   flushScheduled: boolean;
+  lastFlushAt: number;
 }
 
 function isSocketError(error: unknown): boolean {
@@ -42,7 +50,7 @@ export class MqttConnectorPlugin implements SessionMethods<MqttConnector> {
       throw new PluginFailure(TOO_MANY_MQTT_CLIENTS, `a page holds at most ${MAX_CLIENTS_PER_SESSION} MQTT clients; disconnect one first`);
     }
     const id = `mqtt-${this.next++}`;
-    const entry: Entry = { session, release: () => {}, client: null, connected: false, done: false, inbox: [], flushScheduled: false };
+    const entry: Entry = { session, release: () => {}, client: null, connected: false, done: false, inbox: [], flushScheduled: false, lastFlushAt: 0 };
     this.entries.set(id, entry);
     entry.release = session.own(() => this.drop(id, entry));
     return id;
@@ -102,7 +110,10 @@ export class MqttConnectorPlugin implements SessionMethods<MqttConnector> {
         entry.inbox.push({ topic, payload: Buffer.from(payload).toString('base64') });
         if (!entry.flushScheduled) {
           entry.flushScheduled = true;
-          setImmediate(() => this.flush(id, entry));
+          const wait = entry.lastFlushAt + MIN_BATCH_GAP_MS - Date.now();
+          // The messages of one read go together either way.
+          if (wait <= 0) setImmediate(() => this.flush(id, entry));
+          else setTimeout(() => this.flush(id, entry), wait);
         }
       });
     });
@@ -172,6 +183,7 @@ export class MqttConnectorPlugin implements SessionMethods<MqttConnector> {
     if (entry.done || entry.inbox.length === 0) return;
     const messages = entry.inbox;
     entry.inbox = [];
+    entry.lastFlushAt = Date.now();
     emit(entry, { client: id, kind: 'messages', messages });
   }
 

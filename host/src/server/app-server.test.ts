@@ -54,7 +54,7 @@ describe('app server security headers', () => {
     // The token's "<" cannot end the script early.
     expect(inline[0]).toContain('launch-token\\u003c/script>');
     const hash = createHash('sha256').update(inline[0]).digest('base64');
-    expect(directives(res.headers.get('content-security-policy')).get('script-src')).toEqual(["'self'", `'sha256-${hash}'`]);
+    expect(directives(res.headers.get('content-security-policy')).get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", `'sha256-${hash}'`]);
   });
 
   it('lets a route narrow the policy for what it serves', async () => {

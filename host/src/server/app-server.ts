@@ -44,7 +44,8 @@ export function appContentSecurityPolicy(port: number, inlineScript: string): st
   const scriptHash = createHash('sha256').update(inlineScript, 'utf8').digest('base64');
   return [
     "default-src 'self'",
-    `script-src 'self' 'sha256-${scriptHash}'`,
+    // The code scanner's decoder is WebAssembly shipped with the app.
+    `script-src 'self' 'wasm-unsafe-eval' 'sha256-${scriptHash}'`,
     "style-src 'self'",
     // Cached pictures are served by this origin too, under the image cache's path.
     "img-src 'self' blob: data:",

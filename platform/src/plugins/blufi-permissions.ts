@@ -1,12 +1,10 @@
 import { DEFAULT_CALL_TIMEOUT_MS } from '../channel/channel-client.ts';
 import * as v from 'valibot';
 import { definePlugin } from '../channel/plugin-descriptor.ts';
+import type { PermissionState } from './permissions.ts';
 
 /** The runtime permissions that scanning for and connecting to appliances over Bluetooth need. */
 export type RadioPermission = 'bluetoothScan' | 'bluetoothConnect' | 'locationWhenInUse';
-
-/** A runtime permission's state as the platform reports it. */
-export type PermissionState = 'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted';
 
 export const RADIO_PERMISSIONS: readonly RadioPermission[] = ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'];
 

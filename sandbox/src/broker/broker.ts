@@ -1,13 +1,15 @@
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Aedes, type Client } from 'aedes';
+import { keepRecent, RECORD_LIMITS } from '../records/keep-recent.ts';
 import { bareSerial, userMaySee, type SandboxStore } from '../store/sandbox-store.ts';
+import { APPLIANCE_CLIENT_PREFIX, ApplianceIdentities, type ApplianceTopicKind } from './appliance-identities.ts';
 import { checkLogin, type LoginVerdict } from './check-login.ts';
 import { MqttSessions } from './mqtt-sessions.ts';
 
 const TOPIC = /^tavix\/([^/+#\u0000]+)\/device\/(online|property|net_config|fault)\/post$/;
 
-/** Log-in and subscription records of the broker, for tests. */
+/** The latest log-ins and subscriptions the broker saw, for tests; bounded by `RECORD_LIMITS`. */
 export interface BrokerAudit {
   logins: { clientId: string; username: string; accepted: boolean; reason: string }[];
   subscriptions: { clientId: string; topic: string; granted: boolean }[];
@@ -19,6 +21,8 @@ export interface SandboxBroker {
   readonly port: number;
   /** The credentials the cloud issued; a login must open with one of them. */
   readonly sessions: MqttSessions;
+  /** The appliances' own log-ins: each may use only its four topics. */
+  readonly applianceIdentities: ApplianceIdentities;
   readonly audit: BrokerAudit;
   /** Where the cloud tells the app to find the broker ("host:port"); tests may replace it. */
   address: () => string;
@@ -40,6 +44,10 @@ export interface BrokerOptions {
   /** Whose appliances a user may subscribe to. */
   store: SandboxStore;
   log: (line: string) => void;
+  /** Fixes the appliances' passwords across runs. */
+  applianceSecret?: string;
+  /** A report an appliance published itself, on one of its topics. */
+  onApplianceReport?: (serial: string, kind: ApplianceTopicKind, payload: Buffer) => void;
 }
 
 type Clients = Record<string, { conn?: { destroy(): void } }>;
@@ -47,14 +55,21 @@ type Clients = Record<string, { conn?: { destroy(): void } }>;
 /**
  * An aedes MQTT broker on 127.0.0.1 that lets in only logins made with
  * credentials the cloud issued, and lets a user subscribe only to the
- * topics of appliances owned or shared.
+ * topics of appliances owned or shared. Appliances log in with their own
+ * identities and use only their own topics.
  */
 export async function startBroker(options: BrokerOptions): Promise<SandboxBroker> {
   const { store, log } = options;
   const aedes = await Aedes.createBroker();
   const sessions = new MqttSessions();
   const audit: BrokerAudit = { logins: [], subscriptions: [] };
+  const applianceIdentities = new ApplianceIdentities(store, options.applianceSecret);
   const clientUsers = new WeakMap<Client, string>();
+  const clientAppliances = new WeakMap<Client, string>();
+  const ownTopic = (client: Client | null, topic: string) => {
+    const serial = client ? clientAppliances.get(client) : undefined;
+    return serial === undefined ? undefined : applianceIdentities.of(serial)?.topics.includes(topic) === true;
+  };
   const clients = () => (aedes as unknown as { clients: Clients }).clients;
   let refuseRemaining = 0;
   let loginDelayMs = 0;
@@ -68,15 +83,17 @@ export async function startBroker(options: BrokerOptions): Promise<SandboxBroker
         refuseRemaining -= 1;
         verdict = { ok: false, reason: 'refused by test control' };
       } else {
-        verdict = checkLogin(sessions, clientId, user, password ? password.toString('utf8') : '');
+        const secret = password ? password.toString('utf8') : '';
+        verdict = clientId.startsWith(APPLIANCE_CLIENT_PREFIX) ? applianceIdentities.checkLogin(clientId, user, secret) : checkLogin(sessions, clientId, user, secret);
       }
-      audit.logins.push({ clientId, username: user, accepted: verdict.ok, reason: verdict.reason });
+      keepRecent(audit.logins, { clientId, username: user, accepted: verdict.ok, reason: verdict.reason }, RECORD_LIMITS.logins);
       if (!verdict.ok) {
         log(`mqtt login refused: ${clientId} (${verdict.reason})`);
         done(Object.assign(new Error('Not authorized'), { returnCode: 5 }) as never, false);
         return;
       }
-      clientUsers.set(client, verdict.session!.userId);
+      if (verdict.appliance !== undefined) clientAppliances.set(client, verdict.appliance);
+      else clientUsers.set(client, verdict.session!.userId);
       done(null, true);
     };
     if (loginDelayMs > 0) setTimeout(decide, loginDelayMs);
@@ -87,14 +104,21 @@ export async function startBroker(options: BrokerOptions): Promise<SandboxBroker
     const userId = client ? clientUsers.get(client) : undefined;
     const m = TOPIC.exec(sub.topic);
     const device = m ? store.data.devices.find((d) => bareSerial(d.deviceSerialNo) === bareSerial(m[1]!)) : undefined;
-    const granted = !!userId && !!device && userMaySee(device, userId);
-    audit.subscriptions.push({ clientId: client?.id ?? '', topic: sub.topic, granted });
+    const granted = ownTopic(client, sub.topic) ?? (!!userId && !!device && userMaySee(device, userId));
+    keepRecent(audit.subscriptions, { clientId: client?.id ?? '', topic: sub.topic, granted }, RECORD_LIMITS.subscriptions);
     done(null, granted ? sub : null);
   };
 
   // App clients only listen; the will is the one thing they may leave behind.
+  // An appliance publishes on its own topics only (its will included).
   aedes.authorizePublish = (client, packet, done) => {
-    if (!client || packet.topic === 'will') return done(null);
+    const own = ownTopic(client, packet.topic);
+    if (own === true) {
+      const m = TOPIC.exec(packet.topic)!;
+      options.onApplianceReport?.(m[1]!, m[2] as ApplianceTopicKind, Buffer.from(packet.payload));
+      return done(null);
+    }
+    if (own === undefined && (!client || packet.topic === 'will')) return done(null);
     done(new Error('publishing is not allowed'));
   };
 
@@ -122,6 +146,7 @@ export async function startBroker(options: BrokerOptions): Promise<SandboxBroker
     host: '127.0.0.1',
     port,
     sessions,
+    applianceIdentities,
     audit,
     address: () => `${broker.host}:${broker.port}`,
     refuseLogins: (count = Infinity) => {

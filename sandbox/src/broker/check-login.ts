@@ -5,6 +5,8 @@ export interface LoginVerdict {
   ok: boolean;
   reason: string;
   session?: MqttSession;
+  /** The serial of the appliance that logged in. */
+  appliance?: string;
 }
 
 /**

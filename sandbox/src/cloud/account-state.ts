@@ -18,6 +18,7 @@ export interface TokenSession {
 interface SmsCode {
   code: string;
   expiresAt: number;
+  wrongTries: number;
 }
 
 interface AuthCode {
@@ -31,6 +32,17 @@ export type SignatureVerdict = 'ok' | 'missing' | 'version' | 'timestamp' | 'non
 const SMS_TTL_MS = 5 * 60_000;
 const AUTH_CODE_TTL_MS = 10 * 60_000;
 const SIGNATURE_WINDOW_MS = 5 * 60_000;
+/** Wrong tries that use an SMS code up. */
+export const SMS_CODE_TRIES = 5;
+/** Wrong passwords in a row that close password sign-in for a number, and for how long. */
+export const PASSWORD_TRIES = 10;
+export const PASSWORD_LOCK_MS = 15 * 60_000;
+
+interface PasswordFailures {
+  count: number;
+  lastAt: number;
+  lockedUntil: number;
+}
 
 function token(bytes = 24): string {
   return randomBytes(bytes).toString('base64url');
@@ -59,6 +71,9 @@ export class AccountState {
   private readonly byAccess = new Map<string, TokenSession>();
   private readonly byRefresh = new Map<string, TokenSession>();
   private readonly smsCodes = new Map<string, SmsCode>();
+  /** Codes used up by wrong tries, until they would have expired. */
+  private readonly usedUpSmsCodes = new Map<string, number>();
+  private readonly passwordFailures = new Map<string, PasswordFailures>();
   private readonly authCodes = new Map<string, AuthCode>();
   private readonly nonces = new Map<string, number>();
   private readonly testTokens = new Map<string, string>();
@@ -123,7 +138,10 @@ export class AccountState {
 
   sendSmsCode(scene: SmsScene, mobile: string): string {
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
-    this.smsCodes.set(`${scene}/${mobile}`, { code, expiresAt: this.now() + SMS_TTL_MS });
+    const key = `${scene}/${mobile}`;
+    this.forgetExpiredCodes();
+    this.smsCodes.set(key, { code, expiresAt: this.now() + SMS_TTL_MS, wrongTries: 0 });
+    this.usedUpSmsCodes.delete(key);
     this.log(`SMS code ${code} for ${mobile} (${scene})`);
     return code;
   }
@@ -134,21 +152,67 @@ export class AccountState {
     return c && c.expiresAt > this.now() ? c.code : undefined;
   }
 
-  /** Checks and uses up a code. */
+  /**
+   * Checks and uses up a code. A wrong code counts against every live code of
+   * the scenes; the fifth wrong try uses a code up.
+   */
   takeSmsCode(scenes: readonly string[], mobile: string, code: string): SmsScene | undefined {
+    const now = this.now();
     for (const scene of scenes) {
       const key = `${scene}/${mobile}`;
       const c = this.smsCodes.get(key);
-      if (c && c.expiresAt > this.now() && c.code === code) {
+      if (c && c.expiresAt > now && c.code === code) {
         this.smsCodes.delete(key);
         return scene as SmsScene;
+      }
+    }
+    for (const scene of scenes) {
+      const key = `${scene}/${mobile}`;
+      const c = this.smsCodes.get(key);
+      if (!c || c.expiresAt <= now) continue;
+      c.wrongTries += 1;
+      if (c.wrongTries >= SMS_CODE_TRIES) {
+        this.smsCodes.delete(key);
+        this.usedUpSmsCodes.set(key, c.expiresAt);
       }
     }
     return undefined;
   }
 
+  /** Whether the code of one of the scenes was used up by wrong tries (and no new one was sent). */
+  smsCodeUsedUp(scenes: readonly string[], mobile: string): boolean {
+    return scenes.some((scene) => (this.usedUpSmsCodes.get(`${scene}/${mobile}`) ?? 0) > this.now());
+  }
+
+  /** Whether password sign-in is closed for a number after too many wrong passwords. */
+  passwordLocked(mobile: string): boolean {
+    const f = this.passwordFailures.get(mobile);
+    return !!f && f.lockedUntil > this.now();
+  }
+
+  /** A wrong password for a number; the tenth in a row closes password sign-in for a while. */
+  passwordFailed(mobile: string): void {
+    const now = this.now();
+    for (const [m, f] of this.passwordFailures) if (f.lockedUntil <= now && f.lastAt < now - PASSWORD_LOCK_MS) this.passwordFailures.delete(m);
+    const f = this.passwordFailures.get(mobile);
+    const count = f && f.lockedUntil <= now && f.lockedUntil !== 0 ? 1 : (f?.count ?? 0) + 1;
+    this.passwordFailures.set(mobile, { count, lastAt: now, lockedUntil: count >= PASSWORD_TRIES ? now + PASSWORD_LOCK_MS : 0 });
+  }
+
+  /** A right password (or a new one) starts the count again. */
+  passwordAccepted(mobile: string): void {
+    this.passwordFailures.delete(mobile);
+  }
+
+  private forgetExpiredCodes(): void {
+    const now = this.now();
+    for (const [k, c] of this.smsCodes) if (c.expiresAt <= now) this.smsCodes.delete(k);
+    for (const [k, until] of this.usedUpSmsCodes) if (until <= now) this.usedUpSmsCodes.delete(k);
+  }
+
   issueAuthCode(scene: SmsScene, mobile: string): string {
     const code = token(18);
+    for (const [c, a] of this.authCodes) if (a.expiresAt <= this.now()) this.authCodes.delete(c);
     this.authCodes.set(code, { scene, mobile, expiresAt: this.now() + AUTH_CODE_TTL_MS });
     return code;
   }

@@ -5,6 +5,7 @@ import { sentSmsCodeRoute } from './accounts/sent-sms-code-route.ts';
 import { signInRoutes } from './accounts/sign-in-routes.ts';
 import { smsCodeRoutes } from './accounts/sms-code-routes.ts';
 import type { CloudContext } from './cloud-context.ts';
+import { applianceControlRoutes } from './devices/appliance-control-routes.ts';
 import { applianceRoutes } from './devices/appliance-routes.ts';
 import { commandRoutes } from './devices/command-routes.ts';
 import { firmwareRoutes } from './devices/firmware-routes.ts';
@@ -17,5 +18,5 @@ import { pictureRoutes } from './picture-routes.ts';
 
 /** Every area's endpoints, registered on the cloud's router. */
 export function cloudRoutes(ctx: CloudContext): void {
-  for (const area of [signInRoutes, smsCodeRoutes, passwordRoutes, profileRoutes, avatarRoutes, sentSmsCodeRoute, homeListRoutes, applianceRoutes, sharingRoutes, firmwareRoutes, provisioningRoutes, commandRoutes, timerRoutes, credentialRoutes, pictureRoutes]) area(ctx);
+  for (const area of [signInRoutes, smsCodeRoutes, passwordRoutes, profileRoutes, avatarRoutes, sentSmsCodeRoute, homeListRoutes, applianceRoutes, sharingRoutes, firmwareRoutes, provisioningRoutes, commandRoutes, timerRoutes, credentialRoutes, pictureRoutes, applianceControlRoutes]) area(ctx);
 }

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { keepRecent, RECORD_LIMITS } from '../records/keep-recent.ts';
 import { API_PREFIX } from '../sandbox-settings.ts';
 import { sendEnvelope } from './envelope.ts';
 import { FaultInjector } from './fault-injector.ts';
@@ -11,7 +12,7 @@ export interface CloudServer {
   baseUrl: string;
   router: Router;
   faults: FaultInjector;
-  /** Every request seen, in order (method and raw path), for tests. */
+  /** The latest requests seen, in order (method, raw path, the head of the body), for tests; bounded by `RECORD_LIMITS`. */
   requests: { method: string; path: string; headers: IncomingMessage['headers']; body: Buffer }[];
   close(): Promise<void>;
 }
@@ -46,7 +47,8 @@ export async function startCloudServer(port = 0, log: (line: string) => void = (
     const { path: fullPath, query } = Router.split(req.url ?? '/');
     const body = await readBody(req);
     const path = fullPath.startsWith(API_PREFIX) ? fullPath.slice(API_PREFIX.length) : fullPath;
-    requests.push({ method: req.method ?? 'GET', path, headers: req.headers, body });
+    // A copy of the head only: a long run must not keep every upload alive.
+    keepRecent(requests, { method: req.method ?? 'GET', path, headers: req.headers, body: Buffer.from(body.subarray(0, RECORD_LIMITS.bodyBytes)) }, RECORD_LIMITS.requests);
     const fault = faults.take(path);
     if (fault && (await faults.apply(fault, req, res))) return;
     const handler = router.find(req.method ?? 'GET', path);

@@ -43,6 +43,8 @@ export class DeviceCloud {
   readonly faultMessages: FaultRecord[] = [];
   readonly netTokens = new BindingTokens();
   readonly shareTokens = new Map<string, { deviceId: string; ownerId: string }>();
+  /** Further records the serial look-up answers for a serial (a record without a serial, say), after the real one. */
+  readonly serialLookupExtras = new Map<string, Record<string, unknown>[]>();
   private idCounter = 0n;
 
   constructor(private readonly store: SandboxStore) {}

@@ -91,12 +91,17 @@ export function seedHomeDemo(store: SandboxStore, deviceCloud: DeviceCloud, base
     addDevice(store, device({ id: String(9007199254741200000n + BigInt(n)), name: `${kind.name}${n}号`, deviceSerialNo: serial, model: kind.model, typeName: kind.typeName, ownerId: MANY_DEVICES_ACCOUNT.userId, imagesUrl: picture(kind.picture), onlineStatus: n % 4 === 0 ? 0 : 1 }));
   }
 
-  if (!demo) return;
-  const owned = store.data.devices.filter((d) => d.ownerId === demo.userId);
+  const many = store.userByMobile(MANY_DEVICES_ACCOUNT.mobile)!;
+  seedFaults(deviceCloud, store.data.devices.filter((d) => d.ownerId === many.userId), MANY_DEVICES_ACCOUNT.faultCount);
+  if (demo) seedFaults(deviceCloud, store.data.devices.filter((d) => d.ownerId === demo.userId), DEMO_FAULT_COUNT);
+}
+
+/** `count` fault messages spread over the appliances, 37 minutes apart, the newest first. */
+function seedFaults(deviceCloud: DeviceCloud, owned: SandboxDevice[], count: number): void {
   if (owned.length === 0) return;
   const newest = Date.UTC(2026, 11, 20, 2, 0, 0);
   // Oldest first: each new fault goes to the front of the list.
-  for (let i = DEMO_FAULT_COUNT - 1; i >= 0; i--) {
+  for (let i = count - 1; i >= 0; i--) {
     const d = owned[i % owned.length]!;
     const at = new Date(newest - i * 37 * 60_000 + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
     deviceCloud.addFaultMessage(d.deviceSerialNo, { happenTime: at, solution: SOLUTIONS[i % SOLUTIONS.length]!, solutionStatus: i % 4 === 3 ? 1 : 0, faultName: `E${String(10 + (i % 9)).padStart(2, '0')}` });

@@ -19,6 +19,8 @@ export const MANY_DEVICES_ACCOUNT = {
   nickname: '设备达人',
   userId: '9007199254740995789',
   deviceCount: 56,
+  /** Fault messages of its appliances: three pages of 99. */
+  faultCount: 250,
 } as const;
 
 /** Fault messages seeded for the demo account: three pages of 99. */

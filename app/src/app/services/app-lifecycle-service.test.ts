@@ -16,7 +16,7 @@ const flush = () => new Promise((ok) => setTimeout(ok, 0));
 
 function start(withMqtt = true): AppLifecycleService {
   if (withMqtt) registry.put(MqttService, fake as unknown as MqttService, { permanent: true });
-  return registry.put(AppLifecycleService, new AppLifecycleService(DeviceControlLogger.withClock('APP_LIFECYCLE', () => new Date()), () => now), { permanent: true });
+  return registry.put(AppLifecycleService, new AppLifecycleService(DeviceControlLogger.withClock('APP_LIFECYCLE', { now: () => Date.now() }), { monotonic: () => now }), { permanent: true });
 }
 
 beforeEach(async () => {

@@ -4,6 +4,7 @@ import { registry } from '../../lib/registry.ts';
 import { DeviceControlLogger } from '../utils/device-control-logger.ts';
 import { MqttService } from './mqtt/mqtt-service.ts';
 import { MqttConnectionState } from './mqtt/models/mqtt-connection-state.ts';
+import { systemClock, type Clock } from '../../lib/clock.ts';
 
 export const RECONNECT_INTERVAL_S = 2;
 
@@ -16,7 +17,7 @@ export class AppLifecycleService {
 
   constructor(
     private readonly _logger: DeviceControlLogger = DeviceControlLogger.of('APP_LIFECYCLE'),
-    private readonly _now: () => number = () => performance.now(),
+    private readonly _clock: Pick<Clock, 'monotonic'> = systemClock,
     private readonly _source?: AppLifecycleSource,
   ) {}
 
@@ -55,7 +56,7 @@ export class AppLifecycleService {
   }
 
   private _debouncedReconnect(): void {
-    const now = this._now();
+    const now = this._clock.monotonic();
     if (this._lastReconnectAttempt !== null) {
       const seconds = Math.trunc((now - this._lastReconnectAttempt) / 1000);
       if (seconds < RECONNECT_INTERVAL_S) {

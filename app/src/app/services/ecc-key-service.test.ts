@@ -1,10 +1,12 @@
 import { createPrivateKey, createPublicKey, diffieHellman } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ECCKeyService } from './ecc-key-service.ts';
 
 const der = (b64: string) => Buffer.from(b64, 'base64');
 
 describe('ECCKeyService', () => {
+  beforeAll(() => new ECCKeyService().ready());
+
   it('makes P-256 key pairs in the standard DER forms that belong together', () => {
     const pair = new ECCKeyService().generateECCKeyPair();
     const pub = der(pair.publicKey);
@@ -40,5 +42,23 @@ describe('ECCKeyService', () => {
 
   it('wraps a PEM without a body in its failure message', () => {
     expect(() => new ECCKeyService()._extractDerFromPem('-----BEGIN X-----\n-----END X-----')).toThrow(/^从PEM提取DER内容失败: /);
+  });
+});
+
+describe('ECCKeyService before its curve code is there', () => {
+  it('fails the synchronous call with the key pair failure until ready() has resolved, then makes pairs', async () => {
+    vi.resetModules();
+    const { ECCKeyService: Fresh } = await import('./ecc-key-service.ts');
+    const { capturePrints: capture } = await import('../../testing/capture-prints.ts');
+    const prints = capture();
+    try {
+      const s = new Fresh();
+      expect(() => s.generateECCKeyPair()).toThrow('生成密钥对失败: Error: the P-256 code is not loaded yet');
+      expect(prints.lines).toEqual(['[ECCKeyService] 开始生成ECC密钥对 (secp256r1)', '[ECCKeyService] ECC密钥对生成失败: Error: the P-256 code is not loaded yet']);
+      await Promise.all([s.ready(), new Fresh().ready()]);
+      expect(Buffer.from(s.generateECCKeyPair().publicKey, 'base64')).toHaveLength(91);
+    } finally {
+      prints.stop();
+    }
   });
 });

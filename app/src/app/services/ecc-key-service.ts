@@ -1,5 +1,6 @@
-import { p256 } from '@noble/curves/nist.js';
+import type { p256 as P256 } from '@noble/curves/nist.js';
 import { print } from '../../lib/print.ts';
+import { launchDrawn } from '../../lib/launch-drawn.ts';
 import { ECCKeyPair } from '../models/ecc-key-pair.ts';
 
 /** AlgorithmIdentifier of id-ecPublicKey on P-256, plus the BIT STRING header, of a SubjectPublicKeyInfo. */
@@ -48,9 +49,44 @@ function sec1PrivateKey(secret: Uint8Array, publicPoint: Uint8Array): Uint8Array
   return tlv(0x30, body);
 }
 
+type Curve = typeof P256;
+
+let curve: Curve | undefined;
+let loading: Promise<Curve> | undefined;
+
+/**
+ * The curve's code is a chunk of its own, fetched when key pairs are first
+ * needed (never for the first paint). Its base point tables are built here,
+ * with a small window: a fraction of the default's set-up time, for a key
+ * pair that takes about a millisecond longer.
+ */
+function loadCurve(): Promise<Curve> {
+  return (loading ??= import('@noble/curves/nist.js').then(
+    ({ p256 }) => {
+      p256.Point.BASE.precompute(4, false);
+      return (curve = p256);
+    },
+    (e: unknown) => {
+      loading = undefined;
+      throw e;
+    },
+  ));
+}
+
 /** Fresh P-256 key pairs for the broker credentials; nothing is stored. */
 export class ECCKeyService {
   onInit(): void {}
+
+  /**
+   * Resolves once key pairs can be made (the curve code fetched and set up);
+   * await it before the first pair. During the launch the set-up waits until
+   * the first content is drawn.
+   */
+  async ready(): Promise<void> {
+    if (curve) return;
+    await launchDrawn.whenDrawn();
+    await loadCurve();
+  }
 
   generateECCKeyPair(): ECCKeyPair {
     const [[publicKey, privateKey]] = Object.entries(this.generateKeyPairMap()) as [[string, string]];
@@ -60,6 +96,8 @@ export class ECCKeyService {
   generateKeyPairMap(): Record<string, string> {
     print('[ECCKeyService] 开始生成ECC密钥对 (secp256r1)');
     try {
+      const p256 = curve;
+      if (!p256) throw new Error('the P-256 code is not loaded yet');
       const secret = p256.utils.randomSecretKey();
       const point = p256.getPublicKey(secret, false);
       const publicPem = pem('PUBLIC KEY', concat(SPKI_PREFIX, point));

@@ -5,14 +5,20 @@ import { NetworkService } from './network-service.ts';
 
 let t: TestPlatform;
 let before: BuildSettings;
+const made: NetworkService[] = [];
+/** A new service, closed after the test. */
+function network(): NetworkService {
+  const n = new NetworkService();
+  made.push(n);
+  return n;
+}
 beforeEach(async () => {
   before = { ...buildSettings() };
   overrideBuildSettings({ defaultBaseUrl: 'https://cloud.example.test/fetchApi' });
   t = await startTestPlatform();
-  NetworkService.resetForTests();
 });
 afterEach(async () => {
-  NetworkService.resetForTests();
+  for (const n of made.splice(0)) n.onClose();
   overrideBuildSettings(before);
   await t.close();
 });
@@ -22,7 +28,7 @@ const settle = (ms = 50) => new Promise((ok) => setTimeout(ok, ms));
 describe('NetworkService', () => {
   it('is connected until the first check completes, then mirrors the platform', async () => {
     t.host.settings.connectivity = 'wifi';
-    const n = new NetworkService();
+    const n = network();
     expect(n.isConnected).toBe(true);
     n.onInit();
     await settle();
@@ -37,7 +43,7 @@ describe('NetworkService', () => {
   ])('with no connectivity reported, is connected only when %s', async (_name, answer, connected) => {
     t.host.settings.connectivity = 'none';
     t.host.settings.resolverOverrides['cloud.example.test'] = answer;
-    const n = new NetworkService();
+    const n = network();
     const started = Date.now();
     await n.refresh();
     expect(n.isConnected).toBe(connected);
@@ -47,7 +53,7 @@ describe('NetworkService', () => {
   it('a newer change wins over a slower check of an earlier one', async () => {
     t.host.settings.connectivity = 'none';
     t.host.settings.resolverOverrides['cloud.example.test'] = { delayMs: 300, fail: true };
-    const n = new NetworkService();
+    const n = network();
     n.onInit();
     const kinds: string[] = [];
     const stop = n.onConnectivityChanged((k) => kinds.push(k));

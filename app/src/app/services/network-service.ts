@@ -8,16 +8,12 @@ const LOOKUP_TIMEOUT_MS = 2000;
 
 /** Which kind of network the phone is on, and whether it is connected. */
 export class NetworkService {
-  private static _instance: NetworkService | null = null;
-
   connectivityKind: ConnectivityKind = 'none';
   isConnected = true;
   private _generation = 0;
   private _connectivitySubscription: (() => void) | null = null;
 
   constructor() {
-    if (NetworkService._instance) return NetworkService._instance;
-    NetworkService._instance = this;
     makeObservable<NetworkService, '_setKind' | '_setConnected'>(this, {
       connectivityKind: observable,
       isConnected: observable,
@@ -26,17 +22,8 @@ export class NetworkService {
     });
   }
 
-  static get instance(): NetworkService {
-    return NetworkService._instance ?? new NetworkService();
-  }
-
   static get to(): NetworkService {
     return registry.find(NetworkService);
-  }
-
-  static resetForTests(): void {
-    NetworkService._instance?.onClose();
-    NetworkService._instance = null;
   }
 
   onInit(): void {

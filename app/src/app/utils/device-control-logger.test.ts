@@ -3,7 +3,7 @@ import { DeviceControlLogger } from './device-control-logger.ts';
 import { capturePrints } from '../../testing/capture-prints.ts';
 import { print, tapPrints } from '../../lib/print.ts';
 
-const at = (h: number, m: number, s: number) => () => new Date(2026, 0, 1, h, m, s, 987);
+const at = (h: number, m: number, s: number) => ({ now: () => new Date(2026, 0, 1, h, m, s, 987).getTime() });
 
 describe('DeviceControlLogger line format', () => {
   let stop: () => void = () => {};

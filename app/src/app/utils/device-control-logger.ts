@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../../lib/clock.ts';
 import { print } from '../../lib/print.ts';
 
 function pad2(n: number): string {
@@ -7,8 +8,6 @@ function pad2(n: number): string {
 function stampOf(t: Date): string {
   return `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}`;
 }
-
-const systemClock = () => new Date();
 
 /** The stamp of the current wall-clock second; local offsets only change on whole seconds. */
 let stampSecond = Number.NaN;
@@ -24,8 +23,8 @@ function systemStamp(): string {
   return stampText;
 }
 
-/** Text form of any value, as the console shows it. */
-export function textOf(value: unknown): string {
+/** Text form of any value, as the console shows it (plain objects as JSON). */
+function consoleText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.toString();
   if (value !== null && typeof value === 'object') {
@@ -44,7 +43,7 @@ export function textOf(value: unknown): string {
 export class DeviceControlLogger {
   private static readonly instances = new Map<string, DeviceControlLogger>();
 
-  private constructor(readonly tag: string, private readonly now: () => Date) {}
+  private constructor(readonly tag: string, private readonly clock: Pick<Clock, 'now'>) {}
 
   /** One shared instance per tag, like a compile-time constant. */
   static of(tag: string): DeviceControlLogger {
@@ -57,12 +56,12 @@ export class DeviceControlLogger {
   }
 
   /** A logger with its own clock (tests). */
-  static withClock(tag: string, now: () => Date): DeviceControlLogger {
-    return new DeviceControlLogger(tag, now);
+  static withClock(tag: string, clock: Pick<Clock, 'now'>): DeviceControlLogger {
+    return new DeviceControlLogger(tag, clock);
   }
 
   _getTimeStamp(): string {
-    return this.now === systemClock ? systemStamp() : stampOf(this.now());
+    return this.clock === systemClock ? systemStamp() : stampOf(new Date(this.clock.now()));
   }
 
   info(message: unknown, error?: unknown): void {
@@ -86,7 +85,7 @@ export class DeviceControlLogger {
   }
 
   private line(mark: string, message: unknown, error: unknown): void {
-    const head = `[${this._getTimeStamp()}] [${this.tag}${mark}${typeof message === 'string' ? message : textOf(message)}`;
-    print(error === undefined || error === null ? head : `${head}: ${textOf(error)}`);
+    const head = `[${this._getTimeStamp()}] [${this.tag}${mark}${typeof message === 'string' ? message : consoleText(message)}`;
+    print(error === undefined || error === null ? head : `${head}: ${consoleText(error)}`);
   }
 }

@@ -7,7 +7,7 @@ afterEach(() => SecuritySignatureUtils.resetSources());
 
 describe('SecuritySignatureUtils', () => {
   it('builds the exact four headers under a fixed clock and random source', () => {
-    SecuritySignatureUtils.now = () => 1_766_000_000_123.9;
+    SecuritySignatureUtils.clock = { now: () => 1_766_000_000_123.9 };
     // 0 -> 'A', 61 -> '9', 62 -> 'A' again (62 mod 62), 248..255 are drawn again.
     const bytes = [0, 61, 248, 255, 62, 25, 26, 51, 52, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
     SecuritySignatureUtils.randomBytes = (n) => Uint8Array.from(bytes.splice(0, n));
@@ -19,7 +19,7 @@ describe('SecuritySignatureUtils', () => {
   });
 
   it('gives two signatures in the same millisecond different nonces and signatures', () => {
-    SecuritySignatureUtils.now = () => 1_766_000_000_000;
+    SecuritySignatureUtils.clock = { now: () => 1_766_000_000_000 };
     const a = SecuritySignatureUtils.generateHeaders('j');
     const b = SecuritySignatureUtils.generateHeaders('j');
     expect(a['X-Timestamp']).toBe(b['X-Timestamp']);

@@ -1,6 +1,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { systemClock, type Clock } from '../../lib/clock.ts';
 import { buildSettings } from '../config/build-settings.ts';
 
 const NONCE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -13,14 +14,14 @@ function secureRandomBytes(n: number): Uint8Array {
 
 /** The four request signature headers. */
 export class SecuritySignatureUtils {
-  static now: () => number = () => Date.now();
+  static clock: Pick<Clock, 'now'> = systemClock;
   static randomBytes: (n: number) => Uint8Array = secureRandomBytes;
 
   private constructor() {}
 
   static generateHeaders(jti: string): Record<string, string> {
     const nonce = SecuritySignatureUtils._generateNonce();
-    const timestamp = String(Math.floor(SecuritySignatureUtils.now()));
+    const timestamp = String(Math.floor(SecuritySignatureUtils.clock.now()));
     const signature = SecuritySignatureUtils._hmacSha256(`${nonce}:${jti}:${timestamp}:${buildSettings().appSecret}`);
     return {
       'X-Version': '1',
@@ -48,7 +49,7 @@ export class SecuritySignatureUtils {
 
   /** Back to the system clock and the secure random source (tests). */
   static resetSources(): void {
-    SecuritySignatureUtils.now = () => Date.now();
+    SecuritySignatureUtils.clock = systemClock;
     SecuritySignatureUtils.randomBytes = secureRandomBytes;
   }
 }

@@ -3,16 +3,26 @@ import { Preferences } from '../../lib/preferences.ts';
 
 const SEARCH_HISTORY_KEY = StoredKeys.searchDeviceHistory.name;
 
-/** Static access to the key-value preferences store. */
+/**
+ * Static access to the key-value preferences store, once `init` has opened
+ * it. The store is the attached platform's, so a new platform (a new test)
+ * finds it closed again.
+ */
 export class StorageUtils {
-  private static _prefs: Preferences | null = null;
+  private static _opened: Preferences | null = null;
 
   private constructor() {}
 
   static async init(): Promise<void> {
     const prefs = await Preferences.getInstance();
     if (StorageUtils._prefs === prefs) await prefs.reload();
-    StorageUtils._prefs = prefs;
+    StorageUtils._opened = prefs;
+  }
+
+  /** The store `init` opened, while it is still the platform's. */
+  private static get _prefs(): Preferences | null {
+    const opened = StorageUtils._opened;
+    return opened !== null && opened === Preferences.current ? opened : null;
   }
 
   static getString(key: string): string | null {
@@ -45,10 +55,5 @@ export class StorageUtils {
 
   static setList(list: readonly string[]): Promise<boolean> {
     return StorageUtils.setString(SEARCH_HISTORY_KEY, JSON.stringify(list));
-  }
-
-  /** Closes the helper's reference (tests). */
-  static resetForTests(): void {
-    StorageUtils._prefs = null;
   }
 }

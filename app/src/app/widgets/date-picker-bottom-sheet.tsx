@@ -4,6 +4,7 @@ import { screenUtil } from '../../lib/screen-util.ts';
 import { SHEET_BARRIER, SheetCard } from './sheet-card.tsx';
 import { DialogButtons } from './dialog-utils.tsx';
 import { clampDay, daysList, MONTHS, ROW_HEIGHT, rowAppearance, snapMotion, snapTarget, yearsBetween } from './date-picker-math.ts';
+import { AppColors } from '../config/app-theme.ts';
 
 const easeOut = (t: number) => 1 - (1 - t) * (1 - t);
 
@@ -125,14 +126,14 @@ function DatePickerSheet(props: { entry: RouteEntry; initialDate: Date; minDate:
   return (
     <SheetCard draggable onOutside={cancel} onDragClose={() => appNavigator.removeEntry(entry)} className="date-sheet">
       <div style={{ padding: `${u.h(20)}px ${u.w(16)}px ${u.h(16)}px` }}>
-        <div style={{ textAlign: 'center', fontWeight: 600, color: '#23253B', fontSize: u.sp(17), marginBottom: u.h(12) }}>请选择生日</div>
+        <div style={{ textAlign: 'center', fontWeight: 600, color: AppColors.title, fontSize: u.sp(17), marginBottom: u.h(12) }}>请选择生日</div>
         <div style={{ position: 'relative', display: 'flex', gap: 15 }}>
           <div style={{ position: 'absolute', left: 0, right: 0, top: '50%', height: ROW_HEIGHT, transform: 'translateY(-50%)', borderRadius: 10, background: 'rgba(38, 138, 255, 0.1)', pointerEvents: 'none' }} />
           <DatePickerColumn items={years} selected={year} onChange={pickYear} label={label} />
           <DatePickerColumn items={MONTHS} selected={month} onChange={pickMonth} label={label} />
           <DatePickerColumn items={days} selected={Math.min(day, days.length)} onChange={setDay} label={label} />
-          <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: u.h(10), background: 'linear-gradient(#fff, rgba(255,255,255,0))', pointerEvents: 'none' }} />
-          <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: u.h(10), background: 'linear-gradient(rgba(255,255,255,0), #fff)', pointerEvents: 'none' }} />
+          <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: u.h(10), background: `linear-gradient(${AppColors.white}, rgba(255,255,255,0))`, pointerEvents: 'none' }} />
+          <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: u.h(10), background: `linear-gradient(rgba(255,255,255,0), ${AppColors.white})`, pointerEvents: 'none' }} />
         </div>
         <DialogButtons
           confirmText="保存"

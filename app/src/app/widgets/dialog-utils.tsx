@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { appNavigator, type RouteEntry } from '../../lib/navigator.ts';
 import { screenUtil } from '../../lib/screen-util.ts';
+import { AppColors } from '../config/app-theme.ts';
 
-export const DIALOG_TITLE_COLOR = '#23253B';
-export const DIALOG_CONFIRM_COLOR = '#268AFF';
+export const DIALOG_TITLE_COLOR = AppColors.title;
+export const DIALOG_CONFIRM_COLOR = AppColors.accent;
 
 /** Closes a dialog's own entry, then runs the action (not awaited). */
 export function closeThen(entry: RouteEntry, action?: () => unknown): void {
@@ -20,7 +21,7 @@ export function DialogFrame({ children, width = 300 }: { children: ReactNode; wi
         className="app-dialog"
         role="dialog"
         onClick={(e) => e.stopPropagation()}
-        style={{ pointerEvents: 'auto', width: u.w(width), background: '#fff', borderRadius: u.r(16), padding: `${u.h(24)}px ${u.w(20)}px ${u.h(20)}px`, boxSizing: 'border-box' }}
+        style={{ pointerEvents: 'auto', width: u.w(width), background: AppColors.white, borderRadius: u.r(16), padding: `${u.h(24)}px ${u.w(20)}px ${u.h(20)}px`, boxSizing: 'border-box' }}
       >
         {children}
       </div>
@@ -43,7 +44,7 @@ export function DialogButtons(props: { cancelText?: string; confirmText: string;
           {props.cancelText ?? '取消'}
         </button>
       )}
-      <button type="button" className="dialog-confirm" onClick={props.onConfirm} style={{ ...base, background: DIALOG_CONFIRM_COLOR, color: '#fff' }}>
+      <button type="button" className="dialog-confirm" onClick={props.onConfirm} style={{ ...base, background: DIALOG_CONFIRM_COLOR, color: AppColors.white }}>
         {props.confirmText}
       </button>
     </div>
@@ -80,7 +81,7 @@ export class DialogUtils {
   }
 
   static showConfirmationDialog({ title, message, onConfirm, onCancel }: { title: string; message: string; onConfirm: () => unknown; onCancel?: () => unknown }): Promise<void> {
-    const content = <div style={{ textAlign: 'center', color: '#777C99', lineHeight: 1.4, fontSize: screenUtil.sp(14) }}>{message}</div>;
+    const content = <div style={{ textAlign: 'center', color: AppColors.secondaryText, lineHeight: 1.4, fontSize: screenUtil.sp(14) }}>{message}</div>;
     return DialogUtils.showCustomDialog({ title, content, onConfirm, onCancel, barrierDismissible: true });
   }
 }

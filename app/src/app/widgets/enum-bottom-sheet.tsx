@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { appNavigator, type RouteEntry } from '../../lib/navigator.ts';
 import { screenUtil } from '../../lib/screen-util.ts';
 import { SHEET_BARRIER, SheetCard } from './sheet-card.tsx';
+import { AppColors } from '../config/app-theme.ts';
 
 export interface EnumOption<T> {
   label: string;
@@ -52,8 +53,8 @@ function EnumSheet<T>(props: { entry: RouteEntry; options: readonly EnumOption<T
                 borderRadius: 28,
                 border: 'none',
                 position: 'relative',
-                background: selected ? '#E8F3FF' : 'transparent',
-                color: selected ? '#268AFF' : '#23253B',
+                background: selected ? AppColors.selectedBackground : 'transparent',
+                color: selected ? AppColors.accent : AppColors.title,
                 fontSize: u.sp(16),
                 fontWeight: 500,
                 fontFamily: 'inherit',
@@ -66,7 +67,7 @@ function EnumSheet<T>(props: { entry: RouteEntry; options: readonly EnumOption<T
           );
         })}
       </div>
-      <button type="button" className="enum-cancel" onClick={cancel} style={{ width: '100%', height: u.h(56), border: 'none', background: 'transparent', color: '#23253B', fontSize: u.sp(16), fontFamily: 'inherit' }}>
+      <button type="button" className="enum-cancel" onClick={cancel} style={{ width: '100%', height: u.h(56), border: 'none', background: 'transparent', color: AppColors.title, fontSize: u.sp(16), fontFamily: 'inherit' }}>
         取消
       </button>
     </SheetCard>

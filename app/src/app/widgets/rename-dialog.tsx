@@ -5,6 +5,7 @@ import { screenUtil } from '../../lib/screen-util.ts';
 import { closeThen, DialogButtons, DialogFrame, DialogTitle } from './dialog-utils.tsx';
 import { graphemeCount } from './grapheme-limit.ts';
 import { useGraphemeLimit } from './use-grapheme-limit.ts';
+import { AppColors } from '../config/app-theme.ts';
 
 export const RENAME_MAX = 20;
 
@@ -43,7 +44,7 @@ function RenameDialog({ currentName, onSave, onCancel }: { currentName: string; 
   return (
     <DialogFrame>
       <DialogTitle text="设备名称" />
-      <div style={{ background: '#F5F6FA', borderRadius: u.r(10), padding: `${u.h(10)}px ${u.w(12)}px`, display: 'flex', alignItems: 'center', gap: u.w(8) }}>
+      <div style={{ background: AppColors.softBackground, borderRadius: u.r(10), padding: `${u.h(10)}px ${u.w(12)}px`, display: 'flex', alignItems: 'center', gap: u.w(8) }}>
         <div style={{ flex: 1, minWidth: 0 }}>
           <input
             ref={input}
@@ -53,11 +54,11 @@ function RenameDialog({ currentName, onSave, onCancel }: { currentName: string; 
             onClick={(e) => e.currentTarget.select()}
             {...limit.handlers}
             onKeyDown={(e) => e.key === 'Enter' && !limit.composing.current && save()}
-            style={{ width: '100%', border: 'none', outline: 'none', background: 'transparent', fontSize: u.sp(15), color: '#23253B', fontFamily: 'inherit', padding: 0 }}
+            style={{ width: '100%', border: 'none', outline: 'none', background: 'transparent', fontSize: u.sp(15), color: AppColors.title, fontFamily: 'inherit', padding: 0 }}
           />
-          {errorText && <div className="rename-error" style={{ color: '#FF3B30', fontSize: u.sp(12), marginTop: u.h(4) }}>{errorText}</div>}
+          {errorText && <div className="rename-error" style={{ color: AppColors.error, fontSize: u.sp(12), marginTop: u.h(4) }}>{errorText}</div>}
         </div>
-        <span className="rename-counter" style={{ color: '#BFC2CC', fontSize: u.sp(13), whiteSpace: 'nowrap' }}>{`${graphemeCount(text)}/${RENAME_MAX}`}</span>
+        <span className="rename-counter" style={{ color: AppColors.faint, fontSize: u.sp(13), whiteSpace: 'nowrap' }}>{`${graphemeCount(text)}/${RENAME_MAX}`}</span>
         {text !== '' && (
           <button
             type="button"
@@ -67,10 +68,10 @@ function RenameDialog({ currentName, onSave, onCancel }: { currentName: string; 
               change('');
               input.current?.focus();
             }}
-            style={{ width: u.w(18), height: u.w(18), borderRadius: '50%', background: '#D6DBE6', border: 'none', padding: 0, position: 'relative', flex: 'none', cursor: 'pointer' }}
+            style={{ width: u.w(18), height: u.w(18), borderRadius: '50%', background: AppColors.clearButton, border: 'none', padding: 0, position: 'relative', flex: 'none', cursor: 'pointer' }}
           >
             <svg viewBox="0 0 18 18" width="100%" height="100%" style={{ display: 'block' }}>
-              <path d="M6 6 L12 12 M12 6 L6 12" stroke="#fff" strokeWidth="1.8" strokeLinecap="round" />
+              <path d="M6 6 L12 12 M12 6 L6 12" stroke={AppColors.white} strokeWidth="1.8" strokeLinecap="round" />
             </svg>
           </button>
         )}

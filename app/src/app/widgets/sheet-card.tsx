@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { screenUtil } from '../../lib/screen-util.ts';
+import { AppColors } from '../config/app-theme.ts';
 
 export const SHEET_BARRIER = 'rgba(0, 0, 0, 0.6)';
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
@@ -53,7 +54,7 @@ export function SheetCard(props: { children: ReactNode; onOutside?: () => void; 
           left: u.w(12),
           right: u.w(12),
           bottom: `calc(${u.h(bottom)}px + env(safe-area-inset-bottom, 0px))`,
-          background: '#fff',
+          background: AppColors.white,
           borderRadius: 20,
           overflow: 'hidden',
           touchAction: draggable ? 'none' : undefined,

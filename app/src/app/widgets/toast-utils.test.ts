@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { argbToCss, startupToastConfig, ToastUtils } from './toast-utils.ts';
+import { argbToCss, startupToastConfig, ToastPresenter, ToastUtils } from './toast-utils.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  ToastUtils.config = startupToastConfig();
+  ToastUtils.install(new ToastPresenter()).config = startupToastConfig();
 });
 afterEach(() => {
-  ToastUtils.resetForTests();
   vi.useRealTimers();
 });
 
@@ -16,7 +15,7 @@ describe('toast', () => {
   it('installs the start-up settings', () => {
     expect(ToastUtils.config).toMatchObject({ position: 'bottom', duration: 2000, animationDuration: 250, dismissDirection: 'down', isDismissible: true, showProgressIndicator: false });
     expect(argbToCss(ToastUtils.config.successColors.background)).toBe('rgba(0, 0, 0, 0.6)');
-    ToastUtils.resetForTests();
+    ToastUtils.install(new ToastPresenter());
     expect(ToastUtils.config.animationDuration).toBe(300);
   });
 

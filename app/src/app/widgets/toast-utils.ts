@@ -1,4 +1,5 @@
-import { action, observable } from 'mobx';
+import { action, observable, type IObservableValue } from 'mobx';
+import { systemClock, type Clock, type TimerHandle } from '../../lib/clock.ts';
 
 export type ToastPosition = 'top' | 'bottom';
 export type DismissDirection = 'up' | 'down' | 'horizontal';
@@ -45,67 +46,102 @@ export interface ToastState {
   phase: ToastPhase;
 }
 
-/** The one transient message of the app; a newer toast replaces the one on screen at once. */
-export class ToastUtils {
-  static config = new ToastConfig();
+/** The one transient message on screen, its settings and its timers; a newer toast replaces the one on screen at once. */
+export class ToastPresenter {
+  config = new ToastConfig();
   /** What the toast host shows; null when nothing is on screen. */
-  static readonly state = observable.box<ToastState | null>(null, { deep: false });
-  private static nextId = 1;
-  private static timers: ReturnType<typeof setTimeout>[] = [];
+  readonly state = observable.box<ToastState | null>(null, { deep: false });
+  private nextId = 1;
+  private timers: TimerHandle[] = [];
 
-  static showSuccess(message: string): void {
-    ToastUtils._show(message);
+  constructor(private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = systemClock) {}
+
+  get isShowing(): boolean {
+    return this.state.get() !== null;
   }
 
-  static show(message = '分享成功'): void {
-    ToastUtils._show(message);
-  }
-
-  static get isShowing(): boolean {
-    return ToastUtils.state.get() !== null;
+  show(message: string): void {
+    this.dismiss();
+    const { animationDuration, duration } = this.config;
+    const id = this.nextId++;
+    this.set({ id, message, phase: 'in' });
+    this.later(animationDuration, () => this.set({ id, message, phase: 'shown' }));
+    this.later(animationDuration + duration, () => this.set({ id, message, phase: 'out' }));
+    this.later(2 * animationDuration + duration, () => this.set(null));
   }
 
   /** Removes the toast on screen at once (a back press or a swipe takes it away). */
-  static dismiss(): boolean {
-    if (!ToastUtils.isShowing) return false;
-    ToastUtils.clearTimers();
-    ToastUtils.set(null);
+  dismiss(): boolean {
+    if (!this.isShowing) return false;
+    this.clearTimers();
+    this.set(null);
     return true;
   }
 
   /** Starts the slide-out now (a swipe in the dismiss direction). */
+  swipeAway(): void {
+    const current = this.state.get();
+    if (!current || !this.config.isDismissible) return;
+    this.clearTimers();
+    this.set({ ...current, phase: 'out' });
+    this.later(this.config.animationDuration, () => this.set(null));
+  }
+
+  private later(ms: number, fn: () => void): void {
+    this.timers.push(this.clock.setTimeout(fn, ms));
+  }
+
+  private clearTimers(): void {
+    for (const t of this.timers.splice(0)) this.clock.clearTimeout(t);
+  }
+
+  private readonly set = action((next: ToastState | null) => this.state.set(next));
+}
+
+/** Static access to the app's toast; it forwards to one presenter, which a test world replaces with a fresh one. */
+export class ToastUtils {
+  private static presenter = new ToastPresenter();
+
+  /** Installs the presenter the app's toasts go to (a fresh one per test); returns it. */
+  static install(presenter: ToastPresenter): ToastPresenter {
+    ToastUtils.presenter.dismiss();
+    ToastUtils.presenter = presenter;
+    return presenter;
+  }
+
+  static get config(): ToastConfig {
+    return ToastUtils.presenter.config;
+  }
+
+  static set config(config: ToastConfig) {
+    ToastUtils.presenter.config = config;
+  }
+
+  /** What the toast host shows; null when nothing is on screen. */
+  static get state(): IObservableValue<ToastState | null> {
+    return ToastUtils.presenter.state;
+  }
+
+  static showSuccess(message: string): void {
+    ToastUtils.presenter.show(message);
+  }
+
+  static show(message = '分享成功'): void {
+    ToastUtils.presenter.show(message);
+  }
+
+  static get isShowing(): boolean {
+    return ToastUtils.presenter.isShowing;
+  }
+
+  /** Removes the toast on screen at once (a back press or a swipe takes it away). */
+  static dismiss(): boolean {
+    return ToastUtils.presenter.dismiss();
+  }
+
+  /** Starts the slide-out now (a swipe in the dismiss direction). */
   static swipeAway(): void {
-    const current = ToastUtils.state.get();
-    if (!current || !ToastUtils.config.isDismissible) return;
-    ToastUtils.clearTimers();
-    ToastUtils.set({ ...current, phase: 'out' });
-    ToastUtils.later(ToastUtils.config.animationDuration, () => ToastUtils.set(null));
-  }
-
-  static _show(message: string): void {
-    ToastUtils.dismiss();
-    const { animationDuration, duration } = ToastUtils.config;
-    const id = ToastUtils.nextId++;
-    ToastUtils.set({ id, message, phase: 'in' });
-    ToastUtils.later(animationDuration, () => ToastUtils.set({ id, message, phase: 'shown' }));
-    ToastUtils.later(animationDuration + duration, () => ToastUtils.set({ id, message, phase: 'out' }));
-    ToastUtils.later(2 * animationDuration + duration, () => ToastUtils.set(null));
-  }
-
-  private static later(ms: number, fn: () => void): void {
-    ToastUtils.timers.push(setTimeout(fn, ms));
-  }
-
-  private static clearTimers(): void {
-    for (const t of ToastUtils.timers.splice(0)) clearTimeout(t);
-  }
-
-  private static set = action((next: ToastState | null) => ToastUtils.state.set(next));
-
-  /** Drops the toast and the installed settings (tests). */
-  static resetForTests(): void {
-    ToastUtils.dismiss();
-    ToastUtils.config = new ToastConfig();
+    ToastUtils.presenter.swipeAway();
   }
 }
 

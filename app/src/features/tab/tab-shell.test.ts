@@ -5,10 +5,10 @@ import { registry } from '../../lib/registry.ts';
 import { AppNavigator } from '../../lib/navigator.ts';
 import { Preferences } from '../../lib/preferences.ts';
 import { StorageUtils } from '../../app/utils/storage-utils.ts';
-import { AppPages } from '../../app/config/app-pages.ts';
+import { AppPages } from '../../app/bootstrap/app-pages.ts';
 import { SpalshController } from './controllers/spalsh-controller.ts';
 import { MainTabController, TAB_PROFILE } from './controllers/main-tab-controller.ts';
-import { DoubleBackGuard } from './widgets/double-back-guard.ts';
+import { DoubleBackGuard } from '../../app/widgets/double-back-guard.ts';
 import { MessageCenterController } from '../message-center/controllers/message-center-controller.ts';
 import { ApiManageService } from '../../app/services/api/api-manage-service.ts';
 
@@ -67,6 +67,8 @@ describe('launch table', () => {
 describe('TabBinding with the real table', () => {
   it('creates the splash controller at once, the tab controller lazily, and keeps them across "/" -> "/tabs"', async () => {
     await StorageUtils.init();
+    // Pages with their bindings are chunks fetched on first use; here they are all fetched first.
+    await Promise.all(AppPages.routes.map((r) => r.prepare?.()));
     const nav = new AppNavigator();
     nav.enableLog = false;
     nav.setRoutes(AppPages.routes, AppPages.pendingNames);
@@ -146,7 +148,7 @@ describe('double-back guard', () => {
     [[0, 5000, 5100], ['hint', 'hint', 'exit']],
   ])('presses at %j', (times, outcomes) => {
     let now = 0;
-    const guard = new DoubleBackGuard(() => now);
+    const guard = new DoubleBackGuard({ monotonic: () => now });
     expect(
       times.map((ms) => {
         now = ms;

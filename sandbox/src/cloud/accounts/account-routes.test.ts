@@ -1,7 +1,7 @@
-import { createHmac } from 'node:crypto';
-import forge from 'node-forge';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SANDBOX_SETTINGS, startSandbox, type Sandbox } from '../../index.ts';
+import { PASSWORD_LOCK_MS } from '../account-state.ts';
+import { CLIENT_FIELDS, cloudClient, signature } from '../cloud-client-test-kit.ts';
 
 let sb: Sandbox;
 beforeEach(async () => {
@@ -11,28 +11,8 @@ afterEach(async () => {
   await sb.stop();
 });
 
-async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${sb.baseUrl}${path}`, { method, headers: { 'content-type': 'application/json', ...headers }, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await res.text();
-  return { status: res.status, body: JSON.parse(text.replace(/:(\d{16,})/g, ':"$1"')) as { code: number; msg: string; data: Record<string, unknown> } };
-}
-
-function encrypt(password: string): string {
-  const key = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(forge.util.decode64(sb.settings.rsaPublicKey))) as forge.pki.rsa.PublicKey;
-  return forge.util.encode64(key.encrypt(password, 'RSAES-PKCS1-V1_5'));
-}
-
-const client = { ci: SANDBOX_SETTINGS.oauthClientId, cs: SANDBOX_SETTINGS.oauthClientSecret, tid: SANDBOX_SETTINGS.tenantId, app_id: SANDBOX_SETTINGS.appId };
-
-async function signIn() {
-  const r = await call('POST', '/coreapi/auth/personal/token', { grant_type: 'mobile_password', ...client, mb: sb.demoAccount.mobile, pw: encrypt(sb.demoAccount.password) });
-  return r.body.data as { access_token: string; jti: string; refresh_token: string };
-}
-
-function signature(jti: string, nonce = Math.random().toString(36).slice(2, 10).padEnd(16, 'x'), timestamp = String(Date.now())) {
-  const sig = createHmac('sha256', SANDBOX_SETTINGS.signatureKey).update(`${nonce}:${jti}:${timestamp}:${SANDBOX_SETTINGS.appSecret}`).digest('hex');
-  return { 'x-version': '1', 'x-timestamp': timestamp, 'x-nonce': nonce, 'x-signature': sig };
-}
+const { call, encrypt, signIn, passwordSignIn } = cloudClient(() => sb);
+const client = CLIENT_FIELDS;
 
 const LIST = '/api/device/v1/app/home/allDevice';
 
@@ -74,5 +54,46 @@ describe('sandbox account API', () => {
     expect((await call('POST', '/coreapi/auth/personal/register', register)).body.code).toBe(0);
     expect(sb.store.userByMobile(mobile)?.password).toBe('secret12');
     expect((await call('POST', '/coreapi/auth/personal/register', { ...register, mobile: '13600136003' })).body.code).toBe(1005);
+  });
+
+  const wrongCode = (code: string) => (code === '0000' ? '1111' : '0000');
+  const smsTries = {
+    'the code check': (mobile: string, code: string) => call('GET', `/coreapi/auth/personal/validate/smsCode/check/login/${mobile}/${code}`),
+    'SMS sign-in': (mobile: string, code: string) => call('POST', '/coreapi/auth/personal/token', { grant_type: 'sms_code', ...client, mb: mobile, validate_code: code }),
+  };
+
+  it.each(Object.entries(smsTries))('through %s, five wrong tries use a code up until a new one is sent', async (_name, attempt) => {
+    const mobile = sb.demoAccount.mobile;
+    const code = sb.accounts.sendSmsCode('login', mobile);
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await attempt(mobile, wrongCode(code))).body);
+    expect(answers.map((a) => a.code)).toEqual([1001, 1001, 1001, 1001, 1007]);
+    expect(answers.at(-1)!.msg).toBe('验证码错误次数过多，请重新获取');
+    expect((await attempt(mobile, code)).body).toMatchObject({ code: 1007, msg: '验证码错误次数过多，请重新获取' });
+    expect(sb.accounts.lastSmsCode('login', mobile)).toBeUndefined();
+    const fresh = sb.accounts.sendSmsCode('login', mobile);
+    expect((await attempt(mobile, wrongCode(fresh))).body).toMatchObject({ code: 1001, msg: '验证码错误或已过期' });
+    expect((await attempt(mobile, fresh)).body.code).toBe(0);
+  });
+
+  it('ten wrong passwords in a row close password sign-in for a while; a right one in between starts the count again', async () => {
+    const { mobile, password } = sb.demoAccount;
+    const wrong = async (n: number) => {
+      const codes = [];
+      for (let i = 0; i < n; i++) codes.push((await passwordSignIn(mobile, `wrong-${i}`)).body.code);
+      return codes;
+    };
+    expect(await wrong(9)).toEqual(Array(9).fill(1002));
+    expect((await passwordSignIn(mobile, password)).body.code).toBe(0);
+    expect(await wrong(9)).toEqual(Array(9).fill(1002));
+    expect((await passwordSignIn(mobile, 'wrong-10')).body).toMatchObject({ code: 1008, msg: '密码错误次数过多，请稍后再试' });
+    expect((await passwordSignIn(mobile, password)).body).toMatchObject({ code: 1008, msg: '密码错误次数过多，请稍后再试' });
+    // Another number and SMS sign-in stay open.
+    expect((await passwordSignIn('13900139000', 'friend1234')).body.code).toBe(0);
+    const code = sb.accounts.sendSmsCode('login', mobile);
+    expect((await call('POST', '/coreapi/auth/personal/token', { grant_type: 'sms_code', ...client, mb: mobile, validate_code: code })).body.code).toBe(0);
+    const start = Date.now();
+    sb.accounts.now = () => start + PASSWORD_LOCK_MS + 1000;
+    expect((await passwordSignIn(mobile, password)).body.code).toBe(0);
   });
 });

@@ -22,6 +22,7 @@ export function passwordRoutes({ router: r, store, accounts }: CloudContext): vo
     } else {
       if (!user) return fail(res, 1004, '该手机号未注册');
       user.password = password;
+      accounts.passwordAccepted(mobile);
     }
     ok(res, {});
   };

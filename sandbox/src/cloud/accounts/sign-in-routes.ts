@@ -3,7 +3,7 @@ import type { SandboxUser } from '../../store/demo-data.ts';
 import type { TokenSession } from '../account-state.ts';
 import type { CloudContext } from '../cloud-context.ts';
 import { fail, jsonBody, jsonId, ok, textOf } from '../cloud-json.ts';
-import { clientOk, MOBILE } from './account-checks.ts';
+import { clientOk, MOBILE, PASSWORD_LOCKED, smsCodeRefused } from './account-checks.ts';
 
 function tokenData(s: TokenSession, user: SandboxUser) {
   return {
@@ -29,10 +29,19 @@ export function signInRoutes({ router: r, store, accounts, log, signedIn }: Clou
     const mobile = textOf(b.mb) ?? '';
     let user = store.userByMobile(mobile);
     if (b.grant_type === 'mobile_password') {
+      if (accounts.passwordLocked(mobile)) return fail(res, PASSWORD_LOCKED.code, PASSWORD_LOCKED.msg);
       const password = accounts.decryptPassword(textOf(b.pw) ?? '');
-      if (!user || password === null || password !== user.password) return fail(res, 1002, '手机号或密码错误');
+      if (!user || password === null || password !== user.password) {
+        accounts.passwordFailed(mobile);
+        // The try that closes sign-in says so.
+        if (accounts.passwordLocked(mobile)) return fail(res, PASSWORD_LOCKED.code, PASSWORD_LOCKED.msg);
+        return fail(res, 1002, '手机号或密码错误');
+      }
+      accounts.passwordAccepted(mobile);
     } else if (b.grant_type === 'sms_code') {
-      if (!MOBILE.test(mobile) || !accounts.takeSmsCode(['login', 'register'], mobile, textOf(b.validate_code) ?? '')) return fail(res, 1001, '验证码错误或已过期');
+      const scenes = ['login', 'register'];
+      if (!MOBILE.test(mobile)) return fail(res, 1001, '验证码错误或已过期');
+      if (!accounts.takeSmsCode(scenes, mobile, textOf(b.validate_code) ?? '')) return smsCodeRefused(res, accounts, scenes, mobile);
       if (!user) {
         // Signing in with a code registers a new number.
         user = { userId: store.newUserId(), mobile, password: '', nickname: `用户${mobile.slice(-4)}`, avatar: '', bio: '' };

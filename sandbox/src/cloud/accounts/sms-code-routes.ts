@@ -1,7 +1,7 @@
 import { SMS_SCENES, type SmsScene } from '../account-state.ts';
 import type { CloudContext } from '../cloud-context.ts';
 import { fail, ok } from '../cloud-json.ts';
-import { MOBILE } from './account-checks.ts';
+import { MOBILE, smsCodeRefused } from './account-checks.ts';
 
 /** Sending and checking SMS codes, and the sandbox-only read of the last code sent. */
 export function smsCodeRoutes({ router: r, store, accounts }: CloudContext): void {
@@ -19,7 +19,7 @@ export function smsCodeRoutes({ router: r, store, accounts }: CloudContext): voi
   r.onPattern('GET', /^\/coreapi\/auth\/personal\/validate\/smsCode\/check\/[^/]+\/[^/]+\/[^/]+$/, (req, res) => {
     const [scene, mobile, code] = req.path.split('/').slice(-3).map(decodeURIComponent) as [string, string, string];
     if (!(SMS_SCENES as readonly string[]).includes(scene)) return fail(res, 400, '不支持的验证码场景');
-    if (!accounts.takeSmsCode([scene], mobile, code)) return fail(res, 1001, '验证码错误或已过期');
+    if (!accounts.takeSmsCode([scene], mobile, code)) return smsCodeRefused(res, accounts, [scene], mobile);
     ok(res, { authCode: accounts.issueAuthCode(scene as SmsScene, mobile) });
   });
 }

@@ -25,7 +25,8 @@ export function provisioningRoutes({ router: r, store, deviceCloud, baseUrl, sig
     const serials = jsonBody(req)?.deviceSerialNo;
     if (!Array.isArray(serials)) return fail(res, 400, '请求参数错误');
     const found = serials.map((x) => (typeof x === 'string' ? store.deviceBySerial(x) : undefined)).filter((d): d is SandboxDevice => !!d);
-    ok(res, found.map((d) => ({ deviceSerialNo: d.deviceSerialNo, productName: d.productName, imagesUrl: d.imagesUrl, productId: Number(d.productId), model: d.model })));
+    const extras = serials.flatMap((x) => (typeof x === 'string' ? (deviceCloud.serialLookupExtras.get(x) ?? []) : []));
+    ok(res, [...found.map((d) => ({ deviceSerialNo: d.deviceSerialNo, productName: d.productName, imagesUrl: d.imagesUrl, productId: Number(d.productId), model: d.model })), ...extras]);
   });
 
   r.on('POST', '/api/device/v1/product/product/type/group', (_req, res) => ok(res, catalogueWire(baseUrl)));

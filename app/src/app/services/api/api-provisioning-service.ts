@@ -1,3 +1,4 @@
+import { errorText } from '../../../lib/error-text.ts';
 import { ApiException } from '../../models/api-exception.ts';
 import type { ApiResponse } from '../../models/api-response.ts';
 import { JsonCodec } from '../../utils/json-codec.ts';
@@ -44,7 +45,7 @@ export class ApiProvisioningService extends BaseApiService {
       }
       return out;
     } catch (e) {
-      throw new ApiException(`获取设备信息列表失败: ${e instanceof Error ? e.toString() : String(e)}`, -1);
+      throw new ApiException(`获取设备信息列表失败: ${errorText(e)}`, -1);
     }
   }
 

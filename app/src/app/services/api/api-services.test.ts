@@ -124,7 +124,11 @@ const cases: Case[] = [
   },
   {
     name: 'getMqttAuth',
-    run: (c) => auth().getMqttAuth((c.pubKey = new ECCKeyService().generateECCKeyPair().publicKey) as string),
+    run: async (c) => {
+      const keys = new ECCKeyService();
+      await keys.ready();
+      return auth().getMqttAuth((c.pubKey = keys.generateECCKeyPair().publicKey) as string);
+    },
     method: 'POST', path: '/coreapi/communicator-auth/app/auth',
     body: (c: Ctx) => ({ tenantId: new LosslessNumber(TENANT), userId: new LosslessNumber(DEMO_ID), appId: APP, pubKey: c.pubKey }),
     check: (r) => expect(typeof data(r).sst).toBe('string'),

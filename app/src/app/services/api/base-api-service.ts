@@ -1,4 +1,5 @@
 import { registry } from '../../../lib/registry.ts';
+import { errorText } from '../../../lib/error-text.ts';
 import { ApiException } from '../../models/api-exception.ts';
 import { ApiResponse } from '../../models/api-response.ts';
 import type { BaseResponse } from '../../models/base-response.ts';
@@ -17,7 +18,7 @@ export const mapParser: Parser<JsonMap> = (data) => data ?? {};
 export function toApiException(e: unknown, prefix: string): ApiException {
   if (e instanceof ApiException) return e;
   if (e instanceof NetworkException) return new ApiException(`网络连接异常: ${e.message}`, -1);
-  return new ApiException(`${prefix}: ${e instanceof Error ? e.toString() : String(e)}`, -1);
+  return new ApiException(`${prefix}: ${errorText(e)}`, -1);
 }
 
 /** Base of the API services: one queued request to a typed ApiResponse or an ApiException. */

@@ -1,4 +1,5 @@
 import { StoredKeys } from '@cx/platform';
+import { appPlatform, attachedAppPlatform, type AppPlatform } from '../../../lib/app-platform.ts';
 import { Preferences } from '../../../lib/preferences.ts';
 import { buildSettings } from '../../config/build-settings.ts';
 
@@ -11,13 +12,15 @@ function isLoopback(host: string): boolean {
 
 /** Static configuration of the HTTP client: base URL, default headers. */
 export class HttpClientConfig {
-  private static _baseUrl: string | null = null;
+  /** The base URL loaded or set on each attached platform; a new platform (a new test) starts from the default. */
+  private static readonly _baseUrls = new WeakMap<AppPlatform, string>();
 
   private constructor() {}
 
   /** The current base URL; the built-in default until one is loaded or set. */
   static get baseUrl(): string {
-    return HttpClientConfig._baseUrl ?? buildSettings().defaultBaseUrl;
+    const platform = attachedAppPlatform();
+    return (platform && HttpClientConfig._baseUrls.get(platform)) ?? buildSettings().defaultBaseUrl;
   }
 
   static get defaultBaseUrl(): string {
@@ -51,7 +54,7 @@ export class HttpClientConfig {
     const prefs = await Preferences.getInstance();
     const stored = prefs.getString(BASE_URL_KEY);
     if (stored && HttpClientConfig.isAcceptableBaseUrl(stored)) {
-      HttpClientConfig._baseUrl = stored;
+      HttpClientConfig._baseUrls.set(appPlatform(), stored);
       return;
     }
     await prefs.setString(BASE_URL_KEY, HttpClientConfig.baseUrl);
@@ -59,13 +62,8 @@ export class HttpClientConfig {
 
   static async setBaseUrl(url: string): Promise<void> {
     if (!HttpClientConfig.isAcceptableBaseUrl(url)) throw new Error('服务器地址无效');
-    HttpClientConfig._baseUrl = url;
+    HttpClientConfig._baseUrls.set(appPlatform(), url);
     const prefs = await Preferences.getInstance();
     await prefs.setString(BASE_URL_KEY, url);
-  }
-
-  /** Back to the built-in default (tests). */
-  static resetForTests(): void {
-    HttpClientConfig._baseUrl = null;
   }
 }

@@ -56,7 +56,6 @@ describe('HttpClientService queue', () => {
   });
 
   it('fails a request made before init with an unknown-error message', async () => {
-    HttpClientService.resetForTests();
     const fresh = new HttpClientService();
     await expect(fresh.doRequest('/x', HttpMethod.get)).rejects.toThrow(/^发生未知错误: /);
   });
@@ -196,7 +195,6 @@ describe('HttpClientConfig base URL', () => {
   it('ignores a stored base URL that is not acceptable, and refuses to set one', async () => {
     const prefs = Preferences.current!;
     await prefs.setString('BASE_URL', 'http://evil.example.com/fetchApi');
-    HttpClientConfig.resetForTests();
     await HttpClientConfig.loadBaseUrl();
     expect(HttpClientConfig.baseUrl).toBe(s.sandbox.baseUrl);
     expect(prefs.getString('BASE_URL')).toBe(s.sandbox.baseUrl);

@@ -1,5 +1,6 @@
 import type { HttpTransport } from '@cx/platform';
 import { appPlatform } from '../../../lib/app-platform.ts';
+import { errorText } from '../../../lib/error-text.ts';
 import { BaseResponse } from '../../models/base-response.ts';
 import { NetworkException } from '../../models/network-exception.ts';
 import { DeviceControlLogger } from '../../utils/device-control-logger.ts';
@@ -46,8 +47,6 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
  * and a strictly serial first-in-first-out queue of requests.
  */
 export class HttpClientService {
-  private static _instance: HttpClientService | null = null;
-
   private _client: HttpClient | null = null;
   private readonly _queue: _RequestTask[] = [];
   private _isProcessing = false;
@@ -55,20 +54,6 @@ export class HttpClientService {
   private readonly _log = DeviceControlLogger.of('HTTP');
   /** The transport; the host's HTTP plug-in unless a test swaps it. */
   transport: () => HttpTransport = () => appPlatform().httpTransport;
-
-  constructor() {
-    if (HttpClientService._instance) return HttpClientService._instance;
-    HttpClientService._instance = this;
-  }
-
-  static get instance(): HttpClientService {
-    return HttpClientService._instance ?? new HttpClientService();
-  }
-
-  /** Forgets the singleton (tests). */
-  static resetForTests(): void {
-    HttpClientService._instance = null;
-  }
 
   get initialized(): boolean {
     return this._initialized;
@@ -170,6 +155,6 @@ export class HttpClientService {
       if (e.error instanceof NetworkException) return e.error;
       return new NetworkException(e.message || '网络请求错误');
     }
-    return new NetworkException(`发生未知错误: ${e instanceof Error ? e.toString() : String(e)}`);
+    return new NetworkException(`发生未知错误: ${errorText(e)}`);
   }
 }

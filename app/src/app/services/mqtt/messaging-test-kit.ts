@@ -6,7 +6,6 @@ import { overrideBuildSettings } from '../../config/build-settings.ts';
 import { Preferences } from '../../../lib/preferences.ts';
 import { StorageUtils } from '../../utils/storage-utils.ts';
 import { ECCKeyService } from '../ecc-key-service.ts';
-import { HttpClientConfig } from '../http/http-client-config.ts';
 import { HttpClientService } from '../http/http-client-service.ts';
 import { CryptoService } from './auth/crypto-service.ts';
 import { MqttAuthService } from './auth/mqtt-auth-service.ts';
@@ -31,8 +30,6 @@ export async function startMessagingWorld(options: { signedIn?: boolean } = {}):
   const sandbox = await startSandbox();
   const t = await startTestPlatform();
   overrideBuildSettings({ ...sandbox.settings });
-  HttpClientConfig.resetForTests();
-  HttpClientService.resetForTests();
   await StorageUtils.init();
   const userId = sandbox.store.userByMobile(sandbox.demoAccount.mobile)!.userId;
   const accessToken = sandbox.accounts.issueTestToken(userId);
@@ -42,7 +39,7 @@ export async function startMessagingWorld(options: { signedIn?: boolean } = {}):
     await prefs.setString(StoredKeys.userId.name, userId);
     await prefs.setInt(StoredKeys.tenantId.name, Number(sandbox.settings.tenantId));
   }
-  await registry.putAsync(HttpClientService, () => HttpClientService.instance.init());
+  await registry.putAsync(HttpClientService, () => new HttpClientService().init());
   registry.put(ECCKeyService, new ECCKeyService(), { permanent: true });
   registry.put(CryptoService, new CryptoService(), { permanent: true });
   const auth = registry.put(MqttAuthService, new MqttAuthService(), { permanent: true });
@@ -55,8 +52,6 @@ export async function startMessagingWorld(options: { signedIn?: boolean } = {}):
     credentialRequests: () => sandbox.cloud.requests.filter((r) => r.path === '/coreapi/communicator-auth/app/auth').length,
     async close() {
       await t.close();
-      HttpClientService.resetForTests();
-      HttpClientConfig.resetForTests();
       await sandbox.stop();
     },
   };

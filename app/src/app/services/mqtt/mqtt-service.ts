@@ -30,7 +30,8 @@ export interface MqttServiceDeps {
   dispatcher?: MqttMessageDispatcher;
 }
 
-function textOf(v: unknown): string | null {
+/** A record's value as text, null when missing. */
+function textOrNull(v: unknown): string | null {
   if (v === undefined || v === null) return null;
   return typeof v === 'string' ? v : String(v);
 }
@@ -162,8 +163,8 @@ export class MqttService {
       const seen = new Set<string>();
       const pairs: [string, string][] = [];
       for (const device of devices) {
-        const serial = textOf(device.deviceSerialNo);
-        const productId = textOf(device.productId) ?? '';
+        const serial = textOrNull(device.deviceSerialNo);
+        const productId = textOrNull(device.productId) ?? '';
         if (!serial) {
           this._logger.warn(`设备信息不完整，跳过订阅: ${JsonCodec.text(device)}`);
           continue;

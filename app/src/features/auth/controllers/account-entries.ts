@@ -2,7 +2,7 @@ import { StoredKeys } from '@cx/platform';
 import { StorageUtils } from '../../../app/utils/storage-utils.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { AuthRules } from '../models/auth-rules.ts';
-import type { TextFieldController } from '../models/text-field-controller.ts';
+import type { TextFieldController } from '../../../app/utils/text-field-controller.ts';
 import type { MqttConnect } from './auth-services.ts';
 
 /** Text fields and the listener each one feeds, attached and released together. */
@@ -48,9 +48,9 @@ export function checkPhoneEntry(phone: string, isValid: (text: string) => boolea
 }
 
 /** The encrypted password, or null after telling the user that encryption failed. */
-export function encryptOrReport(encrypt: (password: string) => string, password: string): string | null {
+export async function encryptOrReport(encrypt: (password: string) => Promise<string>, password: string): Promise<string | null> {
   try {
-    return encrypt(password);
+    return await encrypt(password);
   } catch {
     ToastUtils.showSuccess('密码加密失败，请重试');
     return null;

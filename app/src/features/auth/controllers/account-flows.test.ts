@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '@cx/sandbox';
 import { overrideBuildSettings } from '../../../app/config/build-settings.ts';
-import { registerHttpClient, registerServices } from '../../../app/config/service-registrations.ts';
-import { HttpClientConfig } from '../../../app/services/http/http-client-config.ts';
-import { HttpClientService } from '../../../app/services/http/http-client-service.ts';
+import { registerServices } from '../../../app/bootstrap/service-registrations.ts';
 import { ApiAuthService } from '../../../app/services/api/api-auth-service.ts';
 import { MqttService } from '../../../app/services/mqtt/mqtt-service.ts';
 import { StorageUtils } from '../../../app/utils/storage-utils.ts';
@@ -25,11 +23,8 @@ beforeEach(async () => {
   sandbox = await startSandbox();
   t = await startTestPlatform();
   overrideBuildSettings({ ...sandbox.settings });
-  HttpClientConfig.resetForTests();
-  HttpClientService.resetForTests();
   await StorageUtils.init();
-  await registerHttpClient(registry);
-  registerServices(registry);
+  await registerServices(registry);
   installAuthRoutes();
   toasts = recordToasts();
 });
@@ -38,8 +33,6 @@ afterEach(async () => {
   clearPageState(toasts);
   await new Promise((ok) => setTimeout(ok, 50));
   await t.close();
-  HttpClientService.resetForTests();
-  HttpClientConfig.resetForTests();
   await sandbox.stop();
 });
 
@@ -120,7 +113,7 @@ describe('account flows against the sandbox cloud', () => {
     expect(secretsIn(t.lines, ['Fresh#2026', authCode])).toEqual([]);
 
     const api = registry.find(ApiAuthService);
-    await expect(api.registerAccount(mobile, new PasswordEncryptor().encrypt('Other#2026'), authCode)).rejects.toMatchObject({ code: 1005, message: '验证已失效，请重新获取验证码' });
+    await expect(api.registerAccount(mobile, await new PasswordEncryptor().encrypt('Other#2026'), authCode)).rejects.toMatchObject({ code: 1005, message: '验证已失效，请重新获取验证码' });
   });
 
   it('password sign-in connects device messaging (the broker sees the client); a wrong password is refused', async () => {
@@ -132,6 +125,28 @@ describe('account flows against the sandbox cloud', () => {
     expect(registry.find(MqttService).isConnected).toBe(true);
     expect(acceptedLogins()).toBe(before + 1);
     expect(secretsIn(t.lines, [sandbox.demoAccount.password])).toEqual([]);
+  });
+
+  it('the cloud\'s own text shows when wrong tries use an SMS code up or close password sign-in', async () => {
+    const mobile = sandbox.demoAccount.mobile;
+    const c = await smsPage(mobile);
+    await c.getVerificationCode();
+    const code = smsCode('login', mobile);
+    for (let i = 0; i < 5; i++) {
+      c.codeController.setText(code === '0000' ? '1111' : '0000');
+      await c.login();
+    }
+    expect(toasts.texts.slice(-2)).toEqual(['登录失败: 验证码错误或已过期', '登录失败: 验证码错误次数过多，请重新获取']);
+    c.codeController.setText(code);
+    await c.login();
+    expect([toasts.texts.at(-1), appNavigator.currentRoute]).toEqual(['登录失败: 验证码错误次数过多，请重新获取', '/auth/login']);
+
+    for (let i = 0; i < 10; i++) await passwordSignIn(mobile, `wrong-pass${i}`);
+    expect(toasts.texts.slice(-2)).toEqual(['登录失败: 手机号或密码错误', '登录失败: 密码错误次数过多，请稍后再试']);
+    await passwordSignIn(mobile, sandbox.demoAccount.password);
+    expect([toasts.texts.at(-1), appNavigator.currentRoute]).toEqual(['登录失败: 密码错误次数过多，请稍后再试', '/auth/password-login']);
+    // The store writes in order: this one lands after the pages' unawaited ones, before the data folder goes.
+    await StorageUtils.setString('last_valid_phone', mobile);
   });
 
   it('a password reset lets the new password sign in and the old one fail', async () => {

@@ -18,6 +18,8 @@ export interface AuthApi {
 }
 
 export interface KeyPairSource {
+  /** Resolves once pairs can be made. */
+  ready?(): Promise<void>;
   generateECCKeyPair(): ECCKeyPair | Promise<ECCKeyPair>;
 }
 

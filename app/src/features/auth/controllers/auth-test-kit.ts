@@ -5,7 +5,6 @@ import { AuthBinding } from '../bindings/auth-binding.ts';
 import { appNavigator, type Binding, type RouteDefinition } from '../../../lib/navigator.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { reaction } from 'mobx';
-import type { Clock } from '../models/clock.ts';
 import type { AuthApi } from './auth-services.ts';
 
 export type Call = [string, ...unknown[]];
@@ -54,39 +53,6 @@ export class RecordingAuthApi implements AuthApi {
 
 export const ok = <T>(data: T) => new ApiResponse<T>({ code: 0, data, msg: 'success' });
 
-/** A clock whose timers run only when told. */
-export class ManualClock implements Clock {
-  time = 0;
-  private timers: { at: number; fn: () => void; id: number }[] = [];
-  private nextId = 1;
-  now() {
-    return this.time;
-  }
-  setTimeout(fn: () => void, ms: number) {
-    const id = this.nextId++;
-    this.timers.push({ at: this.time + ms, fn, id });
-    return id;
-  }
-  clearTimeout(handle: unknown) {
-    this.timers = this.timers.filter((t) => t.id !== handle);
-  }
-  get pending() {
-    return this.timers.length;
-  }
-  advance(ms: number) {
-    const end = this.time + ms;
-    for (;;) {
-      this.timers.sort((a, b) => a.at - b.at);
-      const next = this.timers[0];
-      if (!next || next.at > end) break;
-      this.timers.shift();
-      this.time = next.at;
-      next.fn();
-    }
-    this.time = end;
-  }
-}
-
 /** Every toast text shown from now on. */
 export function recordToasts(): { texts: string[]; stop(): void } {
   const texts: string[] = [];
@@ -127,7 +93,7 @@ export type ToastRecord = ReturnType<typeof recordToasts>;
 /** Stops recording toasts, drops any toast still up, and clears the page stack. */
 export function clearPageState(toasts: ToastRecord): void {
   toasts.stop();
-  ToastUtils.resetForTests();
+  ToastUtils.dismiss();
   appNavigator.reset();
 }
 

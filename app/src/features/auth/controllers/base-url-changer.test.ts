@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClientConfig } from '../../../app/services/http/http-client-config.ts';
 import { HttpClientService } from '../../../app/services/http/http-client-service.ts';
 import { StorageUtils } from '../../../app/utils/storage-utils.ts';
-import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { registry } from '../../../lib/registry.ts';
 import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
 import { buildSettings } from '../../../app/config/build-settings.ts';
@@ -13,10 +12,8 @@ let t: TestPlatform;
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(async () => {
   t = await startTestPlatform();
-  HttpClientConfig.resetForTests();
-  HttpClientService.resetForTests();
   await StorageUtils.init();
-  await registry.putAsync(HttpClientService, () => HttpClientService.instance.init());
+  await registry.putAsync(HttpClientService, () => new HttpClientService().init());
   await StorageUtils.setString('accessToken', 'old-token');
   await StorageUtils.setString('refreshToken', 'old-refresh');
   await StorageUtils.setString('mqtt_auth_cache', '{"username":"u"}');
@@ -24,9 +21,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   toasts.stop();
-  ToastUtils.resetForTests();
-  HttpClientService.resetForTests();
-  HttpClientConfig.resetForTests();
   await t.close();
 });
 

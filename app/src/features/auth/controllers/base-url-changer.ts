@@ -23,7 +23,7 @@ export async function applyBaseUrl(entry: string): Promise<boolean> {
   }
   print(`[AuthTop] set baseUrl -> ${url}`);
   if (url !== HttpClientConfig.baseUrl) await SessionEnd.end('baseUrlChanged');
-  const http = registry.existing(HttpClientService) ?? HttpClientService.instance;
+  const http = registry.existing(HttpClientService) ?? new HttpClientService();
   await http.setBaseUrl(url);
   await http.init();
   print('[AuthTop] HttpClientService re-initialized');

@@ -4,6 +4,7 @@ import { HttpClientConfig } from '../../../app/services/http/http-client-config.
 import { DialogUtils } from '../../../app/widgets/dialog-utils.tsx';
 import { print } from '../../../lib/print.ts';
 import { applyBaseUrl } from './base-url-changer.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 function BaseUrlField({ initial, onChange }: { initial: string; onChange: (v: string) => void }) {
   const [value, setValue] = useState(initial);
@@ -16,7 +17,7 @@ function BaseUrlField({ initial, onChange }: { initial: string; onChange: (v: st
         setValue(v);
         onChange(v);
       }}
-      style={{ '--font-size': '14px', border: '1px solid #E5E6EB', borderRadius: 8, padding: '8px 10px', boxSizing: 'border-box', margin: '12px 0' }}
+      style={{ '--font-size': '14px', border: `1px solid ${AppColors.fieldBorder}`, borderRadius: 8, padding: '8px 10px', boxSizing: 'border-box', margin: '12px 0' }}
     />
   );
 }

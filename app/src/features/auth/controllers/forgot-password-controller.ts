@@ -3,11 +3,11 @@ import { ApiException } from '../../../app/models/api-exception.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { appNavigator, type RouteEntry } from '../../../lib/navigator.ts';
 import { AuthRules } from '../models/auth-rules.ts';
-import { systemClock, type Clock } from '../models/clock.ts';
+import { systemClock, type Clock } from '../../../lib/clock.ts';
 import { PasswordEncryptor } from '../models/password-encryptor.ts';
 import { SmsCountdown } from '../models/sms-countdown.ts';
-import { TextFieldController } from '../models/text-field-controller.ts';
-import { unfocus } from '../models/unfocus.ts';
+import { TextFieldController } from '../../../app/utils/text-field-controller.ts';
+import { unfocus } from '../../../app/utils/unfocus.ts';
 import { authServices, type AuthApi } from './auth-services.ts';
 import { reportSmsSendFailure } from './auth-errors.ts';
 import { checkPhoneEntry, encryptOrReport, FieldListeners, readStoredEntries, rememberPhone } from './account-entries.ts';
@@ -133,7 +133,7 @@ export class ForgotPasswordController {
     return AuthRules.checkPasswordCombination(text);
   }
 
-  _encryptWithRSA(password: string): string {
+  _encryptWithRSA(password: string): Promise<string> {
     return this.encryptor.encrypt(password);
   }
 
@@ -276,7 +276,7 @@ export class ForgotPasswordController {
       return null;
     });
     if (failing !== null) return;
-    const encrypted = encryptOrReport((pw) => this._encryptWithRSA(pw), n);
+    const encrypted = await encryptOrReport((pw) => this._encryptWithRSA(pw), n);
     if (encrypted === null) return;
     runInAction(() => (this.isLoading = true));
     try {

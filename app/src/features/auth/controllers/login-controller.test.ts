@@ -9,7 +9,8 @@ import type { TestPlatform } from '../../../testing/test-platform.ts';
 import { LoginController } from './login-controller.ts';
 import { ApiAuthService } from '../../../app/services/api/api-auth-service.ts';
 import { ECCKeyService } from '../../../app/services/ecc-key-service.ts';
-import { closeAuthTestBed, flush, ManualClock, ok, RecordingAuthApi, startAuthTestBed, type ToastRecord } from './auth-test-kit.ts';
+import { ManualClock } from '../../../testing/manual-clock.ts';
+import { closeAuthTestBed, flush, ok, RecordingAuthApi, startAuthTestBed, type ToastRecord } from './auth-test-kit.ts';
 
 let t: TestPlatform;
 let api: RecordingAuthApi;

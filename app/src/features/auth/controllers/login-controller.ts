@@ -5,10 +5,10 @@ import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { print } from '../../../lib/print.ts';
 import { AuthRules } from '../models/auth-rules.ts';
-import { systemClock, type Clock } from '../models/clock.ts';
+import { systemClock, type Clock } from '../../../lib/clock.ts';
 import { SmsCountdown } from '../models/sms-countdown.ts';
-import { TextFieldController } from '../models/text-field-controller.ts';
-import { unfocus } from '../models/unfocus.ts';
+import { TextFieldController } from '../../../app/utils/text-field-controller.ts';
+import { unfocus } from '../../../app/utils/unfocus.ts';
 import { authServices, type AuthApi, type KeyPairSource } from './auth-services.ts';
 import { reportSignInFailure, reportSmsSendFailure } from './auth-errors.ts';
 import { checkPhoneEntry, FieldListeners, rememberPhone } from './account-entries.ts';
@@ -182,6 +182,7 @@ export class LoginController extends SignInFormController {
   private async _initializeMqttAuth(): Promise<void> {
     print('[登录] 开始获取MQTT认证信息');
     try {
+      await this.keyPairs.ready?.();
       const pair = await this.keyPairs.generateECCKeyPair();
       print('[登录] ECC密钥对生成成功');
       const response = await this.api.getMqttAuth(pair.publicKey);

@@ -3,8 +3,8 @@ import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { AuthRules } from '../models/auth-rules.ts';
 import { PasswordEncryptor } from '../models/password-encryptor.ts';
-import { TextFieldController } from '../models/text-field-controller.ts';
-import { unfocus } from '../models/unfocus.ts';
+import { TextFieldController } from '../../../app/utils/text-field-controller.ts';
+import { unfocus } from '../../../app/utils/unfocus.ts';
 import { authServices, type AuthApi, type MqttConnect } from './auth-services.ts';
 import { reportSignInFailure } from './auth-errors.ts';
 import { checkPhoneEntry, connectQuietly, encryptOrReport, FieldListeners, rememberPhone } from './account-entries.ts';
@@ -70,7 +70,7 @@ export class PasswordLoginController extends SignInFormController {
     this.isPasswordVisible = !this.isPasswordVisible;
   }
 
-  _encryptWithRSA(password: string): string {
+  _encryptWithRSA(password: string): Promise<string> {
     return this.encryptor.encrypt(password);
   }
 
@@ -87,7 +87,7 @@ export class PasswordLoginController extends SignInFormController {
     if (this.isLoading) return;
     runInAction(() => (this.isLoading = true));
     try {
-      const encrypted = encryptOrReport((pw) => this._encryptWithRSA(pw), this.passwordController.text.trim());
+      const encrypted = await encryptOrReport((pw) => this._encryptWithRSA(pw), this.passwordController.text.trim());
       if (encrypted === null) return;
       try {
         await this.api.loginWithPassword(this.phoneController.text.trim(), encrypted);

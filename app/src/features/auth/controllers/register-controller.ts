@@ -4,8 +4,8 @@ import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { AuthRules } from '../models/auth-rules.ts';
 import { PasswordEncryptor } from '../models/password-encryptor.ts';
-import { TextFieldController } from '../models/text-field-controller.ts';
-import { unfocus } from '../models/unfocus.ts';
+import { TextFieldController } from '../../../app/utils/text-field-controller.ts';
+import { unfocus } from '../../../app/utils/unfocus.ts';
 import { authServices, type AuthApi, type MqttConnect } from './auth-services.ts';
 import { connectQuietly, encryptOrReport, FieldListeners } from './account-entries.ts';
 
@@ -140,7 +140,7 @@ export class RegisterController {
     this.canRegister = this.hasMinLength && this.withinMaxLength && this.hasValidCombination && this.passwordsMatch && this.isAgreementChecked;
   }
 
-  _encryptWithRSA(password: string): string {
+  _encryptWithRSA(password: string): Promise<string> {
     return this.encryptor.encrypt(password);
   }
 
@@ -159,7 +159,7 @@ export class RegisterController {
     runInAction(() => (this.isLoading = true));
     try {
       const password = this.passwordController.text.trim();
-      const encrypted = encryptOrReport((pw) => this._encryptWithRSA(pw), password);
+      const encrypted = await encryptOrReport((pw) => this._encryptWithRSA(pw), password);
       if (encrypted === null) return;
       try {
         await this.api.registerAccount(this.phoneNumber, encrypted, this.verificationCode);

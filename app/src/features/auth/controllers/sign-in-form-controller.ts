@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
-import { TextFieldController } from '../models/text-field-controller.ts';
+import { TextFieldController } from '../../../app/utils/text-field-controller.ts';
 import { readStoredEntries, toggleStoredAgreement, type FieldListeners } from './account-entries.ts';
 
 /** What the SMS and the password sign-in pages share: the phone field, the agreement tick and the sign-in button state. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AuthRules } from './auth-rules.ts';
-import { applyFilters, digitsOnly, maxLength, TextFieldController } from './text-field-controller.ts';
+import { applyFilters, digitsOnly, maxLength, TextFieldController } from '../../../app/utils/text-field-controller.ts';
 
 describe('phone rule', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { print } from '../../../lib/print.ts';
-import { systemClock, type Clock } from './clock.ts';
+import { systemClock, type Clock } from '../../../lib/clock.ts';
 
 /** ISO 8601 in local time, without a zone, as the platform prints its clock. */
 function localIso(ms: number): string {

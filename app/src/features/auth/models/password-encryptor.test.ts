@@ -35,8 +35,8 @@ describe('password encryption', () => {
     ['17 Chinese characters (51 bytes)', '密'.repeat(17)],
     ['empty', ''],
     ['specials and blanks', ' a!@#$ "{}|<> '],
-  ])('%s: one 64-byte block, 88 Base64 characters, PKCS#1 v1.5 type 2, decrypted by the sandbox key', (_n, password) => {
-    const out = encryptor.encrypt(password);
+  ])('%s: one 64-byte block, 88 Base64 characters, PKCS#1 v1.5 type 2, decrypted by the sandbox key', async (_n, password) => {
+    const out = await encryptor.encrypt(password);
     expect(out).toHaveLength(88);
     expect(out.endsWith('==')).toBe(true);
     expect(Buffer.from(out, 'base64')).toHaveLength(64);
@@ -51,9 +51,9 @@ describe('password encryption', () => {
     expect(lines).toEqual([]);
   });
 
-  it('gives a different cipher text each time (random padding)', () => {
-    const a = encryptor.encrypt('demo1234');
-    const b = encryptor.encrypt('demo1234');
+  it('gives a different cipher text each time (random padding)', async () => {
+    const a = await encryptor.encrypt('demo1234');
+    const b = await encryptor.encrypt('demo1234');
     expect(a).not.toBe(b);
     expect([decrypt(a), decrypt(b)]).toEqual(['demo1234', 'demo1234']);
   });
@@ -62,8 +62,8 @@ describe('password encryption', () => {
     ['54 ascii bytes', 'a'.repeat(54), 54],
     ['18 Chinese characters (54 bytes)', '密'.repeat(18), 54],
     ['a letter, a digit and 18 Chinese characters (56 bytes)', 'a1' + '中'.repeat(18), 56],
-  ])('%s: refused with the limit message, nothing of the password printed', (_n, password, bytes) => {
-    expect(() => encryptor.encrypt(password)).toThrow('密码加密失败: 密码长度超过RSA加密限制');
+  ])('%s: refused with the limit message, nothing of the password printed', async (_n, password, bytes) => {
+    await expect(encryptor.encrypt(password)).rejects.toThrow('密码加密失败: 密码长度超过RSA加密限制');
     expect(lines).toEqual([
       `RSA加密失败: 密码长度超过限制 (${bytes} > 53)`,
       '建议缩短密码长度或联系后端升级密钥长度',
@@ -77,9 +77,9 @@ describe('password encryption', () => {
     ['an empty key', '', false],
     ['text that is not Base64', '-----BEGIN PUBLIC KEY-----\nnot a key!\n-----END PUBLIC KEY-----', false],
     ['Base64 that is not a key', Buffer.from('hello world').toString('base64'), false],
-  ])('key given as %s', (_n, pem, ok) => {
+  ])('key given as %s', async (_n, pem, ok) => {
     const e = new PasswordEncryptor(() => pem);
-    if (ok) expect(decrypt(e.encrypt('abc123'))).toBe('abc123');
-    else expect(() => e.encrypt('abc123')).toThrow(/^密码加密失败: /);
+    if (ok) expect(decrypt(await e.encrypt('abc123'))).toBe('abc123');
+    else await expect(e.encrypt('abc123')).rejects.toThrow(/^密码加密失败: /);
   });
 });

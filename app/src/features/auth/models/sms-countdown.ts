@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from './clock.ts';
+import { systemClock, type Clock } from '../../../lib/clock.ts';
 
 /**
  * The wait before another SMS code may be requested: one chain of 1 s timers.

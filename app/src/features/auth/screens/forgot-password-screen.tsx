@@ -4,9 +4,9 @@ import { registry } from '../../../lib/registry.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
 import { ForgotPasswordController } from '../controllers/forgot-password-controller.ts';
-import { digitsOnly, maxLength, type TextFieldController } from '../models/text-field-controller.ts';
-import { unfocus, unfocusOnOwnTap } from '../models/unfocus.ts';
-import { assetUrl } from '../widgets/asset-url.ts';
+import { digitsOnly, maxLength, type TextFieldController } from '../../../app/utils/text-field-controller.ts';
+import { unfocus, unfocusOnOwnTap } from '../../../app/utils/unfocus.ts';
+import { assetUrl } from '../../../app/utils/asset-url.ts';
 import { AuthEyeButton } from '../widgets/auth-eye-button.tsx';
 import { AuthInputField } from '../widgets/auth-input-field.tsx';
 import { AuthPage } from '../widgets/auth-page.tsx';
@@ -14,6 +14,7 @@ import { GatedAuthButton } from '../widgets/gated-auth-button.tsx';
 import { PhoneInputField } from '../widgets/phone-input-field.tsx';
 import { useScreenFocusGuard } from '../widgets/use-screen-focus-guard.ts';
 import { AuthTitleBar } from './auth-title-bar.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 const codeFilters = [digitsOnly, maxLength(4)];
 const STEP_TITLES = ['校验身份', '验证身份', '重置密码'];
@@ -55,7 +56,7 @@ const Steps = observer(function Steps({ c }: { c: ForgotPasswordController }) {
             unfocus();
             void c.getVerificationCode();
           }}
-          style={{ width: w(100), height: h(66), borderRadius: r(15), border: 'none', background: active ? '#4A90E2' : '#D8E7FD', color: '#FFFFFF', fontSize: sp(14), cursor: active ? 'pointer' : 'default', flex: 'none' }}
+          style={{ width: w(100), height: h(66), borderRadius: r(15), border: 'none', background: active ? AppColors.codeButtonActive : AppColors.authButtonDisabled, color: AppColors.white, fontSize: sp(14), cursor: active ? 'pointer' : 'default', flex: 'none' }}
         >
           {resetCodeLabel(c.countdown)}
         </button>
@@ -103,7 +104,7 @@ const Steps = observer(function Steps({ c }: { c: ForgotPasswordController }) {
         <img src={assetUrl('assets/images/icon/auth/auth-mod.png')} alt="" style={{ width: w(120), height: w(120) }} />
       </div>
       {gap(20)}
-      <p style={{ textAlign: 'center', margin: 0, color: '#2E2E42', fontSize: sp(15) }}>为了您的账户安全，请先验证您的身份</p>
+      <p style={{ textAlign: 'center', margin: 0, color: AppColors.authText, fontSize: sp(15) }}>为了您的账户安全，请先验证您的身份</p>
       {gap(40)}
       {button('校验身份', c.canProceed, () => void c.nextStep())}
     </>

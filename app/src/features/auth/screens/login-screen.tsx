@@ -3,20 +3,21 @@ import { observer } from 'mobx-react-lite';
 import { registry } from '../../../lib/registry.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
-import { DoubleBackToExitApp } from '../../tab/widgets/double-back-to-exit-app.tsx';
+import { DoubleBackToExitApp } from '../../../app/widgets/double-back-to-exit-app.tsx';
 import { LoginController } from '../controllers/login-controller.ts';
 import { showBaseUrlDialog } from '../controllers/base-url-dialog.tsx';
 import { HiddenTapDetector } from '../models/hidden-tap-detector.ts';
-import { digitsOnly, maxLength } from '../models/text-field-controller.ts';
-import { unfocus, unfocusOnOwnTap } from '../models/unfocus.ts';
+import { digitsOnly, maxLength } from '../../../app/utils/text-field-controller.ts';
+import { unfocus, unfocusOnOwnTap } from '../../../app/utils/unfocus.ts';
 import { AgreementRow } from '../widgets/agreement-row.tsx';
-import { assetUrl } from '../widgets/asset-url.ts';
+import { assetUrl } from '../../../app/utils/asset-url.ts';
 import { AuthInputField } from '../widgets/auth-input-field.tsx';
 import { GatedAuthButton } from '../widgets/gated-auth-button.tsx';
 import { PhoneInputField } from '../widgets/phone-input-field.tsx';
 import { useKeyboardHeight } from '../widgets/use-keyboard-height.ts';
 import { useScreenFocusGuard } from '../widgets/use-screen-focus-guard.ts';
 import { VerificationCodeButton } from '../widgets/verification-code-button.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 const codeFilters = [digitsOnly, maxLength(4)];
 
@@ -78,9 +79,9 @@ const LoginForm = observer(function LoginForm({ controller }: { controller: Logi
       <GatedAuthButton testId="login-main-button" text={c.isRegisterMode ? '注册' : '登录'} enabled={c.canLogin} onPressed={mainAction} isLoading={c.isLoading} />
       <div style={{ height: h(24) }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: w(12) }}>
-        <div style={{ flex: 1, height: 1, background: '#E0E0E0' }} />
-        <span style={{ color: '#999999', fontSize: sp(12) }}>其他方式登录</span>
-        <div style={{ flex: 1, height: 1, background: '#E0E0E0' }} />
+        <div style={{ flex: 1, height: 1, background: AppColors.hairline }} />
+        <span style={{ color: AppColors.authHint, fontSize: sp(12) }}>其他方式登录</span>
+        <div style={{ flex: 1, height: 1, background: AppColors.hairline }} />
       </div>
       <div style={{ height: h(24) }} />
       <div style={{ display: 'flex', justifyContent: 'center' }}>
@@ -91,7 +92,7 @@ const LoginForm = observer(function LoginForm({ controller }: { controller: Logi
             unfocus();
             c.navigateToWechatLogin();
           }}
-          style={{ width: w(48), height: w(48), borderRadius: '50%', background: '#FFFFFF', boxShadow: '0 2px 8px rgba(0, 0, 0, 0.08)', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+          style={{ width: w(48), height: w(48), borderRadius: '50%', background: AppColors.white, boxShadow: '0 2px 8px rgba(0, 0, 0, 0.08)', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
         >
           <img src={assetUrl('assets/images/icon/auth/auth-wechat.png')} alt="" style={{ width: w(28), height: w(28) }} />
         </div>
@@ -121,7 +122,7 @@ export const LoginScreen = observer(function LoginScreen() {
         <div
           className="login-screen"
           onClick={unfocusOnOwnTap}
-          style={{ position: 'absolute', inset: 0, background: `linear-gradient(180deg, #E3EEFD ${(stop * 100).toFixed(2)}%, #FFFFFF 100%)`, overflow: 'hidden' }}
+          style={{ position: 'absolute', inset: 0, background: `linear-gradient(180deg, ${AppColors.loginGradientTop} ${(stop * 100).toFixed(2)}%, ${AppColors.white} 100%)`, overflow: 'hidden' }}
         >
           <div
             className="login-scroll"
@@ -146,7 +147,7 @@ export const LoginScreen = observer(function LoginScreen() {
               unfocus();
               void appNavigator.toNamed('/auth/password-login');
             }}
-            style={{ position: 'absolute', top: h(20), right: w(24), fontSize: sp(14), color: '#2E2E42', cursor: 'pointer', padding: r(4) }}
+            style={{ position: 'absolute', top: h(20), right: w(24), fontSize: sp(14), color: AppColors.authText, cursor: 'pointer', padding: r(4) }}
           >
             密码登录
           </span>

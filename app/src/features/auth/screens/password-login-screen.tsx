@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { registry } from '../../../lib/registry.ts';
 import { h, sp, w } from '../../../lib/screen-util.ts';
 import { PasswordLoginController } from '../controllers/password-login-controller.ts';
-import { unfocusOnOwnTap } from '../models/unfocus.ts';
+import { unfocusOnOwnTap } from '../../../app/utils/unfocus.ts';
 import { AgreementRow } from '../widgets/agreement-row.tsx';
 import { AuthEyeButton } from '../widgets/auth-eye-button.tsx';
 import { AuthInputField } from '../widgets/auth-input-field.tsx';
@@ -12,6 +12,7 @@ import { GatedAuthButton } from '../widgets/gated-auth-button.tsx';
 import { PhoneInputField } from '../widgets/phone-input-field.tsx';
 import { useScreenFocusGuard } from '../widgets/use-screen-focus-guard.ts';
 import { AuthBackArrow } from './auth-back-arrow.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 /** The password sign-in page, "/auth/password-login". */
 export const PasswordLoginScreen = observer(function PasswordLoginScreen() {
@@ -21,7 +22,7 @@ export const PasswordLoginScreen = observer(function PasswordLoginScreen() {
     <AuthPage className="password-login-screen">
       <div onClick={unfocusOnOwnTap} style={{ marginTop: h(40), paddingLeft: w(24), paddingRight: w(24), display: 'flex', alignItems: 'center', gap: w(8) }}>
         <AuthBackArrow testId="password-login-back" onTap={() => c.backToCodeLogin()} />
-        <span style={{ fontSize: sp(18), fontWeight: 500, color: '#2E2E42' }}>密码登录</span>
+        <span style={{ fontSize: sp(18), fontWeight: 500, color: AppColors.authText }}>密码登录</span>
       </div>
       <div onClick={unfocusOnOwnTap} style={{ flex: 1, overflowY: 'auto', paddingLeft: w(24), paddingRight: w(24), paddingTop: h(60), boxSizing: 'border-box' }}>
         <PhoneInputField testId="password-login-phone" controller={c.phoneController} errorText={c.phoneError} height={66} />
@@ -46,11 +47,11 @@ export const PasswordLoginScreen = observer(function PasswordLoginScreen() {
         <div style={{ height: h(10) }} />
         <GatedAuthButton testId="password-login-button" text="登录" enabled={c.canLogin} onPressed={() => void c.login()} isLoading={c.isLoading} />
         <div style={{ height: h(20) }} />
-        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: w(12), fontSize: sp(14), color: '#787C97' }}>
+        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: w(12), fontSize: sp(14), color: AppColors.authSecondaryText }}>
           <span role="link" data-testid="to-register" style={{ cursor: 'pointer' }} onClick={() => c.goToRegister()}>
             注册新账号
           </span>
-          <span style={{ width: 1, height: h(12), background: '#C8CBD6' }} />
+          <span style={{ width: 1, height: h(12), background: AppColors.rule }} />
           <span role="link" data-testid="to-forgot-password" style={{ cursor: 'pointer' }} onClick={() => c.forgotPassword()}>
             忘记密码?
           </span>

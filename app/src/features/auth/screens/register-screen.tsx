@@ -3,19 +3,20 @@ import { observer } from 'mobx-react-lite';
 import { registry } from '../../../lib/registry.ts';
 import { h, sp, w } from '../../../lib/screen-util.ts';
 import { RegisterController } from '../controllers/register-controller.ts';
-import { unfocus, unfocusOnOwnTap } from '../models/unfocus.ts';
+import { unfocus, unfocusOnOwnTap } from '../../../app/utils/unfocus.ts';
 import { AgreementCheckbox } from '../widgets/agreement-checkbox.tsx';
 import { AuthPage } from '../widgets/auth-page.tsx';
 import { PasswordInputField } from '../widgets/password-input-field.tsx';
 import { RegisterButton } from '../widgets/register-button.tsx';
 import { AuthTitleBar } from './auth-title-bar.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 function _buildAppBar(c: RegisterController) {
   return <AuthTitleBar backTestId="register-back" onBack={() => c.goBack()} title="新账号注册" />;
 }
 
 function _buildPasswordHint() {
-  return <p style={{ margin: 0, color: '#787C97', fontSize: sp(13), lineHeight: 1.5 }}>请设置6-20位密码，至少包含数字、英文字母、特殊字符其中任意两项，字母区分大小写</p>;
+  return <p style={{ margin: 0, color: AppColors.authSecondaryText, fontSize: sp(13), lineHeight: 1.5 }}>请设置6-20位密码，至少包含数字、英文字母、特殊字符其中任意两项，字母区分大小写</p>;
 }
 
 /** The registration page, "/auth/register". */

@@ -1,5 +1,6 @@
 import { sp, w } from '../../../lib/screen-util.ts';
-import { assetUrl } from './asset-url.ts';
+import { assetUrl } from '../../../app/utils/asset-url.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 export interface AgreementCheckboxProps {
   isChecked: boolean;
@@ -10,8 +11,8 @@ export interface AgreementCheckboxProps {
 
 /** The agreement line: tick mark and the two agreement titles; calls nothing by itself. */
 export function AgreementCheckbox(props: AgreementCheckboxProps) {
-  const grey = { color: '#999999', fontSize: sp(12) };
-  const blue = { color: '#2A85FF', fontSize: sp(12), cursor: 'pointer' };
+  const grey = { color: AppColors.authHint, fontSize: sp(12) };
+  const blue = { color: AppColors.link, fontSize: sp(12), cursor: 'pointer' };
   return (
     <div className="agreement-checkbox" style={{ display: 'flex', alignItems: 'center' }}>
       <span style={{ width: w(5), flex: 'none' }} />

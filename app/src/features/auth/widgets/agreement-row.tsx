@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { unfocus } from '../models/unfocus.ts';
+import { unfocus } from '../../../app/utils/unfocus.ts';
 import { AgreementCheckbox } from './agreement-checkbox.tsx';
 
 export interface AgreementSource {

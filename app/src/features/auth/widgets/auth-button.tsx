@@ -1,5 +1,6 @@
 import { Button, SpinLoading } from 'antd-mobile';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 export interface AuthButtonProps {
   text: string;
@@ -29,18 +30,18 @@ export function AuthButton({ text, onPressed, isLoading, testId }: AuthButtonPro
         border: 'none',
         padding: 0,
         opacity: 1,
-        background: enabled ? 'linear-gradient(180deg, #426DFA 0%, #3F5BF6 100%)' : '#D8E7FD',
+        background: enabled ? `linear-gradient(180deg, ${AppColors.authButtonTop} 0%, ${AppColors.authButtonBottom} 100%)` : AppColors.authButtonDisabled,
         boxShadow: enabled ? `0 ${h(6)}px ${r(12)}px rgba(66, 109, 250, 0.3)` : 'none',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        color: '#FFFFFF',
+        color: AppColors.white,
       }}
     >
       {isLoading ? (
-        <SpinLoading color="#FFFFFF" style={{ '--size': `${w(24)}px` }} aria-label="加载中" />
+        <SpinLoading color={AppColors.white} style={{ '--size': `${w(24)}px` }} aria-label="加载中" />
       ) : (
-        <span style={{ color: '#FFFFFF', fontSize: sp(18), fontWeight: 500 }}>{text}</span>
+        <span style={{ color: AppColors.white, fontSize: sp(18), fontWeight: 500 }}>{text}</span>
       )}
     </Button>
   );

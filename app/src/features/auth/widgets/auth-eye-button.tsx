@@ -1,6 +1,7 @@
 import { w } from '../../../lib/screen-util.ts';
-import { unfocus } from '../models/unfocus.ts';
+import { unfocus } from '../../../app/utils/unfocus.ts';
 import { EyeIcon } from './eye-icon.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 /** The grey eye inside a sign-in text field: crossed out while the password shows in clear. */
 export function AuthEyeButton({ visible, onToggle, testId }: { visible: boolean; onToggle: () => void; testId?: string }) {
@@ -17,7 +18,7 @@ export function AuthEyeButton({ visible, onToggle, testId }: { visible: boolean;
         onToggle();
       }}
     >
-      <EyeIcon crossed={visible} size={w(22)} color="#999999" />
+      <EyeIcon crossed={visible} size={w(22)} color={AppColors.authHint} />
     </span>
   );
 }

@@ -2,9 +2,10 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Input, type InputRef } from 'antd-mobile';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
-import { applyFilters, type InputFilter, type TextFieldController } from '../models/text-field-controller.ts';
-import { assetUrl } from './asset-url.ts';
+import { applyFilters, type InputFilter, type TextFieldController } from '../../../app/utils/text-field-controller.ts';
+import { assetUrl } from '../../../app/utils/asset-url.ts';
 import { usePauseUnfocus } from './use-pause-unfocus.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 export type KeyboardKind = 'phone' | 'number' | 'text';
 
@@ -89,7 +90,7 @@ export const AuthInputField = observer(function AuthInputField(props: AuthInputF
     <div className="auth-input-field" data-testid={props.testId} onClick={requestFocus}>
       <div
         className="auth-input-box"
-        style={{ background: '#FFFFFF', borderRadius: r(15), height: h(props.height), overflow: 'hidden', position: 'relative', display: 'flex', alignItems: 'center', boxSizing: 'border-box', paddingLeft: w(16), paddingRight: w(16) }}
+        style={{ background: AppColors.white, borderRadius: r(15), height: h(props.height), overflow: 'hidden', position: 'relative', display: 'flex', alignItems: 'center', boxSizing: 'border-box', paddingLeft: w(16), paddingRight: w(16) }}
       >
         <div
           style={{ flex: 1, position: 'relative', height: '100%' }}
@@ -111,7 +112,7 @@ export const AuthInputField = observer(function AuthInputField(props: AuthInputF
               position: 'absolute',
               left: 0,
               top: 0,
-              color: '#787C97',
+              color: AppColors.authSecondaryText,
               fontSize: sp(16),
               lineHeight: `${layout.line}px`,
               transformOrigin: 'left top',
@@ -149,8 +150,8 @@ export const AuthInputField = observer(function AuthInputField(props: AuthInputF
               height: layout.line,
               minHeight: 0,
               '--font-size': `${sp(16)}px`,
-              '--color': '#2E2E42',
-              '--placeholder-color': '#AAAAAA',
+              '--color': AppColors.authText,
+              '--placeholder-color': AppColors.placeholder,
               fontWeight: 500,
             }}
           />
@@ -176,7 +177,7 @@ export const AuthInputField = observer(function AuthInputField(props: AuthInputF
         ) : null}
       </div>
       {error ? (
-        <div className="auth-input-error" style={{ color: '#FF3B30', fontSize: sp(12), marginTop: h(5), paddingLeft: w(14) }}>
+        <div className="auth-input-error" style={{ color: AppColors.error, fontSize: sp(12), marginTop: h(5), paddingLeft: w(14) }}>
           {error}
         </div>
       ) : null}

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { TextFieldController } from '../models/text-field-controller.ts';
+import { TextFieldController } from '../../../app/utils/text-field-controller.ts';
 import { AgreementCheckbox } from './agreement-checkbox.tsx';
 import { AuthButton, authButtonEnabled } from './auth-button.tsx';
 import { AuthInputField, dynamicLabelText, fieldLayout } from './auth-input-field.tsx';

@@ -1,4 +1,4 @@
-import { unfocus } from '../models/unfocus.ts';
+import { unfocus } from '../../../app/utils/unfocus.ts';
 import { AuthButton } from './auth-button.tsx';
 
 /** A page's main button; while it cannot act, a tap on it only closes the keyboard. */

@@ -2,9 +2,10 @@ import { useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Input, type InputRef } from 'antd-mobile';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
-import type { TextFieldController } from '../models/text-field-controller.ts';
+import type { TextFieldController } from '../../../app/utils/text-field-controller.ts';
 import { EyeIcon } from './eye-icon.tsx';
 import { usePauseUnfocus } from './use-pause-unfocus.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 export interface PasswordInputFieldProps {
   controller: TextFieldController;
@@ -30,7 +31,7 @@ export const PasswordInputField = observer(function PasswordInputField(props: Pa
   };
   return (
     <div className="password-input-field" data-testid={props.testId} onClick={focusIfNeeded}>
-      <div style={{ background: '#FFFFFF', height: h(66), borderRadius: r(24), display: 'flex', alignItems: 'center', paddingLeft: w(16), paddingRight: w(16), boxSizing: 'border-box' }}>
+      <div style={{ background: AppColors.white, height: h(66), borderRadius: r(24), display: 'flex', alignItems: 'center', paddingLeft: w(16), paddingRight: w(16), boxSizing: 'border-box' }}>
         <Input
           ref={inputRef}
           data-testid={props.testId ? `${props.testId}-input` : undefined}
@@ -43,7 +44,7 @@ export const PasswordInputField = observer(function PasswordInputField(props: Pa
           placeholder={props.hintText}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={{ flex: 1, '--font-size': `${sp(16)}px`, '--color': '#2E2E42', '--placeholder-color': '#AAAAAA' }}
+          style={{ flex: 1, '--font-size': `${sp(16)}px`, '--color': AppColors.authText, '--placeholder-color': AppColors.placeholder }}
         />
         <span
           role="button"
@@ -57,11 +58,11 @@ export const PasswordInputField = observer(function PasswordInputField(props: Pa
             props.onToggleVisibility();
           }}
         >
-          <EyeIcon crossed={!props.isPasswordVisible} size={w(24)} color="#777C99" />
+          <EyeIcon crossed={!props.isPasswordVisible} size={w(24)} color={AppColors.secondaryText} />
         </span>
       </div>
       {props.errorText ? (
-        <div className="password-input-error" style={{ color: '#FF3B30', fontSize: sp(12), marginTop: h(12), paddingLeft: w(16) }}>
+        <div className="password-input-error" style={{ color: AppColors.error, fontSize: sp(12), marginTop: h(12), paddingLeft: w(16) }}>
           {props.errorText}
         </div>
       ) : null}

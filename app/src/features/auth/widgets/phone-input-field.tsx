@@ -1,4 +1,4 @@
-import { digitsOnly, maxLength, type TextFieldController } from '../models/text-field-controller.ts';
+import { digitsOnly, maxLength, type TextFieldController } from '../../../app/utils/text-field-controller.ts';
 import { AuthInputField } from './auth-input-field.tsx';
 
 const phoneFilters = [digitsOnly, maxLength(11)];

@@ -1,5 +1,6 @@
 import { Button, SpinLoading } from 'antd-mobile';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 export interface RegisterButtonProps {
   isEnabled: boolean;
@@ -26,16 +27,16 @@ export function RegisterButton({ isEnabled, isLoading, onPressed }: RegisterButt
         borderRadius: r(25),
         border: 'none',
         opacity: 1,
-        background: isEnabled ? '#2A85FF' : '#D4E7FF',
+        background: isEnabled ? AppColors.link : AppColors.linkDisabled,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
       {isLoading ? (
-        <SpinLoading color="#FFFFFF" style={{ '--size': `${w(32)}px` }} aria-label="加载中" />
+        <SpinLoading color={AppColors.white} style={{ '--size': `${w(32)}px` }} aria-label="加载中" />
       ) : (
-        <span style={{ color: '#FFFFFF', fontSize: sp(16), fontWeight: 500 }}>注册并登录</span>
+        <span style={{ color: AppColors.white, fontSize: sp(16), fontWeight: 500 }}>注册并登录</span>
       )}
     </Button>
   );

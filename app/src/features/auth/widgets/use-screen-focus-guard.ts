@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import type { AppLifecycleState } from '@cx/platform';
-import { unfocus } from '../models/unfocus.ts';
+import { unfocus } from '../../../app/utils/unfocus.ts';
 import { usePauseUnfocus } from './use-pause-unfocus.ts';
 
 /** A page keeps the keyboard closed after its first frame and when the app goes to the background. */

@@ -1,4 +1,5 @@
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 export interface VerificationCodeButtonProps {
   onPressed: () => void;
@@ -29,14 +30,14 @@ export function VerificationCodeButton({ onPressed, isEnabled, countdown }: Veri
       style={{
         height: h(36),
         borderRadius: r(15),
-        background: '#FFFFFF',
+        background: AppColors.white,
         border: 'none',
         paddingLeft: w(16),
         paddingRight: w(16),
         marginRight: w(8),
         fontSize: sp(12),
         fontWeight: 500,
-        color: active ? '#2E2E42' : 'rgba(46, 46, 66, 0.5)',
+        color: active ? AppColors.authText : 'rgba(46, 46, 66, 0.5)',
         cursor: active ? 'pointer' : 'default',
         whiteSpace: 'nowrap',
       }}

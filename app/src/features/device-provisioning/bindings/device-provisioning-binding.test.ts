@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { routingCallback } from '../../../app/config/routing-callback.ts';
+import { routingCallback } from '../../../app/bootstrap/routing-callback.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
 import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';

@@ -1,55 +1,14 @@
 import { Provlink } from '@cx/provlink';
 import type { RadioAppliance, Sandbox } from '@cx/sandbox';
-import type { Clock } from '../../auth/models/clock.ts';
+import type { Clock } from '../../../lib/clock.ts';
+import { ManualClock } from '../../../testing/manual-clock.ts';
 import { ApiProvisioningService } from '../../../app/services/api/api-provisioning-service.ts';
 import { startCloudSession, type CloudSession } from '../../../testing/cloud-session.ts';
 import { addDeviceState } from '../models/add-device-state.ts';
 import { DeviceProvisioningController, type DeviceProvisioningDeps, type ProvisioningApi, type ProvisioningBridge } from './device-provisioning-controller.ts';
 
-/** A clock whose timers run only when told: one at a time, or all due within a span. */
-export class FakeClock implements Clock {
-  time = 0;
-  private timers: { at: number; fn: () => void; id: number }[] = [];
-  private nextId = 1;
-
-  now(): number {
-    return this.time;
-  }
-
-  setTimeout(fn: () => void, ms: number): number {
-    const id = this.nextId++;
-    this.timers.push({ at: this.time + ms, fn, id });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers = this.timers.filter((t) => t.id !== handle);
-  }
-
-  get pending(): number {
-    return this.timers.length;
-  }
-
-  /** Moves to the earliest timer and runs it; false when none is set. */
-  runNext(): boolean {
-    this.timers.sort((a, b) => a.at - b.at || a.id - b.id);
-    const next = this.timers.shift();
-    if (!next) return false;
-    this.time = Math.max(this.time, next.at);
-    next.fn();
-    return true;
-  }
-
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      this.timers.sort((a, b) => a.at - b.at || a.id - b.id);
-      if (!this.timers[0] || this.timers[0].at > end) break;
-      this.runNext();
-    }
-    this.time = end;
-  }
-}
+/** The run's tests move time with the shared manual clock. */
+export { ManualClock as FakeClock };
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
@@ -109,7 +68,7 @@ export interface RadioWorld {
   session: CloudSession;
   sandbox: Sandbox;
   appliance: RadioAppliance;
-  clock: FakeClock;
+  clock: ManualClock;
   work: RealWork;
   failures: string[];
   api: ApiProvisioningService;
@@ -135,7 +94,7 @@ export async function startRadioWorld(): Promise<RadioWorld> {
   const appliance = sandbox.radio.place({ serial: RADIO_SERIAL, productId: 10005 });
   appliance.joinDelayMs = 0;
   appliance.bindDelayMs = 0;
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const work = new RealWork();
   const failures: string[] = [];
   const api = new ApiProvisioningService(session.http);

@@ -5,8 +5,8 @@ import { h } from '../../../lib/screen-util.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
 import { buildSettings } from '../../../app/config/build-settings.ts';
 import { StorageUtils } from '../../../app/utils/storage-utils.ts';
-import { systemClock, type Clock } from '../../auth/models/clock.ts';
-import { TextFieldController } from '../../auth/models/text-field-controller.ts';
+import { systemClock, type Clock } from '../../../lib/clock.ts';
+import { TextFieldController } from '../../../app/utils/text-field-controller.ts';
 import { DrivenScrollController } from '../models/driven-scroll-controller.ts';
 
 /** Height of one left entry and of one right section (header and gaps, four rows of sample tiles), in design units. */

@@ -9,7 +9,7 @@ import { AppRoutes } from '../../../app/config/app-routes.ts';
 import { ApiProvisioningService } from '../../../app/services/api/api-provisioning-service.ts';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
-import { systemClock, type Clock } from '../../auth/models/clock.ts';
+import { systemClock, type Clock } from '../../../lib/clock.ts';
 import { HomeManagementController } from '../../home-management/controllers/home-management-controller.ts';
 import { addDeviceState, type DiscoveredDeviceRecord } from '../models/add-device-state.ts';
 import { PermissionBottomsheet } from '../widgets/permission-bottomsheet.tsx';

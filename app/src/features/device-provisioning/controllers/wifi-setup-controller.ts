@@ -5,8 +5,8 @@ import { appNavigator } from '../../../lib/navigator.ts';
 import { print } from '../../../lib/print.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
-import { TextFieldController } from '../../auth/models/text-field-controller.ts';
-import { unfocus } from '../../auth/models/unfocus.ts';
+import { TextFieldController } from '../../../app/utils/text-field-controller.ts';
+import { unfocus } from '../../../app/utils/unfocus.ts';
 import { addDeviceState } from '../models/add-device-state.ts';
 import { RememberedWifiPasswords } from '../models/remembered-wifi-passwords.ts';
 

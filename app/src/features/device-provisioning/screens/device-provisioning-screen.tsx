@@ -4,7 +4,7 @@ import { appNavigator } from '../../../lib/navigator.ts';
 import { print } from '../../../lib/print.ts';
 import { registry } from '../../../lib/registry.ts';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
-import { PageAppBar } from '../../home-management/widgets/page-app-bar.tsx';
+import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
 import { DeviceProvisioningController } from '../controllers/device-provisioning-controller.ts';
 import { addDeviceState } from '../models/add-device-state.ts';
 import { BottomButton } from '../widgets/bottom-button.tsx';
@@ -12,12 +12,13 @@ import { ChooseMachineBottomsheet } from '../widgets/choose-machine-bottomsheet.
 import { DecorativeBackground } from '../widgets/decorative-background.tsx';
 import { progressPercent, ProgressAnimation } from '../widgets/progress-animation.tsx';
 import { SaveDeviceDialog } from '../widgets/save-device-dialog.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 const ProgressView = observer(function ProgressView({ c }: { c: DeviceProvisioningController }) {
   return (
     <div data-testid="provisioning-progress" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: `0 ${w(32)}px` }}>
       <ProgressAnimation progress={c.progress} statusText={c.statusText} />
-      <div data-testid="progress-percent" style={{ marginTop: h(16), fontSize: sp(22), fontWeight: 700, color: '#23253B' }}>
+      <div data-testid="progress-percent" style={{ marginTop: h(16), fontSize: sp(22), fontWeight: 700, color: AppColors.title }}>
         {progressPercent(c.progress)}
       </div>
     </div>
@@ -28,13 +29,13 @@ function SuccessView({ onDone }: { onDone: () => void }) {
   return (
     <div data-testid="provisioning-success" style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: `0 ${w(32)}px` }}>
-        <div style={{ width: r(88), height: r(88), borderRadius: '50%', background: '#E3F6E8', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <svg width={r(48)} height={r(48)} viewBox="0 0 24 24" fill="none" stroke="#34C759" strokeWidth={2.6} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+        <div style={{ width: r(88), height: r(88), borderRadius: '50%', background: AppColors.successCircle, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <svg width={r(48)} height={r(48)} viewBox="0 0 24 24" fill="none" stroke={AppColors.successCheck} strokeWidth={2.6} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
             <path d="M5 12.5l4.5 4.5L19 7.5" />
           </svg>
         </div>
-        <div style={{ marginTop: h(20), fontSize: sp(18), fontWeight: 700, color: '#23253B' }}>恭喜，设备添加成功！</div>
-        <div style={{ marginTop: h(10), fontSize: sp(14), color: '#9E9E9E', textAlign: 'center' }}>您的设备已成功连接到网络并添加到您的账户中。</div>
+        <div style={{ marginTop: h(20), fontSize: sp(18), fontWeight: 700, color: AppColors.title }}>恭喜，设备添加成功！</div>
+        <div style={{ marginTop: h(10), fontSize: sp(14), color: AppColors.muted, textAlign: 'center' }}>您的设备已成功连接到网络并添加到您的账户中。</div>
       </div>
       <BottomButton label="完成" testId="provisioning-done" onTap={onDone} />
     </div>

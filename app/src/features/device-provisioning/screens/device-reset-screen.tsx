@@ -3,22 +3,23 @@ import { observer } from 'mobx-react-lite';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
 import { h, w } from '../../../lib/screen-util.ts';
-import { NetworkImage } from '../../home-management/widgets/network-image.tsx';
-import { PageAppBar } from '../../home-management/widgets/page-app-bar.tsx';
+import { NetworkImage } from '../../../app/widgets/network-image.tsx';
+import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
 import { DeviceResetController } from '../controllers/device-reset-controller.ts';
 import { BottomButton } from '../widgets/bottom-button.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 const GuideBody = observer(function GuideBody({ c }: { c: DeviceResetController }) {
   return (
     <div style={{ padding: `${h(16)}px ${w(20)}px` }}>
-      <div data-testid="reset-title" style={{ fontSize: 24, fontWeight: 700, color: '#23253B', marginBottom: h(16) }}>
+      <div data-testid="reset-title" style={{ fontSize: 24, fontWeight: 700, color: AppColors.title, marginBottom: h(16) }}>
         {c.title}
       </div>
       {c.resetSteps.map((step, i) => {
         const picture = c.stepPictures[i];
         return (
           <div key={i} data-testid="reset-step">
-            <div style={{ fontSize: 16, color: '#23253B', lineHeight: 1.5 }}>{`${i + 1}、${step}`}</div>
+            <div style={{ fontSize: 16, color: AppColors.title, lineHeight: 1.5 }}>{`${i + 1}、${step}`}</div>
             <div style={{ height: h(8) }} />
             {picture ? (
               <div data-testid="reset-step-picture" style={{ width: '100%' }}>
@@ -38,8 +39,8 @@ const GuideBody = observer(function GuideBody({ c }: { c: DeviceResetController 
 export function DeviceResetScreen() {
   const [c] = useState(() => registry.find(DeviceResetController));
   return (
-    <div data-testid="device-reset-screen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
-      <PageAppBar title="添加设备" background="#FFFFFF" onBack={() => appNavigator.backByUser()} />
+    <div data-testid="device-reset-screen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.white }}>
+      <PageAppBar title="添加设备" background={AppColors.white} onBack={() => appNavigator.backByUser()} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <GuideBody c={c} />
       </div>

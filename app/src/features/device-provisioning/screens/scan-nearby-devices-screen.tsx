@@ -2,14 +2,14 @@ import { useEffect, useState } from 'react';
 import { reaction } from 'mobx';
 import { registry } from '../../../lib/registry.ts';
 import { h } from '../../../lib/screen-util.ts';
-import { PageAppBar } from '../../home-management/widgets/page-app-bar.tsx';
+import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
 import { ScanNearbyDevicesController } from '../controllers/scan-nearby-devices-controller.ts';
 import { ChooseMachineBottomsheet } from '../widgets/choose-machine-bottomsheet.tsx';
 import { ManualAddSection } from '../widgets/manual-add-section.tsx';
 import { QRCodeSection } from '../widgets/qr-code-section.tsx';
 import { ScanSection } from '../widgets/scan-section.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
-const PAGE_GREY = '#F5F6FA';
 
 /** "/scan-nearby-devices": nearby discovery, the code card and the catalogue. */
 export function ScanNearbyDevicesScreen() {
@@ -35,8 +35,8 @@ export function ScanNearbyDevicesScreen() {
   }, [c]);
 
   return (
-    <div data-testid="scan-nearby-devices-screen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE_GREY }}>
-      <PageAppBar title="添加设备" background={PAGE_GREY} onBack={() => c.back()} />
+    <div data-testid="scan-nearby-devices-screen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.softBackground }}>
+      <PageAppBar title="添加设备" background={AppColors.softBackground} onBack={() => c.back()} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: h(24), scrollbarWidth: 'none' }}>
         <ScanSection scan={c} onHelp={() => c.openNotFoundHelp()} />
         <QRCodeSection onTap={() => c.scanCode()} />

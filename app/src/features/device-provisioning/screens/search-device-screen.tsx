@@ -3,23 +3,23 @@ import { observer } from 'mobx-react-lite';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
-import { unfocus } from '../../auth/models/unfocus.ts';
-import { NetworkImage } from '../../home-management/widgets/network-image.tsx';
-import { PageAppBar } from '../../home-management/widgets/page-app-bar.tsx';
-import { BrokenImageIcon, ImageSpinner } from '../../home-management/widgets/picture-icons.tsx';
+import { unfocus } from '../../../app/utils/unfocus.ts';
+import { NetworkImage } from '../../../app/widgets/network-image.tsx';
+import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
+import { BrokenImageIcon, ImageSpinner } from '../../../app/widgets/picture-icons.tsx';
 import { LEFT_ENTRY_HEIGHT, SAMPLE_TILE_HEIGHT, SearchDeviceController } from '../controllers/search-device-controller.ts';
 import { AssetImage } from '../widgets/asset-image.tsx';
 import { useDrivenScroll } from '../widgets/use-driven-scroll.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
-const PAGE_GREY = '#F5F6FA';
 const SAMPLE_TILES = 7;
 const SAMPLE_CAPTION = '意式半自动咖啡机 QJW-7RUV';
 
 const SearchField = observer(function SearchField({ c }: { c: SearchDeviceController }) {
   const field = c.searchText;
   return (
-    <div style={{ position: 'relative', margin: `${h(8)}px ${w(16)}px`, background: '#FFFFFF', borderRadius: r(20), display: 'flex', alignItems: 'center', padding: `0 ${w(40)}px 0 ${w(12)}px`, height: h(40) }}>
-      <svg width={w(18)} height={w(18)} viewBox="0 0 24 24" fill="none" stroke="#9E9E9E" strokeWidth={2} strokeLinecap="round" aria-hidden="true" style={{ flex: 'none', marginRight: w(8) }}>
+    <div style={{ position: 'relative', margin: `${h(8)}px ${w(16)}px`, background: AppColors.white, borderRadius: r(20), display: 'flex', alignItems: 'center', padding: `0 ${w(40)}px 0 ${w(12)}px`, height: h(40) }}>
+      <svg width={w(18)} height={w(18)} viewBox="0 0 24 24" fill="none" stroke={AppColors.muted} strokeWidth={2} strokeLinecap="round" aria-hidden="true" style={{ flex: 'none', marginRight: w(8) }}>
         <circle cx="11" cy="11" r="7" />
         <path d="M20 20l-4-4" />
       </svg>
@@ -32,10 +32,10 @@ const SearchField = observer(function SearchField({ c }: { c: SearchDeviceContro
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.nativeEvent.isComposing) void c.search(field.text);
         }}
-        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: sp(14), color: '#23253B', fontFamily: 'inherit', padding: 0 }}
+        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: sp(14), color: AppColors.title, fontFamily: 'inherit', padding: 0 }}
       />
       <span role="button" aria-label="清除" data-testid="search-clear" onClick={() => c.clearText()} style={{ position: 'absolute', right: w(10), top: '50%', transform: 'translateY(-50%)', display: 'flex', cursor: 'pointer' }}>
-        <AssetImage path="assets/images/icon/device/clear.png" width={24} height={24} fallback={<span style={{ fontSize: 18, color: '#9E9E9E' }}>×</span>} />
+        <AssetImage path="assets/images/icon/device/clear.png" width={24} height={24} fallback={<span style={{ fontSize: 18, color: AppColors.muted }}>×</span>} />
       </span>
     </div>
   );
@@ -45,7 +45,7 @@ const HistoryView = observer(function HistoryView({ c }: { c: SearchDeviceContro
   return (
     <div data-testid="search-history" onClick={(e) => e.target === e.currentTarget && unfocus()} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${h(8)}px ${w(16)}px` }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <span style={{ fontSize: sp(15), fontWeight: 600, color: '#23253B' }}>搜索历史</span>
+        <span style={{ fontSize: sp(15), fontWeight: 600, color: AppColors.title }}>搜索历史</span>
         {/* Drawn fully transparent: invisible, yet it answers a tap. */}
         <button type="button" data-testid="search-history-clear" onClick={() => c.clearHistory()} style={{ border: 'none', background: 'transparent', color: 'transparent', fontSize: sp(14), fontFamily: 'inherit', padding: `${h(4)}px ${w(4)}px`, cursor: 'pointer' }}>
           清空
@@ -61,7 +61,7 @@ const HistoryView = observer(function HistoryView({ c }: { c: SearchDeviceContro
               unfocus();
               c.searchEntry(entry);
             }}
-            style={{ fontSize: 14, color: '#000000', background: '#E8EDF5', borderRadius: r(14), padding: `${h(5)}px ${w(12)}px`, whiteSpace: 'pre', cursor: 'pointer' }}
+            style={{ fontSize: 14, color: AppColors.black, background: AppColors.historyChip, borderRadius: r(14), padding: `${h(5)}px ${w(12)}px`, whiteSpace: 'pre', cursor: 'pointer' }}
           >
             {entry}
           </span>
@@ -77,7 +77,7 @@ function SampleTile({ pictureUrl, onTap }: { pictureUrl: string; onTap: () => vo
       <div style={{ width: w(40), height: h(40), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {pictureUrl ? <NetworkImage url={pictureUrl} fit="contain" placeholder={<ImageSpinner size={w(16)} />} error={<BrokenImageIcon size={w(24)} />} /> : <BrokenImageIcon size={w(24)} />}
       </div>
-      <div style={{ marginTop: h(6), fontSize: 12, color: '#23253B', textAlign: 'center' }}>{SAMPLE_CAPTION}</div>
+      <div style={{ marginTop: h(6), fontSize: 12, color: AppColors.title, textAlign: 'center' }}>{SAMPLE_CAPTION}</div>
     </div>
   );
 }
@@ -89,7 +89,7 @@ function ResultView({ c }: { c: SearchDeviceController }) {
     <div data-testid="search-result" style={{ flex: 1, minHeight: 0, display: 'flex' }}>
       <div ref={left.ref} onScroll={left.onScroll} data-testid="search-left" style={{ flex: 1, minWidth: 0, overflowY: 'auto', scrollbarWidth: 'none' }}>
         {c.leftEntries.map((entry, i) => (
-          <div key={entry} role="button" data-testid="search-left-entry" onClick={() => c.rightListScrollTo(i)} style={{ width: w(96), maxWidth: '100%', height: h(LEFT_ENTRY_HEIGHT), display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(14), color: '#23253B', cursor: 'pointer' }}>
+          <div key={entry} role="button" data-testid="search-left-entry" onClick={() => c.rightListScrollTo(i)} style={{ width: w(96), maxWidth: '100%', height: h(LEFT_ENTRY_HEIGHT), display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(14), color: AppColors.title, cursor: 'pointer' }}>
             {entry}
           </div>
         ))}
@@ -99,11 +99,11 @@ function ResultView({ c }: { c: SearchDeviceController }) {
         onScroll={right.onScroll}
         onClick={(e) => e.target === e.currentTarget && unfocus()}
         data-testid="search-right"
-        style={{ flex: 3, minWidth: 0, overflowY: 'auto', background: '#FFFFFF', borderRadius: 20, padding: `0 ${w(8)}px`, boxSizing: 'border-box', scrollbarWidth: 'none' }}
+        style={{ flex: 3, minWidth: 0, overflowY: 'auto', background: AppColors.white, borderRadius: 20, padding: `0 ${w(8)}px`, boxSizing: 'border-box', scrollbarWidth: 'none' }}
       >
         {c.rightEntries.map((entry) => (
           <div key={entry} data-testid="search-section">
-            <div style={{ height: h(25), display: 'flex', alignItems: 'flex-end', fontSize: sp(14), fontWeight: 700, color: '#23253B' }}>{`家用咖啡机系列${entry}`}</div>
+            <div style={{ height: h(25), display: 'flex', alignItems: 'flex-end', fontSize: sp(14), fontWeight: 700, color: AppColors.title }}>{`家用咖啡机系列${entry}`}</div>
             <div style={{ height: h(5) }} />
             <div style={{ display: 'flex', flexWrap: 'wrap' }}>
               {Array.from({ length: SAMPLE_TILES }, (_, i) => (
@@ -126,8 +126,8 @@ const Body = observer(function Body({ c }: { c: SearchDeviceController }) {
 export function SearchDeviceScreen() {
   const [c] = useState(() => registry.find(SearchDeviceController));
   return (
-    <div data-testid="search-device-screen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE_GREY }}>
-      <PageAppBar title="添加设备" background={PAGE_GREY} onBack={() => appNavigator.backByUser()} />
+    <div data-testid="search-device-screen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.softBackground }}>
+      <PageAppBar title="添加设备" background={AppColors.softBackground} onBack={() => appNavigator.backByUser()} />
       <SearchField c={c} />
       <Body c={c} />
     </div>

@@ -4,8 +4,8 @@ import { appNavigator } from '../../../lib/navigator.ts';
 import { useRouteEntry } from '../../../lib/navigator-outlet.tsx';
 import { registry } from '../../../lib/registry.ts';
 import { h, w } from '../../../lib/screen-util.ts';
-import { unfocus } from '../../auth/models/unfocus.ts';
-import { PageAppBar } from '../../home-management/widgets/page-app-bar.tsx';
+import { unfocus } from '../../../app/utils/unfocus.ts';
+import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
 import { WifiSetupController } from '../controllers/wifi-setup-controller.ts';
 import { AssetImage } from '../widgets/asset-image.tsx';
 import { BottomButton } from '../widgets/bottom-button.tsx';
@@ -13,8 +13,8 @@ import { NetworkSelectionCard } from '../widgets/network-selection-card.tsx';
 import { PasswordInputCard } from '../widgets/password-input-card.tsx';
 import { RouterSettingsHelpDialog } from '../widgets/router-settings-help-dialog.tsx';
 import { WifiInfoHeader } from '../widgets/wifi-info-header.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
-const PAGE_GREY = '#F5F6FA';
 
 const Network = observer(function Network({ c }: { c: WifiSetupController }) {
   return <NetworkSelectionCard connected={c.isWifiConnected} ssid={c.ssid} onSwitch={() => c.goToWifiSetting()} />;
@@ -42,9 +42,9 @@ export function WifiSetupScreen() {
     <div
       data-testid="wifi-setup-screen"
       onClick={(e) => !(e.target instanceof HTMLInputElement) && unfocus()}
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE_GREY }}
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.softBackground }}
     >
-      <PageAppBar title="添加设备" background={PAGE_GREY} onBack={back} />
+      <PageAppBar title="添加设备" background={AppColors.softBackground} onBack={back} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${h(12)}px ${w(16)}px` }}>
         <WifiInfoHeader onRouterHelp={() => void RouterSettingsHelpDialog.show()} />
         <AssetImage path="assets/images/icon/device/tips.png" width={w(343)} height={w(343) * 0.42} fallback={null} style={{ width: '100%', height: 'auto' }} />

@@ -1,5 +1,5 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { bundledAssetSrc } from '../../home-management/models/bundled-asset-src.ts';
+import { bundledAssetSrc } from '../../../app/utils/bundled-asset-src.ts';
 
 /** One of the app's pictures; `fallback` in its place when it cannot be loaded. */
 export function AssetImage({ path, width, height, fallback, style, testId }: { path: string; width: number; height: number; fallback: ReactNode; style?: CSSProperties; testId?: string }) {

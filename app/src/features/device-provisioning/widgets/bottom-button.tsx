@@ -1,6 +1,6 @@
 import { h, sp, w } from '../../../lib/screen-util.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
-export const BUTTON_BLUE = '#375FE1';
 
 /** A full-width rounded button fixed at the bottom, above the system inset. */
 export function BottomButton({ label, enabled = true, onTap, testId }: { label: string; enabled?: boolean; onTap: () => void; testId: string }) {
@@ -12,7 +12,7 @@ export function BottomButton({ label, enabled = true, onTap, testId }: { label: 
         data-enabled={String(enabled)}
         disabled={!enabled}
         onClick={onTap}
-        style={{ width: '100%', height: h(48), border: 'none', borderRadius: h(24), background: enabled ? BUTTON_BLUE : '#D9DCE3', color: '#FFFFFF', fontSize: sp(16), fontFamily: 'inherit', cursor: enabled ? 'pointer' : 'default' }}
+        style={{ width: '100%', height: h(48), border: 'none', borderRadius: h(24), background: enabled ? AppColors.primary : AppColors.buttonDisabled, color: AppColors.white, fontSize: sp(16), fontFamily: 'inherit', cursor: enabled ? 'pointer' : 'default' }}
       >
         {label}
       </button>

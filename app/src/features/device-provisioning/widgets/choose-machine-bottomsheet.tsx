@@ -3,9 +3,10 @@ import { observer } from 'mobx-react-lite';
 import { appNavigator, type RouteEntry } from '../../../lib/navigator.ts';
 import { h, sp, w } from '../../../lib/screen-util.ts';
 import { SHEET_BARRIER, SheetCard } from '../../../app/widgets/sheet-card.tsx';
-import { NetworkImage } from '../../home-management/widgets/network-image.tsx';
-import { BrokenImageIcon, GenericDeviceIcon, ImageSpinner } from '../../home-management/widgets/picture-icons.tsx';
+import { NetworkImage } from '../../../app/widgets/network-image.tsx';
+import { BrokenImageIcon, GenericDeviceIcon, ImageSpinner } from '../../../app/widgets/picture-icons.tsx';
 import type { DiscoveredDeviceRecord } from '../models/add-device-state.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
@@ -20,7 +21,7 @@ function RowPicture({ url }: { url: string }) {
   const box = { width: w(48), height: w(48), borderRadius: 8, overflow: 'hidden', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
   if (!url) {
     return (
-      <div style={{ ...box, background: '#EEEEEE' }}>
+      <div style={{ ...box, background: AppColors.pictureWell }}>
         <GenericDeviceIcon size={w(28)} />
       </div>
     );
@@ -38,14 +39,14 @@ const MachineList = observer(function MachineList({ devices, onPick }: { devices
       {devices.map((record, i) => (
         <div key={i} data-testid="machine-row" style={{ minHeight: 80, display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(8)}px ${w(16)}px`, boxSizing: 'border-box' }}>
           <RowPicture url={text(record.imagesUrl)} />
-          <div data-testid="machine-title" style={{ flex: 1, minWidth: 0, fontSize: sp(15), color: '#23253B', wordBreak: 'break-all' }}>
+          <div data-testid="machine-title" style={{ flex: 1, minWidth: 0, fontSize: sp(15), color: AppColors.title, wordBreak: 'break-all' }}>
             {discoveredDeviceTitle(record)}
           </div>
           <button
             type="button"
             data-testid="machine-connect"
             onClick={() => onPick(record)}
-            style={{ flex: 'none', height: h(32), padding: `0 ${w(14)}px`, borderRadius: h(16), border: 'none', background: '#375FE1', color: '#FFFFFF', fontSize: sp(13), fontFamily: 'inherit', cursor: 'pointer' }}
+            style={{ flex: 'none', height: h(32), padding: `0 ${w(14)}px`, borderRadius: h(16), border: 'none', background: AppColors.primary, color: AppColors.white, fontSize: sp(13), fontFamily: 'inherit', cursor: 'pointer' }}
           >
             连接
           </button>
@@ -60,7 +61,7 @@ function MachineSheet({ entry, devices, onPick }: { entry: RouteEntry; devices: 
   return (
     <SheetCard draggable onOutside={close} onDragClose={close} className="machine-sheet" bottom={0} cardStyle={{ left: 0, right: 0, borderRadius: '20px 20px 0 0' }}>
       <div data-testid="machine-sheet" style={{ paddingBottom: `calc(${h(16)}px + env(safe-area-inset-bottom, 0px))` }}>
-        <div style={{ fontSize: sp(18), fontWeight: 700, color: '#23253B', textAlign: 'center', padding: `${h(20)}px ${w(16)}px ${h(8)}px` }}>发现待添加设备</div>
+        <div style={{ fontSize: sp(18), fontWeight: 700, color: AppColors.title, textAlign: 'center', padding: `${h(20)}px ${w(16)}px ${h(8)}px` }}>发现待添加设备</div>
         <MachineList
           devices={devices}
           onPick={(record) => {

@@ -1,8 +1,9 @@
 import { h, r, screenUtil, sp, w } from '../../../lib/screen-util.ts';
-import { NetworkImage } from '../../home-management/widgets/network-image.tsx';
-import { BrokenImageIcon, GenericDeviceIcon, ImageSpinner } from '../../home-management/widgets/picture-icons.tsx';
+import { NetworkImage } from '../../../app/widgets/network-image.tsx';
+import { BrokenImageIcon, GenericDeviceIcon, ImageSpinner } from '../../../app/widgets/picture-icons.tsx';
 import { DeviceUtils } from '../utils/device-utils.ts';
 import { AssetImage } from './asset-image.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 /** A tile's width: two to a row with 10 width units between them. */
 export const deviceItemWidth = (): number => (screenUtil.screenWidth - 32 - w(10)) * 0.46;
@@ -31,12 +32,12 @@ export function DeviceItem({ text, imagesUrl, onTap }: { text: string; imagesUrl
       role="button"
       data-testid="device-item"
       onClick={onTap}
-      style={{ width: deviceItemWidth(), minHeight: h(56), display: 'flex', alignItems: 'center', gap: w(8), padding: `${h(8)}px ${w(10)}px`, boxSizing: 'border-box', background: '#F5F7FB', borderRadius: r(10), cursor: 'pointer' }}
+      style={{ width: deviceItemWidth(), minHeight: h(56), display: 'flex', alignItems: 'center', gap: w(8), padding: `${h(8)}px ${w(10)}px`, boxSizing: 'border-box', background: AppColors.tileFill, borderRadius: r(10), cursor: 'pointer' }}
     >
       <TilePicture text={text} imagesUrl={imagesUrl} />
       <span
         data-testid="device-item-text"
-        style={{ flex: 1, minWidth: 0, fontSize: sp(13), color: '#23253B', lineHeight: 1.35, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis', wordBreak: 'break-all' }}
+        style={{ flex: 1, minWidth: 0, fontSize: sp(13), color: AppColors.title, lineHeight: 1.35, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis', wordBreak: 'break-all' }}
       >
         {text}
       </span>

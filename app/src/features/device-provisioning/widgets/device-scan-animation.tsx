@@ -1,8 +1,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { r } from '../../../lib/screen-util.ts';
 import { AssetImage } from './asset-image.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
-export const SCAN_RING_COLOUR = '#375FE1';
 const CYCLE_MS = 2000;
 const RINGS = 3;
 
@@ -39,7 +39,7 @@ export function DeviceScanAnimation({ picture, size, fallback }: { picture: stri
           <div
             key={i}
             ref={(el) => void (rings.current[i] = el)}
-            style={{ position: 'absolute', inset: 0, borderRadius: '50%', border: `${r(2)}px solid ${SCAN_RING_COLOUR}`, boxSizing: 'border-box', opacity, transform: `scale(${scale})` }}
+            style={{ position: 'absolute', inset: 0, borderRadius: '50%', border: `${r(2)}px solid ${AppColors.primary}`, boxSizing: 'border-box', opacity, transform: `scale(${scale})` }}
           />
         );
       })}

@@ -1,9 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { sp, w } from '../../../lib/screen-util.ts';
-import type { TextFieldController } from '../../auth/models/text-field-controller.ts';
-import { unfocus } from '../../auth/models/unfocus.ts';
+import type { TextFieldController } from '../../../app/utils/text-field-controller.ts';
+import { unfocus } from '../../../app/utils/unfocus.ts';
 import { AssetImage } from './asset-image.tsx';
 import { cardStyle } from './network-selection-card.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 /** The Wi-Fi password: hidden unless shown, a clear icon while it holds text, and the eye. */
 export const PasswordInputCard = observer(function PasswordInputCard({ field, visible, onToggleVisible }: { field: TextFieldController; visible: boolean; onToggleVisible: () => void }) {
@@ -19,7 +20,7 @@ export const PasswordInputCard = observer(function PasswordInputCard({ field, vi
         autoComplete="off"
         spellCheck={false}
         onChange={(e) => field.setText(e.currentTarget.value, e.currentTarget.selectionStart ?? undefined)}
-        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: sp(15), color: '#23253B', fontFamily: 'inherit', padding: 0 }}
+        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: sp(15), color: AppColors.title, fontFamily: 'inherit', padding: 0 }}
       />
       {field.text !== '' && (
         <span

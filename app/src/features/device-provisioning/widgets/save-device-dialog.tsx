@@ -4,6 +4,7 @@ import { screenUtil } from '../../../lib/screen-util.ts';
 import { closeThen, DIALOG_CONFIRM_COLOR, DialogButtons, DialogFrame, DialogTitle } from '../../../app/widgets/dialog-utils.tsx';
 import { useGraphemeLimit } from '../../../app/widgets/use-grapheme-limit.ts';
 import { AssetImage } from './asset-image.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 export const DEVICE_NAME_MAX = 20;
 export const ROOMS = ['客厅', '餐厅', '主卧', '厨房', '卫生间', '客卧', '门口'] as const;
@@ -19,21 +20,21 @@ function SaveDeviceDialogWidget({ productName, onSave, onCancel }: { productName
   const [selectedRoom, setSelectedRoom] = useState<string | null>(null);
   const limit = useGraphemeLimit(text, DEVICE_NAME_MAX, setText);
   const u = screenUtil;
-  const label = { fontSize: u.sp(14), color: '#23253B', margin: `${u.h(12)}px 0 ${u.h(8)}px` } as const;
+  const label = { fontSize: u.sp(14), color: AppColors.title, margin: `${u.h(12)}px 0 ${u.h(8)}px` } as const;
   return (
     <DialogFrame>
       <DialogTitle text="设备信息" />
       <div style={label}>设备名称</div>
-      <div style={{ position: 'relative', background: '#F2F3F5', borderRadius: u.r(8), padding: `${u.h(10)}px ${u.w(36)}px ${u.h(10)}px ${u.w(12)}px` }}>
+      <div style={{ position: 'relative', background: AppColors.placeholderFill, borderRadius: u.r(8), padding: `${u.h(10)}px ${u.w(36)}px ${u.h(10)}px ${u.w(12)}px` }}>
         <input
           data-testid="device-name-input"
           value={text}
           placeholder={productName || '请输入设备名称'}
           {...limit.handlers}
-          style={{ width: '100%', border: 'none', outline: 'none', background: 'transparent', fontSize: u.sp(15), color: '#23253B', fontFamily: 'inherit', padding: 0 }}
+          style={{ width: '100%', border: 'none', outline: 'none', background: 'transparent', fontSize: u.sp(15), color: AppColors.title, fontFamily: 'inherit', padding: 0 }}
         />
         <span role="button" aria-label="清除" data-testid="device-name-clear" onClick={() => setText('')} style={{ position: 'absolute', right: u.w(6), top: u.h(6), cursor: 'pointer' }}>
-          <AssetImage path="assets/images/icon/device/clear.png" width={24} height={24} fallback={<span style={{ fontSize: 18, color: '#9E9E9E' }}>×</span>} />
+          <AssetImage path="assets/images/icon/device/clear.png" width={24} height={24} fallback={<span style={{ fontSize: 18, color: AppColors.muted }}>×</span>} />
         </span>
       </div>
       <div style={label}>所在房间</div>
@@ -47,7 +48,7 @@ function SaveDeviceDialogWidget({ productName, onSave, onCancel }: { productName
               data-testid="room-chip"
               data-selected={String(chosen)}
               onClick={() => setSelectedRoom((s) => toggledRoom(s, room))}
-              style={{ padding: `${u.h(6)}px ${u.w(14)}px`, borderRadius: u.r(16), fontSize: u.sp(13), background: chosen ? DIALOG_CONFIRM_COLOR : '#F2F3F5', color: chosen ? '#FFFFFF' : '#000000', cursor: 'pointer' }}
+              style={{ padding: `${u.h(6)}px ${u.w(14)}px`, borderRadius: u.r(16), fontSize: u.sp(13), background: chosen ? DIALOG_CONFIRM_COLOR : AppColors.placeholderFill, color: chosen ? AppColors.white : AppColors.black, cursor: 'pointer' }}
             >
               {room}
             </span>

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { h, r, w } from '../../../lib/screen-util.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 /**
  * The white rounded card each way of adding an appliance sits on: 16 px
@@ -8,7 +9,7 @@ import { h, r, w } from '../../../lib/screen-util.ts';
  */
 export function SectionCard({ children, onTap, testId, inset = w(16) }: { children: ReactNode; onTap?: () => void; testId: string; inset?: number }) {
   return (
-    <div data-testid={testId} onClick={onTap} style={{ background: '#FFFFFF', borderRadius: r(14), padding: `${h(16)}px ${inset}px`, margin: `${h(12)}px 16px 0`, boxSizing: 'border-box' }}>
+    <div data-testid={testId} onClick={onTap} style={{ background: AppColors.white, borderRadius: r(14), padding: `${h(16)}px ${inset}px`, margin: `${h(12)}px 16px 0`, boxSizing: 'border-box' }}>
       {children}
     </div>
   );

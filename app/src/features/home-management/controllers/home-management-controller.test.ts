@@ -5,7 +5,7 @@ import { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiException } from '../../../app/models/api-exception.ts';
 import { BroadcastStream } from '../../../app/services/mqtt/core/broadcast-stream.ts';
 import { MqttConnectionState } from '../../../app/services/mqtt/models/mqtt-connection-state.ts';
-import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
+import { ToastPresenter, ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { setConsoleEcho, tapPrints } from '../../../lib/print.ts';
@@ -94,7 +94,7 @@ function makeController(options: { auth?: boolean } = {}) {
     network: () => network,
     mqttAuth: () => (options.auth === false ? undefined : { onUserInfoVerified: verified }),
     lifecycle,
-    now: () => Date.now(),
+    clock: { now: () => Date.now() },
   });
   controllers.push(c);
   c.onInit();
@@ -121,14 +121,13 @@ beforeEach(() => {
   setConsoleEcho(false);
   stopTap = tapPrints((l) => lines.push(l));
   resetBannerReasonLog();
-  ToastUtils.resetForTests();
+  ToastUtils.install(new ToastPresenter());
 });
 
 afterEach(() => {
   for (const c of controllers.splice(0)) c.onClose();
   stopTap();
   setConsoleEcho(true);
-  ToastUtils.resetForTests();
   appNavigator.reset();
   appNavigator.setRoutes([]);
   vi.useRealTimers();
@@ -183,7 +182,7 @@ describe('loading the list', () => {
     const c = makeController();
     await settle();
     await c.loadDeviceList();
-    ToastUtils.resetForTests();
+    ToastUtils.dismiss();
     const before = lines.length;
     await c.refreshDeviceList();
     expect(ToastUtils.state.get()).toBeNull();
@@ -528,7 +527,6 @@ describe('navigation, tabs and home name', () => {
       await HttpClientConfig.setBaseUrl('http://127.0.0.1:9/');
       expect(makeController().homeName).toBe('我的家 -test');
     } finally {
-      HttpClientConfig.resetForTests();
       await t.close();
     }
   });

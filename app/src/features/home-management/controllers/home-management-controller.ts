@@ -19,8 +19,10 @@ import type { HomeDevices } from '../../../app/services/ports/home-devices.ts';
 import { DeviceControlLogger } from '../../../app/utils/device-control-logger.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { DeviceRecordChanges, type RequestFrame } from '../models/device-record-changes.ts';
-import { displayText, formatDeviceData, normalizeSerial, ONLINE_TEXT, OFFLINE_TEXT, serialOf, shouldUseWideLayout, textOf, type DeviceRecord } from '../models/device-record.ts';
+import { formatDeviceData, normalizeSerial, ONLINE_TEXT, OFFLINE_TEXT, serialOf, shouldUseWideLayout, type DeviceRecord } from '../models/device-record.ts';
+import { dataText, displayText } from '../../../app/utils/data-text.ts';
 import { bannerReasonKey, logBannerReasons, type BannerInputs } from '../models/no-network-banner-evaluation.ts';
+import { systemClock, type Clock } from '../../../lib/clock.ts';
 
 const SUBSCRIBE_DEBOUNCE_MS = 300;
 const REFRESH_DEBOUNCE_SECONDS = 3;
@@ -63,7 +65,7 @@ export interface HomeManagementDeps {
   network?: () => HomeNetwork | undefined;
   mqttAuth?: () => HomeMqttAuth | undefined;
   lifecycle?: AppLifecycleSource;
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
   /** When changed tiles are drawn; the display's next frame by default. */
   requestFrame?: RequestFrame;
 }
@@ -78,7 +80,7 @@ function integerOf(value: unknown): number {
   if (value === undefined || value === null) return 0;
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (isLosslessNumber(value) && isInteger(value.value)) return Number(value.value);
-  throw new TypeError(`total is not an integer: ${textOf(value)}`);
+  throw new TypeError(`total is not an integer: ${dataText(value)}`);
 }
 
 /** The home page: the account's appliances, their live state and the no-network banner. */
@@ -104,7 +106,7 @@ export class HomeManagementController implements HomeDevices {
   private readonly _network: () => HomeNetwork | undefined;
   private readonly _mqttAuth: () => HomeMqttAuth | undefined;
   private readonly _lifecycleSource: AppLifecycleSource | undefined;
-  private readonly _now: () => number;
+  private readonly _clock: Pick<Clock, 'now'>;
 
   _subscribeDebounceTimer: ReturnType<typeof setTimeout> | null = null;
   _connectionStateSubscription: StreamSubscription | null = null;
@@ -124,7 +126,7 @@ export class HomeManagementController implements HomeDevices {
     this._network = deps.network ?? (() => (registry.isRegistered(NetworkService) ? registry.find(NetworkService) : undefined));
     this._mqttAuth = deps.mqttAuth ?? (() => (registry.isRegistered(MqttAuthService) ? registry.find(MqttAuthService) : undefined));
     this._lifecycleSource = deps.lifecycle;
-    this._now = deps.now ?? Date.now;
+    this._clock = deps.clock ?? systemClock;
     this.recordChanges = new DeviceRecordChanges(deps.requestFrame);
     makeObservable<HomeManagementController, '_processDeviceListResponse' | '_showError' | '_recordsBySerial' | '_bannerInputs'>(this, {
       isLoading: observable,
@@ -273,7 +275,7 @@ export class HomeManagementController implements HomeDevices {
   _triggerDevicePackagePreload(records: readonly DeviceRecord[]): void {
     const urls: string[] = [];
     for (const record of records.slice(0, 3)) {
-      const url = record.panelUrl === null || record.panelUrl === undefined ? 'null' : textOf(record.panelUrl);
+      const url = record.panelUrl === null || record.panelUrl === undefined ? 'null' : dataText(record.panelUrl);
       if (url.endsWith('.zip') && !urls.includes(url)) urls.push(url);
     }
     if (urls.length === 0) {
@@ -315,7 +317,7 @@ export class HomeManagementController implements HomeDevices {
       record.isEnabled = status === 1;
       // The records are plain maps shared with other pages; only this record's tile hears of the change.
       this.recordChanges.markChanged(record);
-      this._logger.info(`设备在线状态已更新: ${textOf(record.deviceSerialNo)} (${textOf(record.name)}), 状态: ${textOf(previous)} -> ${status} (${text})`);
+      this._logger.info(`设备在线状态已更新: ${dataText(record.deviceSerialNo)} (${dataText(record.name)}), 状态: ${dataText(previous)} -> ${status} (${text})`);
     } catch (e) {
       this._logger.error('更新设备在线状态失败', e);
     }
@@ -325,7 +327,7 @@ export class HomeManagementController implements HomeDevices {
     if (!Number.isInteger(index) || index < 0 || index >= this.deviceList.length) return;
     const record = this.deviceList[index]!;
     print(`navigateToDeviceControl : ${displayText(record)}`);
-    this._logger.info(`导航到设备控制页: ${textOf(record.name)}`);
+    this._logger.info(`导航到设备控制页: ${dataText(record.name)}`);
     void appNavigator.toNamed(AppRoutes.deviceControl, { arguments: { device: record } });
   }
 
@@ -366,7 +368,7 @@ export class HomeManagementController implements HomeDevices {
   }
 
   _refreshDeviceListWithDebounce(): void {
-    const now = this._now();
+    const now = this._clock.now();
     if (this._lastDebouncedRefreshTime !== null) {
       const seconds = Math.trunc((now - this._lastDebouncedRefreshTime) / 1000);
       if (seconds < REFRESH_DEBOUNCE_SECONDS) {
@@ -425,7 +427,7 @@ export class HomeManagementController implements HomeDevices {
       return;
     }
     if (this._bannerConditionSince !== null) return;
-    this._bannerConditionSince = this._now();
+    this._bannerConditionSince = this._clock.now();
     if (this._bannerTimer) clearTimeout(this._bannerTimer);
     this._bannerTimer = setTimeout(
       action(() => {

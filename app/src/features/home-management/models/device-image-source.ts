@@ -1,4 +1,4 @@
-import { bundledAssetSrc } from './bundled-asset-src.ts';
+import { bundledAssetSrc } from '../../../app/utils/bundled-asset-src.ts';
 
 /** What a device tile shows in its picture box. */
 export type DeviceImageSource =

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LosslessNumber } from 'lossless-json';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
-import { DEVICE_RECORD_KEYS, displayText, formatDeviceData, normalizeSerial, parseInteger, shouldUseWideLayout } from './device-record.ts';
+import { DEVICE_RECORD_KEYS, formatDeviceData, normalizeSerial, parseInteger, shouldUseWideLayout } from './device-record.ts';
 
 describe('formatDeviceData', () => {
   it('keeps the 22 keys in order with their defaults and drops unknown keys', () => {
@@ -76,10 +76,6 @@ describe('helpers', () => {
     ['pid-ABC', 'ABC'], ['PID-ABC', 'ABC'], ['Pid-abc', 'abc'], ['ABC', 'ABC'], ['xpid-ABC', 'xpid-ABC'], ['pid-pid-A', 'pid-A'],
   ])('normalizeSerial(%s) = %s', (serial, out) => {
     expect(normalizeSerial(serial)).toBe(out);
-  });
-
-  it('prints a record as a map text', () => {
-    expect(displayText({ id: 1, name: '烤箱', isWide: true, list: [1, 'a'] })).toBe('{id: 1, name: 烤箱, isWide: true, list: [1, a]}');
   });
 
   it('treats a missing typeName as regular', () => {

@@ -1,4 +1,5 @@
 import { isLosslessNumber } from 'lossless-json';
+import { dataText, shownText } from '../../../app/utils/data-text.ts';
 
 /**
  * One listed appliance as the whole app sees it: 22 entries in a fixed order.
@@ -42,24 +43,6 @@ const WIDE_WORDS = ['空气清新机', '烤箱', '洗衣机', '冰箱', '空调'
 export const ONLINE_TEXT = '在线';
 export const OFFLINE_TEXT = '离线';
 
-/** The text form of a value as the cloud's data model prints it (null as "null"). */
-export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (isLosslessNumber(value)) return value.value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return displayText(value);
-}
-
-/** A map or list printed as `{key: value, ...}` / `[a, b]`, texts unquoted. */
-export function displayText(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(displayText).join(', ')}]`;
-  if (value !== null && typeof value === 'object' && !isLosslessNumber(value)) {
-    return `{${Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}: ${displayText(v)}`).join(', ')}}`;
-  }
-  return textOf(value);
-}
-
 const DECIMAL = /^[+-]?\d+$/;
 const HEX = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
 const INT64_MAX = 2n ** 63n - 1n;
@@ -82,7 +65,7 @@ export function parseInteger(text: string): number | null {
 /** A record is wide when its type name contains one of the large-appliance words. */
 export function shouldUseWideLayout(typeName: unknown): boolean {
   if (typeName === null || typeName === undefined) return false;
-  if (typeof typeName !== 'string') throw new TypeError(`typeName is not a text: ${textOf(typeName)}`);
+  if (typeof typeName !== 'string') throw new TypeError(`typeName is not a text: ${dataText(typeName)}`);
   return WIDE_WORDS.some((word) => typeName.includes(word));
 }
 
@@ -92,13 +75,13 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 
 /** Builds the record of one item of the cloud's device list; throws on an item of the wrong shape. */
 export function formatDeviceData(item: unknown): DeviceRecord {
-  if (!isPlainMap(item)) throw new TypeError(`device list item is not a map: ${textOf(item)}`);
+  if (!isPlainMap(item)) throw new TypeError(`device list item is not a map: ${dataText(item)}`);
   const pick = (key: string, fallback: unknown) => (item[key] === null || item[key] === undefined ? fallback : item[key]);
-  const online = parseInteger(textOf(item.onlineStatus)) === 1;
+  const online = parseInteger(dataText(item.onlineStatus)) === 1;
   let status: string;
   if (online) {
     const desc = pick('onlineStatusDesc', ONLINE_TEXT);
-    if (typeof desc !== 'string') throw new TypeError(`onlineStatusDesc is not a text: ${textOf(desc)}`);
+    if (typeof desc !== 'string') throw new TypeError(`onlineStatusDesc is not a text: ${dataText(desc)}`);
     status = desc;
   } else {
     status = OFFLINE_TEXT;
@@ -112,7 +95,7 @@ export function formatDeviceData(item: unknown): DeviceRecord {
     factoryNo: pick('factoryNo', ''),
     imagesUrl: pick('imagesUrl', ''),
     panelUrl: pick('panelUrl', ''),
-    onlineStatus: parseInteger(textOf(item.onlineStatus)) ?? 0,
+    onlineStatus: parseInteger(dataText(item.onlineStatus)) ?? 0,
     status,
     isEnabled: online,
     onlineStatusDesc: pick('onlineStatusDesc', status),
@@ -138,6 +121,5 @@ export function normalizeSerial(serial: string): string {
 
 /** Serial of a record as text; empty when it has none. */
 export function serialOf(record: { deviceSerialNo?: unknown }): string {
-  const s = record.deviceSerialNo;
-  return s === null || s === undefined ? '' : textOf(s);
+  return shownText(record.deviceSerialNo);
 }

@@ -1,8 +1,8 @@
 import { AppColors } from '../../../app/config/app-theme.ts';
 
-export const STATUS_BLUE = '#4080FF';
-export const STATUS_ORANGE = '#F18900';
-export const STATUS_GREY = '#9E9E9E';
+export const STATUS_BLUE = AppColors.statusBlue;
+export const STATUS_ORANGE = AppColors.statusOrange;
+export const STATUS_GREY = AppColors.muted;
 
 /** Colour of a tile's status text. */
 export function deviceStatusColor(status: string, primary: string = AppColors.primary): string {

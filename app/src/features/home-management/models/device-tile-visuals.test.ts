@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppColors } from '../../../app/config/app-theme.ts';
 import { deviceStatusColor, STATUS_BLUE, STATUS_GREY, STATUS_ORANGE } from './device-status-color.ts';
 import { deviceImageSource } from './device-image-source.ts';
-import { bundledAssetSrc } from './bundled-asset-src.ts';
+import { bundledAssetSrc } from '../../../app/utils/bundled-asset-src.ts';
 
 describe('deviceStatusColor', () => {
   it.each([

@@ -1,13 +1,14 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { registry } from '../../../lib/registry.ts';
+import { launchDrawn } from '../../../lib/launch-drawn.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { h, sp, w } from '../../../lib/screen-util.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
 import { HomeManagementController } from '../controllers/home-management-controller.ts';
-import { bundledAssetSrc } from '../models/bundled-asset-src.ts';
+import { bundledAssetSrc } from '../../../app/utils/bundled-asset-src.ts';
 import { AddDevicePopupEntry } from '../widgets/add-device-popup.tsx';
 import { DeviceGrid } from '../widgets/device-grid.tsx';
 import { DeviceTabs } from '../widgets/device-tabs.tsx';
@@ -23,19 +24,22 @@ const BannerSlot = observer(function BannerSlot({ c }: { c: HomeManagementContro
 const DeviceArea = observer(function DeviceArea({ c }: { c: HomeManagementController }) {
   // One callback for the page's life, so a redraw of this area leaves the tiles alone.
   const onTap = useCallback((index: number) => c.navigateToDeviceControl(index), [c]);
+  // The list (or its empty state) is the launch's first content; the P-256 set-up waits for it.
+  const settled = c.deviceList.length > 0 || !c.isLoading;
+  useEffect(() => void (settled && launchDrawn.mark()), [settled]);
   if (c.deviceList.length === 0) {
     if (c.isLoading) {
       return (
         <div data-testid="device-loading" style={{ height: h(200), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
           <SpinLoading color={AppColors.primary} style={{ '--size': `${w(28)}px` }} />
-          <span style={{ marginTop: h(12), fontSize: sp(14), color: '#9E9E9E' }}>正在加载设备列表...</span>
+          <span style={{ marginTop: h(12), fontSize: sp(14), color: AppColors.muted }}>正在加载设备列表...</span>
         </div>
       );
     }
     return (
       <div data-testid="device-empty" style={{ height: h(300), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
         <img src={bundledAssetSrc('assets/images/icon/home/frame 2.png') ?? ''} alt="" style={{ width: w(150), height: w(150) }} />
-        <span style={{ marginTop: h(8), fontSize: sp(14), color: '#9E9E9E' }}>暂无设备</span>
+        <span style={{ marginTop: h(8), fontSize: sp(14), color: AppColors.muted }}>暂无设备</span>
       </div>
     );
   }
@@ -54,7 +58,7 @@ function RefreshHead({ status }: { status: string }) {
   const spinning = status === 'refreshing';
   return (
     <div data-testid={`refresh-${status}`} style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-      <div style={{ width: w(32), height: w(32), borderRadius: '50%', background: '#FFFFFF', boxShadow: '0 2px 6px rgba(0,0,0,0.15)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ width: w(32), height: w(32), borderRadius: '50%', background: AppColors.white, boxShadow: '0 2px 6px rgba(0,0,0,0.15)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {spinning || status === 'canRelease' ? (
           <SpinLoading color={AppColors.primary} style={{ '--size': `${w(18)}px` }} />
         ) : (
@@ -84,7 +88,7 @@ export const HomeManagementScreen = observer(function HomeManagementScreen() {
     <div
       ref={pageRef}
       data-testid="home-screen"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'linear-gradient(180deg, #DCE9FF 0%, #EEF4FF 28%, #FFFFFF 60%)' }}
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: `linear-gradient(180deg, ${AppColors.homeGradientTop} 0%, ${AppColors.homeGradientMiddle} 28%, ${AppColors.white} 60%)` }}
     >
       <Header c={c} onAdd={showAddDevicePopup} />
       <BannerSlot c={c} />

@@ -1,6 +1,7 @@
 import { appNavigator } from '../../../lib/navigator.ts';
 import { h, sp, w } from '../../../lib/screen-util.ts';
-import { PageAppBar } from '../widgets/page-app-bar.tsx';
+import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 type Row = { kind: 'title' | 'heading' | 'paragraph'; lines: string[] };
 
@@ -23,16 +24,16 @@ const ROWS: Row[] = [
   { kind: 'paragraph', lines: ['这样应该能解决您的问题'] },
 ];
 
-const PAGE_GREY = '#F5F6FA';
+const PAGE_GREY = AppColors.softBackground;
 
 /** The static help page behind the no-network banner, "/help-no-network". */
 export function NoNetworkHelpingScreen() {
   const style = (kind: Row['kind']) =>
     kind === 'title'
-      ? { fontSize: sp(18), fontWeight: 700, color: '#23253B', marginBottom: h(16) }
+      ? { fontSize: sp(18), fontWeight: 700, color: AppColors.title, marginBottom: h(16) }
       : kind === 'heading'
-        ? { fontSize: sp(16), fontWeight: 700, color: '#23253B', marginTop: h(12), marginBottom: h(8) }
-        : { fontSize: sp(14), color: '#555A70', lineHeight: 1.7, marginBottom: h(8) };
+        ? { fontSize: sp(16), fontWeight: 700, color: AppColors.title, marginTop: h(12), marginBottom: h(8) }
+        : { fontSize: sp(14), color: AppColors.helpText, lineHeight: 1.7, marginBottom: h(8) };
   return (
     <div data-testid="help-no-network" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE_GREY }}>
       <PageAppBar title="解决方案" background={PAGE_GREY} onBack={() => appNavigator.backByUser()} />

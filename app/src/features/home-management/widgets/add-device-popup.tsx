@@ -1,7 +1,7 @@
 import { createPortal } from 'react-dom';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
-import { bundledAssetSrc } from '../models/bundled-asset-src.ts';
+import { bundledAssetSrc } from '../../../app/utils/bundled-asset-src.ts';
 
 export interface AddDevicePopupProps {
   onAddDevice: () => void;
@@ -17,7 +17,7 @@ export function AddDevicePopup({ onAddDevice, onScan }: AddDevicePopupProps) {
     </div>
   );
   return (
-    <div data-testid="add-device-popup" style={{ width: w(220), background: '#FFFFFF', borderRadius: r(12), boxShadow: '0 4px 18px rgba(35, 37, 59, 0.12)', padding: `${h(4)}px 0` }}>
+    <div data-testid="add-device-popup" style={{ width: w(220), background: AppColors.white, borderRadius: r(12), boxShadow: '0 4px 18px rgba(35, 37, 59, 0.12)', padding: `${h(4)}px 0` }}>
       {row('assets/images/icon/home/home-pop-add.png', '添加设备', onAddDevice, 'popup-add-device')}
       {row('assets/images/icon/home/home-pop-scan.png', '扫一扫', onScan, 'popup-scan')}
     </div>

@@ -3,13 +3,9 @@ import type { IObservableArray } from 'mobx';
 import { h, screenUtil } from '../../../lib/screen-util.ts';
 import { buildDeviceRows } from '../models/build-device-rows.ts';
 import type { DeviceRecordChanges } from '../models/device-record-changes.ts';
-import { textOf, type DeviceRecord } from '../models/device-record.ts';
+import type { DeviceRecord } from '../models/device-record.ts';
+import { shownText } from '../../../app/utils/data-text.ts';
 import { DeviceItem } from './device-item.tsx';
-
-/** A value shown as text: texts as they are, nothing for a missing one. */
-function shown(value: unknown): string {
-  return value === null || value === undefined ? '' : textOf(value);
-}
 
 interface DeviceTileProps {
   record: DeviceRecord;
@@ -24,9 +20,9 @@ const DeviceTile = observer(function DeviceTile({ record, index, changes, onTap 
   return (
     <DeviceItem
       testId={`device-tile-${index}`}
-      name={shown(record.name)}
-      location={shown(record.location)}
-      status={shown(record.status)}
+      name={shownText(record.name)}
+      location={shownText(record.location)}
+      status={shownText(record.status)}
       imagesUrl={typeof record.imagesUrl === 'string' ? record.imagesUrl : ''}
       isWide={record.isWide === true}
       onTap={() => onTap(index)}

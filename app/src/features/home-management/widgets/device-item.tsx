@@ -3,8 +3,8 @@ import { h, r, screenUtil, sp, w } from '../../../lib/screen-util.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
 import { deviceImageSource } from '../models/device-image-source.ts';
 import { deviceStatusColor } from '../models/device-status-color.ts';
-import { NetworkImage } from './network-image.tsx';
-import { BrokenImageIcon, GenericDeviceIcon, ImageSpinner } from './picture-icons.tsx';
+import { NetworkImage } from '../../../app/widgets/network-image.tsx';
+import { BrokenImageIcon, GenericDeviceIcon, ImageSpinner } from '../../../app/widgets/picture-icons.tsx';
 
 export interface DeviceItemProps {
   name: string;
@@ -64,7 +64,7 @@ export function DeviceItem({ name, location, status, imagesUrl, isWide, onTap, t
       style={{
         width,
         boxSizing: 'border-box',
-        background: '#FFFFFF',
+        background: AppColors.white,
         borderRadius: r(12),
         boxShadow: '0 2px 10px rgba(35, 37, 59, 0.06)',
         padding: `${h(14)}px ${w(14)}px`,
@@ -73,13 +73,13 @@ export function DeviceItem({ name, location, status, imagesUrl, isWide, onTap, t
         flexDirection: 'column',
       }}
     >
-      <div style={{ width: w(50), height: w(50), borderRadius: r(10), background: '#F5F6FA', overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ width: w(50), height: w(50), borderRadius: r(10), background: AppColors.softBackground, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <DeviceImage imagesUrl={imagesUrl} />
       </div>
       <div data-testid="device-name" style={nameStyle}>{name}</div>
       <div style={{ display: 'flex', alignItems: 'center', marginTop: h(6), fontSize: sp(12), whiteSpace: 'nowrap', overflow: 'hidden' }}>
-        <span style={{ color: '#9E9E9E' }}>{location}</span>
-        <span style={{ color: '#D8DCE6', margin: `0 ${w(6)}px` }}>|</span>
+        <span style={{ color: AppColors.muted }}>{location}</span>
+        <span style={{ color: AppColors.separator, margin: `0 ${w(6)}px` }}>|</span>
         <span data-testid="device-status" style={{ color: deviceStatusColor(status) }}>{status}</span>
       </div>
     </div>

@@ -1,6 +1,6 @@
 import { h, sp, w } from '../../../lib/screen-util.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
-import { bundledAssetSrc } from '../models/bundled-asset-src.ts';
+import { bundledAssetSrc } from '../../../app/utils/bundled-asset-src.ts';
 
 /** "常用设备" on the left, "所有设备" with a grid icon on the right; the selected one is bold. */
 export function DeviceTabs({ selectedTabIndex, onSelect }: { selectedTabIndex: number; onSelect: (index: number) => void }) {

@@ -1,5 +1,6 @@
 import { h, sp, w } from '../../../lib/screen-util.ts';
-import { bundledAssetSrc } from '../models/bundled-asset-src.ts';
+import { bundledAssetSrc } from '../../../app/utils/bundled-asset-src.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 export interface EnvironmentBarProps {
   location: string;
@@ -20,9 +21,9 @@ export function EnvironmentBar({ location, temperature, humidity, airQuality }: 
     <div data-testid="environment-bar" style={{ overflowX: 'auto', whiteSpace: 'nowrap', padding: `${h(4)}px 0 ${h(12)}px`, scrollbarWidth: 'none' }}>
       {items.map(([icon, text], i) => (
         <span key={icon} style={{ display: 'inline-flex', alignItems: 'center' }}>
-          {i > 0 ? <span style={{ color: '#D8DCE6', margin: `0 ${w(10)}px`, fontSize: sp(12) }}>|</span> : null}
+          {i > 0 ? <span style={{ color: AppColors.separator, margin: `0 ${w(10)}px`, fontSize: sp(12) }}>|</span> : null}
           <img src={bundledAssetSrc(icon) ?? ''} alt="" style={{ width: w(14), height: w(14), marginRight: w(4), opacity: 0.9 }} />
-          <span style={{ fontSize: sp(12), color: '#777C99' }}>{text}</span>
+          <span style={{ fontSize: sp(12), color: AppColors.secondaryText }}>{text}</span>
         </span>
       ))}
     </div>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiException } from '../../../app/models/api-exception.ts';
-import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
+import { ToastPresenter, ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { setConsoleEcho, tapPrints } from '../../../lib/print.ts';
 import { MessageCenterController } from './message-center-controller.ts';
@@ -48,13 +48,12 @@ beforeEach(() => {
   lines = [];
   setConsoleEcho(false);
   stop = tapPrints((l) => lines.push(l));
-  ToastUtils.resetForTests();
+  ToastUtils.install(new ToastPresenter());
 });
 afterEach(() => {
   for (const c of made.splice(0)) c.onClose();
   stop();
   setConsoleEcho(true);
-  ToastUtils.resetForTests();
 });
 
 describe('MessageCenterController', () => {

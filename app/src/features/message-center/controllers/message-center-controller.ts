@@ -5,7 +5,7 @@ import { registry } from '../../../lib/registry.ts';
 import type { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiManageService } from '../../../app/services/api/api-manage-service.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
-import { textOf } from '../../home-management/models/device-record.ts';
+import { dataText } from '../../../app/utils/data-text.ts';
 import { buildMessageRecord, type MessageRecord } from '../models/message-record.ts';
 import { ListScrollController } from '../models/list-scroll-controller.ts';
 
@@ -23,7 +23,7 @@ function integerOf(value: unknown): number {
   if (value === undefined || value === null) return 0;
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (isLosslessNumber(value) && isInteger(value.value)) return Number(value.value);
-  throw new TypeError(`total is not an integer: ${textOf(value)}`);
+  throw new TypeError(`total is not an integer: ${dataText(value)}`);
 }
 
 /** The fault messages of the account's appliances, one page of 99 after the other. */

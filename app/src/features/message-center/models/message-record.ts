@@ -1,6 +1,6 @@
 import { isInteger, isLosslessNumber } from 'lossless-json';
-import { textOf } from '../../home-management/models/device-record.ts';
-import { bundledAssetSrc } from '../../home-management/models/bundled-asset-src.ts';
+import { dataText } from '../../../app/utils/data-text.ts';
+import { bundledAssetSrc } from '../../../app/utils/bundled-asset-src.ts';
 
 /** One fault message of the message center, 12 entries in a fixed order. */
 export interface MessageRecord {
@@ -32,13 +32,13 @@ function integerOrThrow(value: unknown, key: string): number {
   if (value === null || value === undefined) return 0;
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (isLosslessNumber(value) && isInteger(value.value)) return Number(value.value);
-  throw new TypeError(`${key} is not an integer: ${textOf(value)}`);
+  throw new TypeError(`${key} is not an integer: ${dataText(value)}`);
 }
 
 /** Builds the record of one fault item; throws on an item of the wrong shape. */
 export function buildMessageRecord(item: unknown): MessageRecord {
   if (item === null || typeof item !== 'object' || Array.isArray(item) || isLosslessNumber(item)) {
-    throw new TypeError(`message item is not a map: ${textOf(item)}`);
+    throw new TypeError(`message item is not a map: ${dataText(item)}`);
   }
   const m = item as Record<string, unknown>;
   const pick = (key: string, fallback: unknown) => (m[key] === null || m[key] === undefined ? fallback : m[key]);
@@ -56,7 +56,7 @@ export function buildMessageRecord(item: unknown): MessageRecord {
     location: MESSAGE_LOCATION,
     home: MESSAGE_HOME,
     type: solutionStatus === 1 ? 'system' : 'alert',
-    title: `${textOf(productName)}${textOf(model)}`,
+    title: `${dataText(productName)}${dataText(model)}`,
     isRead: false,
   };
 }

@@ -3,18 +3,18 @@ import { observer } from 'mobx-react-lite';
 import { registry } from '../../../lib/registry.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { h, sp, w } from '../../../lib/screen-util.ts';
-import { textOf } from '../../home-management/models/device-record.ts';
-import { PageAppBar } from '../../home-management/widgets/page-app-bar.tsx';
+import { shownText } from '../../../app/utils/data-text.ts';
+import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
 import { MessageCenterController } from '../controllers/message-center-controller.ts';
 import { EmptyMessage } from '../widgets/empty-message.tsx';
 import { MessageItem } from '../widgets/message-item.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
-const PAGE_GREY = '#F5F6FA';
-const text = (v: unknown) => (v === null || v === undefined ? '' : textOf(v));
+const PAGE_GREY = AppColors.softBackground;
 
 const Footer = observer(function Footer({ c }: { c: MessageCenterController }) {
   return (
-    <div data-testid="message-footer" style={{ textAlign: 'center', fontSize: sp(13), color: '#9E9E9E', padding: `${h(10)}px 0 ${h(24)}px` }}>
+    <div data-testid="message-footer" style={{ textAlign: 'center', fontSize: sp(13), color: AppColors.muted, padding: `${h(10)}px 0 ${h(24)}px` }}>
       {c.footerText}
     </div>
   );
@@ -32,7 +32,7 @@ const Body = observer(function Body({ c }: { c: MessageCenterController }) {
       style={{ height: '100%', overflowY: 'auto', padding: `${h(6)}px ${w(14)}px 0`, boxSizing: 'border-box', scrollbarWidth: 'none' }}
     >
       {c.messageList.map((m, i) => (
-        <MessageItem key={i} title={m.title} solution={text(m.solution)} happenTime={text(m.happenTime)} isRead={m.isRead} type={m.type} imagesUrl={typeof m.imagesUrl === 'string' ? m.imagesUrl : ''} />
+        <MessageItem key={i} title={m.title} solution={shownText(m.solution)} happenTime={shownText(m.happenTime)} isRead={m.isRead} type={m.type} imagesUrl={typeof m.imagesUrl === 'string' ? m.imagesUrl : ''} />
       ))}
       <Footer c={c} />
     </div>

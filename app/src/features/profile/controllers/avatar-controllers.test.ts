@@ -6,7 +6,7 @@ import { FormatException } from '../../../app/utils/image-bytes-utils.ts';
 import type { ImageSource } from '../../../app/widgets/image-source-action-sheet.tsx';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
-import { ManualClock } from '../../auth/controllers/auth-test-kit.ts';
+import { ManualClock } from '../../../testing/manual-clock.ts';
 import type { CropResult } from '../models/crop-controller.ts';
 import type { PickedImage } from '../models/image-picker.ts';
 import { startProfileTestBed, type ProfileTestBed } from '../../../testing/profile-test-bed.ts';
@@ -161,7 +161,7 @@ describe('EditProfileAvatarController', () => {
         },
         crop: async (b) => bytes(...b, 9),
         compress: async (b) => bytes(0xff, 0xd8, ...b),
-        now: () => 1_767_225_600_123,
+        clock: { now: () => 1_767_225_600_123 },
         arguments: undefined,
         ...deps,
       }),

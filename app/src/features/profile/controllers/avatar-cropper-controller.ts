@@ -1,7 +1,7 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { appNavigator, type RouteEntry } from '../../../lib/navigator.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
-import { systemClock, type Clock } from '../../auth/models/clock.ts';
+import { systemClock, type Clock } from '../../../lib/clock.ts';
 import { CropController, type CropResult, type CropStatus, type CropViewListener } from '../models/crop-controller.ts';
 import { isSameRect, MAX_SCALE, type Rect } from '../models/crop-math.ts';
 

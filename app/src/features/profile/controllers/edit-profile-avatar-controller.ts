@@ -9,6 +9,7 @@ import { FileInputImagePicker } from '../widgets/file-input-image-picker.ts';
 import type { ImagePicker } from '../models/image-picker.ts';
 import { firstNonBlank, isProfileMap, textArgument } from '../models/profile-values.ts';
 import { profileServices, readText, type ProfileApi, type ProfileUserInfo } from './profile-services.ts';
+import { systemClock, type Clock } from '../../../lib/clock.ts';
 
 export interface EditProfileAvatarControllerDeps {
   api?: ProfileApi;
@@ -19,7 +20,7 @@ export interface EditProfileAvatarControllerDeps {
   /** Opens the crop page with the picture and answers its result. */
   crop?: (bytes: Uint8Array) => Promise<unknown>;
   compress?: (bytes: Uint8Array) => Promise<Uint8Array>;
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
   /** The route argument; read from the page's route when not given. */
   arguments?: unknown;
   /** The avatar page; the page on top when not given. */
@@ -43,7 +44,7 @@ export class EditProfileAvatarController {
   private readonly chooseSource: (dismissible: boolean) => Promise<ImageSource | undefined>;
   private readonly crop: (bytes: Uint8Array) => Promise<unknown>;
   private readonly compress: (bytes: Uint8Array) => Promise<Uint8Array>;
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, 'now'>;
   private readonly args: unknown;
   private readonly route: RouteEntry | undefined;
 
@@ -54,7 +55,7 @@ export class EditProfileAvatarController {
     this.chooseSource = deps.chooseSource ?? ((dismissible) => ImageSourceActionSheet.show({ dismissible }));
     this.crop = deps.crop ?? ((bytes) => appNavigator.toNamed(AppRoutes.avatarCrop, { arguments: bytes }));
     this.compress = deps.compress ?? ((bytes) => ImageBytesUtils.compressAvatar(bytes));
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
     this.args = 'arguments' in deps ? deps.arguments : appNavigator.arguments;
     this.route = deps.route ?? appNavigator.currentPage;
     makeObservable(this, {
@@ -171,7 +172,7 @@ export class EditProfileAvatarController {
     if (this.isUploading) return;
     runInAction(() => (this.isUploading = true));
     try {
-      const response = await this.userInfo.uploadAvatar(bytes, `avatar_${this.now()}.jpg`);
+      const response = await this.userInfo.uploadAvatar(bytes, `avatar_${this.clock.now()}.jpg`);
       const data: unknown = response.data;
       if (!isProfileMap(data)) throw new FormatException('上传结果异常');
       const uploaded = data.path;

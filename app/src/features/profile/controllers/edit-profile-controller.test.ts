@@ -51,7 +51,7 @@ class ScriptedPrompts implements EditProfilePrompts {
 let prompts: ScriptedPrompts;
 function controller(deps: EditProfileControllerDeps = {}): EditProfileController {
   prompts = new ScriptedPrompts();
-  return registry.put(EditProfileController, new EditProfileController({ api: bed.api, userInfo: bed.userInfo, prompts, arguments: undefined, now: () => new Date(2026, 0, 15, 10, 30), ...deps }));
+  return registry.put(EditProfileController, new EditProfileController({ api: bed.api, userInfo: bed.userInfo, prompts, arguments: undefined, clock: { now: () => new Date(2026, 0, 15, 10, 30).getTime() }, ...deps }));
 }
 const texts = (c: EditProfileController) => [c.avatarUrl, c.nickname, c.gender, c.birthday, c.bio];
 

@@ -5,10 +5,11 @@ import { AppRoutes } from '../../../app/config/app-routes.ts';
 import type { UserInfoUpdate } from '../../../app/services/api/api-auth-service.ts';
 import type { JsonMap } from '../../../app/services/api/base-api-service.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
-import { unfocus } from '../../auth/models/unfocus.ts';
+import { unfocus } from '../../../app/utils/unfocus.ts';
 import { editProfilePrompts, type EditProfilePrompts } from '../widgets/edit-profile-prompts.ts';
 import { birthdayText, firstNonBlank, initialBirthday, isProfileMap, textArgument } from '../models/profile-values.ts';
 import { profileServices, readText, type EndSessionLocally, type ProfileApi, type ProfileUserInfo } from './profile-services.ts';
+import { systemClock, type Clock } from '../../../lib/clock.ts';
 
 export function _mapSexCodeToGenderText(code: number | undefined): string {
   return code === 1 ? '男' : code === 2 ? '女' : '';
@@ -25,7 +26,7 @@ export interface EditProfileControllerDeps {
   endSessionLocally?: EndSessionLocally;
   /** The route argument; read from the page's route when not given. */
   arguments?: unknown;
-  now?: () => Date;
+  clock?: Pick<Clock, 'now'>;
 }
 
 interface FieldUpdate {
@@ -51,7 +52,7 @@ export class EditProfileController {
   private readonly prompts: EditProfilePrompts;
   private readonly endSessionLocally: EndSessionLocally;
   private readonly args: unknown;
-  private readonly now: () => Date;
+  private readonly clock: Pick<Clock, 'now'>;
 
   constructor(deps: EditProfileControllerDeps = {}) {
     this.api = deps.api ?? profileServices.api();
@@ -59,7 +60,7 @@ export class EditProfileController {
     this.prompts = deps.prompts ?? editProfilePrompts;
     this.endSessionLocally = deps.endSessionLocally ?? profileServices.endSessionLocally();
     this.args = 'arguments' in deps ? deps.arguments : appNavigator.arguments;
-    this.now = deps.now ?? (() => new Date());
+    this.clock = deps.clock ?? systemClock;
     makeObservable(this, { avatarUrl: observable, nickname: observable, gender: observable, birthday: observable, bio: observable });
   }
 
@@ -148,7 +149,7 @@ export class EditProfileController {
   }
 
   async editBirthday(): Promise<void> {
-    const now = this.now();
+    const now = new Date(this.clock.now());
     const date = await this.prompts.birthday(initialBirthday(this.birthday, now), new Date(1900, 0, 1), now);
     if (!date) return;
     const text = birthdayText(date);

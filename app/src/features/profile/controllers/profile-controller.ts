@@ -3,7 +3,7 @@ import { appNavigator } from '../../../lib/navigator.ts';
 import { print } from '../../../lib/print.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
 import { CacheFolderUnavailable, type DeviceControlCache } from '../../../app/services/ports/device-control-cache.ts';
-import { systemClock, type Clock } from '../../auth/models/clock.ts';
+import { systemClock, type Clock } from '../../../lib/clock.ts';
 import { CacheClearResult } from '../models/cache-clear-result.ts';
 import { formatFileSize } from '../models/format-file-size.ts';
 import { profileServices, readText, type ProfileUserInfo } from './profile-services.ts';

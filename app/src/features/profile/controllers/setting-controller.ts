@@ -3,7 +3,7 @@ import { print } from '../../../lib/print.ts';
 import { registry } from '../../../lib/registry.ts';
 import type { DeviceControlCache } from '../../../app/services/ports/device-control-cache.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
-import { unfocus } from '../../auth/models/unfocus.ts';
+import { unfocus } from '../../../app/utils/unfocus.ts';
 import { formatFileSize } from '../models/format-file-size.ts';
 import { showClearCacheDialog } from '../widgets/clear-cache-dialog.tsx';
 import { ProfileController } from './profile-controller.ts';

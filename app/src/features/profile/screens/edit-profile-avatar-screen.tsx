@@ -7,11 +7,12 @@ import { h, sp, w } from '../../../lib/screen-util.ts';
 import { EditProfileAvatarController } from '../controllers/edit-profile-avatar-controller.ts';
 import { AvatarPicture, PersonIcon } from '../widgets/avatar-picture.tsx';
 import { BytesImage } from '../widgets/bytes-image.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 function Placeholder() {
   return (
-    <div data-testid="avatar-placeholder" style={{ width: w(180), height: w(180), borderRadius: '50%', background: '#232323', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <PersonIcon size={w(90)} color="#8A8A8A" />
+    <div data-testid="avatar-placeholder" style={{ width: w(180), height: w(180), borderRadius: '50%', background: AppColors.avatarPlaceholder, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <PersonIcon size={w(90)} color={AppColors.avatarPlaceholderIcon} />
     </div>
   );
 }
@@ -31,7 +32,7 @@ const ImagePreview = observer(function ImagePreview({ c }: { c: EditProfileAvata
   if (address !== '') {
     return (
       <div style={square}>
-        <AvatarPicture address={address} testId="avatar-current" fallback={<div style={{ width: '100%', height: '100%', background: '#000000' }} />} loading={<div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}><SpinLoading color="#FFFFFF" /></div>} />
+        <AvatarPicture address={address} testId="avatar-current" fallback={<div style={{ width: '100%', height: '100%', background: AppColors.black }} />} loading={<div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}><SpinLoading color={AppColors.white} /></div>} />
       </div>
     );
   }
@@ -42,7 +43,7 @@ const Processing = observer(function Processing({ c }: { c: EditProfileAvatarCon
   if (!c.isProcessing) return null;
   return (
     <div data-testid="avatar-processing" style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <SpinLoading color="#FFFFFF" />
+      <SpinLoading color={AppColors.white} />
     </div>
   );
 });
@@ -54,25 +55,25 @@ const UploadButton = observer(function UploadButton({ c }: { c: EditProfileAvata
       data-testid="avatar-upload"
       disabled={c.isUploading}
       onClick={() => void c.uploadAvatar()}
-      style={{ position: 'absolute', left: w(24), right: w(24), bottom: `calc(${h(30)}px + env(safe-area-inset-bottom))`, height: h(48), border: 'none', borderRadius: h(24), background: '#268AFF', color: '#FFFFFF', fontSize: sp(16), fontFamily: 'inherit', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{ position: 'absolute', left: w(24), right: w(24), bottom: `calc(${h(30)}px + env(safe-area-inset-bottom))`, height: h(48), border: 'none', borderRadius: h(24), background: AppColors.accent, color: AppColors.white, fontSize: sp(16), fontFamily: 'inherit', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      {c.isUploading ? <SpinLoading color="#FFFFFF" style={{ '--size': `${w(18)}px` }} /> : '上传'}
+      {c.isUploading ? <SpinLoading color={AppColors.white} style={{ '--size': `${w(18)}px` }} /> : '上传'}
     </button>
   );
 });
 
 function AppBar({ onMore }: { onMore: () => void }) {
   return (
-    <div style={{ background: '#FFFFFF', paddingTop: h(40), flexShrink: 0 }}>
+    <div style={{ background: AppColors.white, paddingTop: h(40), flexShrink: 0 }}>
       <div style={{ position: 'relative', height: h(48), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <span role="button" aria-label="返回" data-testid="app-bar-back" onClick={() => appNavigator.backByUser()} style={{ position: 'absolute', left: w(8), top: 0, bottom: 0, display: 'flex', alignItems: 'center', padding: `0 ${w(8)}px`, cursor: 'pointer' }}>
-          <svg width={w(24)} height={w(24)} viewBox="0 0 24 24" fill="none" stroke="#000000" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+          <svg width={w(24)} height={w(24)} viewBox="0 0 24 24" fill="none" stroke={AppColors.black} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
             <path d="M15 5l-7 7 7 7" />
           </svg>
         </span>
-        <span style={{ fontSize: sp(18), fontWeight: 700, color: '#000000' }}>头像</span>
+        <span style={{ fontSize: sp(18), fontWeight: 700, color: AppColors.black }}>头像</span>
         <span role="button" aria-label="更多" data-testid="avatar-more" onClick={onMore} style={{ position: 'absolute', right: w(8), top: 0, bottom: 0, display: 'flex', alignItems: 'center', padding: `0 ${w(8)}px`, cursor: 'pointer' }}>
-          <svg width={w(24)} height={w(24)} viewBox="0 0 24 24" fill="#000000" aria-hidden="true">
+          <svg width={w(24)} height={w(24)} viewBox="0 0 24 24" fill={AppColors.black} aria-hidden="true">
             <circle cx="12" cy="5" r="1.8" />
             <circle cx="12" cy="12" r="1.8" />
             <circle cx="12" cy="19" r="1.8" />
@@ -87,7 +88,7 @@ function AppBar({ onMore }: { onMore: () => void }) {
 export function EditProfileAvatarScreen() {
   const [c] = useState(() => registry.find(EditProfileAvatarController));
   return (
-    <div data-testid="edit-profile-avatar-screen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#000000' }}>
+    <div data-testid="edit-profile-avatar-screen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.black }}>
       <AppBar onMore={() => void c.showSourceSheet()} />
       <div data-testid="avatar-area" role="button" onClick={() => void c.ensureImageSelected()} style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <ImagePreview c={c} />

@@ -3,10 +3,11 @@ import { observer } from 'mobx-react-lite';
 import { registry } from '../../../lib/registry.ts';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
 import { useGraphemeLimit } from '../../../app/widgets/use-grapheme-limit.ts';
-import { PageAppBar } from '../../home-management/widgets/page-app-bar.tsx';
+import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
 import { BIO_MAX, EditProfileBioController } from '../controllers/edit-profile-bio-controller.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
-const PAGE_GREY = '#F1F2F6';
+const PAGE_GREY = AppColors.paleBackground;
 const LINE = 1.5;
 
 const BioField = observer(function BioField({ c }: { c: EditProfileBioController }) {
@@ -21,7 +22,7 @@ const BioField = observer(function BioField({ c }: { c: EditProfileBioController
     background: 'transparent',
     fontSize,
     lineHeight: LINE,
-    color: '#23253B',
+    color: AppColors.title,
     fontFamily: 'inherit',
     padding: 0,
     fieldSizing: 'content',
@@ -43,7 +44,7 @@ const BioField = observer(function BioField({ c }: { c: EditProfileBioController
 });
 
 const Counter = observer(function Counter({ c }: { c: EditProfileBioController }) {
-  return <div data-testid="bio-counter" style={{ textAlign: 'right', marginTop: h(8), fontSize: sp(13), color: '#9E9E9E' }}>{`${c.characterCount}/${BIO_MAX}`}</div>;
+  return <div data-testid="bio-counter" style={{ textAlign: 'right', marginTop: h(8), fontSize: sp(13), color: AppColors.muted }}>{`${c.characterCount}/${BIO_MAX}`}</div>;
 });
 
 const SubmitButton = observer(function SubmitButton({ c }: { c: EditProfileBioController }) {
@@ -54,7 +55,7 @@ const SubmitButton = observer(function SubmitButton({ c }: { c: EditProfileBioCo
       data-enabled={String(c.canSubmit)}
       disabled={!c.canSubmit}
       onClick={() => void c.submit()}
-      style={{ width: '100%', height: h(48), border: 'none', borderRadius: h(24), background: c.canSubmit ? '#268AFF' : '#B8BDC7', color: '#FFFFFF', fontSize: sp(16), fontFamily: 'inherit', cursor: c.canSubmit ? 'pointer' : 'default' }}
+      style={{ width: '100%', height: h(48), border: 'none', borderRadius: h(24), background: c.canSubmit ? AppColors.accent : AppColors.buttonDisabled, color: AppColors.white, fontSize: sp(16), fontFamily: 'inherit', cursor: c.canSubmit ? 'pointer' : 'default' }}
     >
       完成
     </button>
@@ -68,7 +69,7 @@ export function EditProfileBioScreen() {
     <div data-testid="edit-profile-bio-screen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE_GREY }}>
       <PageAppBar title="个人简介" background={PAGE_GREY} onBack={() => c.cancel()} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${h(12)}px ${w(16)}px` }}>
-        <div style={{ background: '#FFFFFF', borderRadius: r(12), padding: `${h(14)}px ${w(14)}px ${h(10)}px` }}>
+        <div style={{ background: AppColors.white, borderRadius: r(12), padding: `${h(14)}px ${w(14)}px ${h(10)}px` }}>
           <BioField c={c} />
           <Counter c={c} />
         </div>

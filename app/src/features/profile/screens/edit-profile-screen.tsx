@@ -4,7 +4,7 @@ import { SpinLoading } from 'antd-mobile';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
 import { h, r, w } from '../../../lib/screen-util.ts';
-import { PageAppBar } from '../../home-management/widgets/page-app-bar.tsx';
+import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
 import { EditProfileController } from '../controllers/edit-profile-controller.ts';
 import { DEFAULT_AVATAR } from '../controllers/profile-controller.ts';
 import { ProfileItemType } from '../models/profile-item-type.ts';
@@ -12,14 +12,15 @@ import { AvatarPicture } from '../widgets/avatar-picture.tsx';
 import { DefaultAvatar } from '../widgets/default-avatar.tsx';
 import { LogoutButtonWidget } from '../widgets/logout-button-widget.tsx';
 import { ProfileItemWidget } from '../widgets/profile-item-widget.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
-const PAGE_GREY = '#F1F2F6';
+const PAGE_GREY = AppColors.paleBackground;
 
 function AvatarImage({ address }: { address: string }) {
   if (address === '' || address === DEFAULT_AVATAR) return <DefaultAvatar />;
   const loading = (
-    <div style={{ width: '100%', height: '100%', background: '#EEA642', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <SpinLoading color="#FFFFFF" style={{ '--size': `${w(14)}px` }} />
+    <div style={{ width: '100%', height: '100%', background: AppColors.avatarFallback, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <SpinLoading color={AppColors.white} style={{ '--size': `${w(14)}px` }} />
     </div>
   );
   return <AvatarPicture address={address} fallback={<DefaultAvatar />} loading={loading} testId="edit-profile-avatar-image" />;
@@ -27,7 +28,7 @@ function AvatarImage({ address }: { address: string }) {
 
 const ProfileCard = observer(function ProfileCard({ c }: { c: EditProfileController }) {
   return (
-    <div style={{ margin: `${h(12)}px ${w(16)}px`, background: '#FFFFFF', borderRadius: r(12), overflow: 'hidden' }}>
+    <div style={{ margin: `${h(12)}px ${w(16)}px`, background: AppColors.white, borderRadius: r(12), overflow: 'hidden' }}>
       <ProfileItemWidget testId="profile-row-avatar" label="头像" value="" placeholder="" type={ProfileItemType.avatar} onTap={() => void c.changeAvatar()} avatar={<AvatarImage address={c.avatarUrl} />} />
       <ProfileItemWidget testId="profile-row-nickname" label="昵称" value={c.nickname} placeholder="未设置" type={ProfileItemType.text} onTap={() => void c.editNickname()} />
       <ProfileItemWidget testId="profile-row-gender" label="性别" value={c.gender} placeholder="未设置" type={ProfileItemType.select} onTap={() => void c.editGender()} />

@@ -8,6 +8,7 @@ import { settingIconAsset, SettingController } from '../controllers/setting-cont
 import { ProfileHeader } from '../widgets/profile-header.tsx';
 import { FunctionGrid } from '../widgets/function-grid.tsx';
 import { SettingList } from '../widgets/setting-list.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 const Header = observer(function Header({ profile }: { profile: ProfileController }) {
   return <ProfileHeader avatar={profile.avatar} nickname={profile.nickname} bio={profile.bio} onTap={() => profile.editProfile()} />;
@@ -20,7 +21,7 @@ const Functions = observer(function Functions({ functions }: { functions: Functi
 
 const CacheSizeText = observer(function CacheSizeText({ profile }: { profile: ProfileController }) {
   return (
-    <span data-testid="cache-size" style={{ fontSize: sp(12), color: '#9E9E9E' }}>
+    <span data-testid="cache-size" style={{ fontSize: sp(12), color: AppColors.muted }}>
       {profile.cacheSizeText}
     </span>
   );
@@ -47,7 +48,7 @@ export function ProfileScreen() {
         position: 'absolute',
         inset: 0,
         overflowY: 'auto',
-        background: 'linear-gradient(180deg, #E3EBFF 0%, #F2F5FC 45%, #F5F6FA 100%)',
+        background: `linear-gradient(180deg, ${AppColors.profileGradientTop} 0%, ${AppColors.profileGradientMiddle} 45%, ${AppColors.softBackground} 100%)`,
         paddingTop: 'env(safe-area-inset-top)',
         paddingBottom: 'env(safe-area-inset-bottom)',
         boxSizing: 'border-box',

@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
-import { assetUrl } from '../../auth/widgets/asset-url.ts';
-import { NetworkImage } from '../../home-management/widgets/network-image.tsx';
+import { assetUrl } from '../../../app/utils/asset-url.ts';
+import { NetworkImage } from '../../../app/widgets/network-image.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 /** An avatar address: the app's own picture for "assets/…", otherwise a network picture through the host's image cache. */
 export function AvatarPicture({ address, fallback, loading, testId }: { address: string; fallback: ReactNode; loading?: ReactNode; testId?: string }) {
@@ -24,7 +25,7 @@ export function AvatarPicture({ address, fallback, loading, testId }: { address:
 }
 
 /** A white person silhouette. */
-export function PersonIcon({ size, color = '#FFFFFF' }: { size: number; color?: string }) {
+export function PersonIcon({ size, color = AppColors.white }: { size: number; color?: string }) {
   return (
     <svg data-testid="person-icon" width={size} height={size} viewBox="0 0 24 24" fill={color} aria-hidden="true">
       <circle cx="12" cy="8" r="4" />
@@ -33,7 +34,7 @@ export function PersonIcon({ size, color = '#FFFFFF' }: { size: number; color?: 
   );
 }
 
-export function ChevronRight({ size, color = '#BFC2CC' }: { size: number; color?: string }) {
+export function ChevronRight({ size, color = AppColors.faint }: { size: number; color?: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
       <path d="M9 5l7 7-7 7" />
@@ -41,7 +42,7 @@ export function ChevronRight({ size, color = '#BFC2CC' }: { size: number; color?
   );
 }
 
-export function ChevronDown({ size, color = '#BFC2CC' }: { size: number; color?: string }) {
+export function ChevronDown({ size, color = AppColors.faint }: { size: number; color?: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
       <path d="M5 9l7 7 7-7" />

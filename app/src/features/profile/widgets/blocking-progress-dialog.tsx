@@ -1,6 +1,7 @@
 import { SpinLoading } from 'antd-mobile';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { screenUtil } from '../../../lib/screen-util.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 /** A centred spinner over the page that neither a tap outside nor the back key closes; answers its close function. */
 export function showBlockingProgress(): () => void {
@@ -13,7 +14,7 @@ export function showBlockingProgress(): () => void {
     render: () => (
       <div data-testid="blocking-progress" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
         <div style={{ width: screenUtil.w(72), height: screenUtil.w(72), borderRadius: screenUtil.r(12), background: 'rgba(0, 0, 0, 0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <SpinLoading color="#FFFFFF" style={{ '--size': `${screenUtil.w(32)}px` }} />
+          <SpinLoading color={AppColors.white} style={{ '--size': `${screenUtil.w(32)}px` }} />
         </div>
       </div>
     ),

@@ -21,6 +21,7 @@ import {
   type Size,
 } from '../models/crop-math.ts';
 import { BackgroundCropper } from './background-cropper.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 const DIM = 'rgba(0, 0, 0, 0.45)';
 const CORNERS: readonly Corner[] = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
@@ -205,7 +206,7 @@ export function CropView({ image, controller, listener, aspectRatio = AVATAR_ASP
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
       onWheel={onWheel}
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000000', touchAction: 'none', userSelect: 'none' }}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: AppColors.black, touchAction: 'none', userSelect: 'none' }}
     >
       {src && (
         <img
@@ -239,7 +240,7 @@ export function CropView({ image, controller, listener, aspectRatio = AVATAR_ASP
                 justifyContent: 'center',
               }}
             >
-              <div style={{ width: DOT, height: DOT, borderRadius: '50%', background: '#FFFFFF', pointerEvents: 'none' }} />
+              <div style={{ width: DOT, height: DOT, borderRadius: '50%', background: AppColors.white, pointerEvents: 'none' }} />
             </div>
           ))}
         </div>

@@ -3,6 +3,7 @@ import { screenUtil } from '../../../lib/screen-util.ts';
 import { DialogUtils } from '../../../app/widgets/dialog-utils.tsx';
 import { graphemeCount } from '../../../app/widgets/grapheme-limit.ts';
 import { useGraphemeLimit } from '../../../app/widgets/use-grapheme-limit.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 export const NICKNAME_MAX = 20;
 
@@ -19,16 +20,16 @@ function NicknameField({ initial, onChange }: { initial: string; onChange: (text
     onChange(next);
   });
   return (
-    <div style={{ background: '#F5F6FA', borderRadius: u.r(10), padding: `${u.h(10)}px ${u.w(12)}px`, display: 'flex', alignItems: 'center', gap: u.w(8) }}>
+    <div style={{ background: AppColors.softBackground, borderRadius: u.r(10), padding: `${u.h(10)}px ${u.w(12)}px`, display: 'flex', alignItems: 'center', gap: u.w(8) }}>
       <input
         ref={input}
         data-testid="nickname-input"
         value={text}
         placeholder="请输入昵称"
         {...limit.handlers}
-        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: u.sp(15), color: '#23253B', fontFamily: 'inherit', padding: 0 }}
+        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: u.sp(15), color: AppColors.title, fontFamily: 'inherit', padding: 0 }}
       />
-      <span data-testid="nickname-counter" style={{ color: '#BFC2CC', fontSize: u.sp(13), whiteSpace: 'nowrap' }}>{`${graphemeCount(text)}/${NICKNAME_MAX}`}</span>
+      <span data-testid="nickname-counter" style={{ color: AppColors.faint, fontSize: u.sp(13), whiteSpace: 'nowrap' }}>{`${graphemeCount(text)}/${NICKNAME_MAX}`}</span>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
 import { DEFAULT_AVATAR } from '../controllers/profile-controller.ts';
 import { AvatarPicture, ChevronRight, PersonIcon } from './avatar-picture.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 /** Avatar, nickname and one line of bio; a tap anywhere on the row opens the editor. */
 export function ProfileHeader({ avatar, nickname, bio, onTap }: { avatar: string; nickname: string; bio: string; onTap: () => void }) {
@@ -10,7 +11,7 @@ export function ProfileHeader({ avatar, nickname, bio, onTap }: { avatar: string
     <div data-testid="profile-header" role="button" onClick={onTap} style={{ display: 'flex', alignItems: 'center', padding: `${h(30)}px ${w(20)}px ${h(24)}px`, gap: w(14), cursor: 'pointer' }}>
       <div
         data-testid="profile-avatar"
-        style={{ position: 'relative', width: size, height: size, flex: 'none', borderRadius: '50%', overflow: 'hidden', background: '#4C7CFF', boxShadow: `0 0 0 ${w(3)}px #FFFFFF` }}
+        style={{ position: 'relative', width: size, height: size, flex: 'none', borderRadius: '50%', overflow: 'hidden', background: AppColors.avatarBackground, boxShadow: `0 0 0 ${w(3)}px ${AppColors.white}` }}
       >
         <AvatarPicture address={avatar} fallback={null} testId="profile-avatar-image" />
         {showsIcon && (
@@ -20,10 +21,10 @@ export function ProfileHeader({ avatar, nickname, bio, onTap }: { avatar: string
         )}
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-testid="profile-nickname" style={{ fontSize: sp(20), fontWeight: 700, color: '#23253B', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <div data-testid="profile-nickname" style={{ fontSize: sp(20), fontWeight: 700, color: AppColors.title, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {nickname}
         </div>
-        <div data-testid="profile-bio" style={{ marginTop: h(4), fontSize: sp(14), color: '#8A8FA3', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <div data-testid="profile-bio" style={{ marginTop: h(4), fontSize: sp(14), color: AppColors.mutedText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {bio}
         </div>
       </div>

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { h, sp, w } from '../../../lib/screen-util.ts';
 import { ProfileItemType } from '../models/profile-item-type.ts';
 import { ChevronDown, ChevronRight } from './avatar-picture.tsx';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 export interface ProfileItemWidgetProps {
   label: string;
@@ -32,10 +33,10 @@ export function ProfileItemWidget({ label, value, placeholder, type, onTap, avat
   const empty = value === '' && type !== ProfileItemType.avatar;
   return (
     <div data-testid={testId} role="button" onClick={onTap} style={{ display: 'flex', alignItems: 'center', minHeight: h(56), padding: `${h(8)}px ${w(16)}px`, boxSizing: 'border-box', cursor: 'pointer' }}>
-      <span style={{ width: w(80), flex: 'none', fontSize: sp(15), color: '#23253B' }}>{label}</span>
+      <span style={{ width: w(80), flex: 'none', fontSize: sp(15), color: AppColors.title }}>{label}</span>
       <span
         data-testid={testId && `${testId}-value`}
-        style={{ flex: 1, minWidth: 0, textAlign: 'right', fontSize: sp(15), color: empty ? '#AAAAAA' : '#333333', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', marginRight: w(6) }}
+        style={{ flex: 1, minWidth: 0, textAlign: 'right', fontSize: sp(15), color: empty ? AppColors.placeholder : AppColors.valueText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', marginRight: w(6) }}
       >
         {type === ProfileItemType.avatar ? '' : empty ? placeholder : value}
       </span>

@@ -1,61 +1,37 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Swiper } from 'antd-mobile';
 import { registry } from '../../../lib/registry.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
+import { preloadRoute } from '../../../lib/lazy-page.tsx';
+import { launchDrawn } from '../../../lib/launch-drawn.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
-import { SpalshController, type SplashPage } from '../controllers/spalsh-controller.ts';
+import { SpalshController } from '../controllers/spalsh-controller.ts';
+
+const OnboardingPages = lazy(() => import('../widgets/onboarding-pages.tsx').then((m) => ({ default: m.OnboardingPages })));
 
 const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
-
-const OnboardingPage = ({ page, last }: { page: SplashPage; last: boolean }) => (
-  <div className="onboarding-page" style={{ position: 'relative', width: '100%', height: '100%' }}>
-    <img src={asset(page.mainImage)} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-    <div style={{ position: 'absolute', left: 20, right: 20, bottom: 100, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <div style={{ color: '#000', fontSize: 30, fontWeight: 700 }}>{page.mainText}</div>
-      <div style={{ height: 5 }} />
-      <div style={{ color: '#777C99', fontSize: 14 }}>{page.subText}</div>
-      <div style={{ height: 18 }} />
-      <img src={asset(page.pageImage)} alt="" style={{ width: 72, height: 8 }} />
-    </div>
-    {last && (
-      <button
-        type="button"
-        className="onboarding-start"
-        onClick={() => void appNavigator.offAllNamed(AppRoutes.login)}
-        style={{
-          position: 'absolute',
-          left: 20,
-          right: 20,
-          bottom: 30,
-          padding: '12px 0',
-          border: 'none',
-          borderRadius: 24,
-          background: '#2A85FF',
-          color: '#fff',
-          fontSize: 16,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontFamily: 'inherit',
-        }}
-      >
-        开始使用
-        <span style={{ width: 8 }} />
-        <img src={asset('assets/images/icon/splash/right-arrow.png')} alt="" style={{ width: 24, height: 24, objectFit: 'cover' }} />
-      </button>
-    )}
-  </div>
-);
 
 /** The initial route: the splash picture, or the onboarding pages on the first launch. */
 export const SpalshScreen = observer(function SpalshScreen() {
   const [controller] = useState(() => registry.find(SpalshController));
   useEffect(() => {
+    if (controller.step > 0) {
+      launchDrawn.mark();
+      return;
+    }
+    // The next page is known at once; its chunk is fetched while the splash shows.
+    const next = controller.checkTokenExist().then(async (signedIn) => {
+      const name = signedIn ? AppRoutes.tabs : AppRoutes.login;
+      // Only the home list of a signed-in launch is a first draw the P-256 set-up must not hold up.
+      if (!signedIn) launchDrawn.mark();
+      // A failed fetch is left to the route, which shows its error.
+      await preloadRoute(appNavigator, name).catch(() => {});
+      return name;
+    });
     // After the first frame; the controller lets only one decision through.
     const frame = requestAnimationFrame(() => {
-      if (controller.step > 0 || !controller.claimDecision()) return;
-      void controller.checkTokenExist().then((signedIn) => appNavigator.offAllNamed(signedIn ? AppRoutes.tabs : AppRoutes.login));
+      if (!controller.claimDecision()) return;
+      void next.then((name) => appNavigator.offAllNamed(name));
     });
     return () => cancelAnimationFrame(frame);
   }, [controller]);
@@ -65,16 +41,10 @@ export const SpalshScreen = observer(function SpalshScreen() {
       <div className="splash" style={{ width: '100%', height: '100%', background: `center / cover no-repeat url(${asset(controller.pages[0]!.mainImage)})` }} />
     );
   }
-  const pages = controller.pages.slice(1);
+  // The onboarding pages (and the swiper under them) are a chunk of their own: only a first launch shows them.
   return (
-    <div className="onboarding" style={{ width: '100%', height: '100%' }}>
-      <Swiper indicator={() => null} style={{ height: '100%', '--height': '100%' } as React.CSSProperties} loop={false}>
-        {pages.map((page, i) => (
-          <Swiper.Item key={page.mainImage} style={{ height: '100%' }}>
-            <OnboardingPage page={page} last={i === pages.length - 1} />
-          </Swiper.Item>
-        ))}
-      </Swiper>
-    </div>
+    <Suspense fallback={null}>
+      <OnboardingPages pages={controller.pages.slice(1)} />
+    </Suspense>
   );
 });

@@ -4,8 +4,9 @@ import { TabBar } from 'antd-mobile';
 import { registry } from '../../../lib/registry.ts';
 import { screenUtil } from '../../../lib/screen-util.ts';
 import { MainTabController } from '../controllers/main-tab-controller.ts';
-import { DoubleBackToExitApp } from '../widgets/double-back-to-exit-app.tsx';
+import { DoubleBackToExitApp } from '../../../app/widgets/double-back-to-exit-app.tsx';
 import { TAB_ITEMS } from './tab-pages.ts';
+import { AppColors } from '../../../app/config/app-theme.ts';
 
 const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
 
@@ -47,7 +48,7 @@ export const TabScreen = observer(function TabScreen() {
               controller.changePage(index);
               controller.pageController.jumpToPage(index);
             }}
-            style={{ height: u.sp(55), background: '#fff', borderTop: '0.5px solid rgba(0, 0, 0, 0.3)', '--adm-color-primary': '#000', '--adm-color-text-secondary': '#8E8E93' } as CSSProperties}
+            style={{ height: u.sp(55), background: AppColors.white, borderTop: '0.5px solid rgba(0, 0, 0, 0.3)', '--adm-color-primary': AppColors.black, '--adm-color-text-secondary': AppColors.tabInactive } as CSSProperties}
           >
             {TAB_ITEMS.map((item, i) => (
               <TabBar.Item

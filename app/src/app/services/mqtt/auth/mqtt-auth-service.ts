@@ -19,6 +19,8 @@ const MQTT_AUTH_CACHE = StoredKeys.mqttAuthCache.name;
 export const MQTT_AUTH_PATH = '/coreapi/communicator-auth/app/auth';
 
 interface KeyPairSource {
+  /** Resolves once pairs can be made (the curve code may come later than the first paint). */
+  ready?(): Promise<void>;
   generateECCKeyPair(): ECCKeyPair;
 }
 
@@ -76,6 +78,7 @@ export class MqttAuthService {
       const cached = await this._loadCachedAuth();
       if (cached) return cached;
       this._logger.info('缓存无效或不存在，开始新的认证流程');
+      await this._ecc.ready?.();
       const keyPair = this._ecc.generateECCKeyPair();
       const user = this._readUserInfo();
       const response = await this._http.doRequest(MQTT_AUTH_PATH, HttpMethod.post, {

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
+import { errorText } from '../../../../lib/error-text.ts';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
 import { BroadcastStream } from './broadcast-stream.ts';
 import { DeviceFaultPushMessage } from '../models/device-fault-push-message.ts';
@@ -154,5 +155,5 @@ export class HarloxMessageProcessor {
 }
 
 function redactError(e: unknown): string {
-  return cutForLog(redactDeviceText(e instanceof Error ? e.toString() : String(e)));
+  return cutForLog(redactDeviceText(errorText(e)));
 }
