@@ -104,6 +104,8 @@ describe('adding an appliance over the virtual radio', () => {
     expect(await add.onTop().getByTestId('search-section').count()).toBe(20);
     await add.onTop().getByTestId('search-left-entry').nth(4).click();
     await expect.poll(() => add.onTop().getByTestId('search-right').evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+    // The sample picture comes from the cloud's host, through the picture cache.
+    await expect.poll(() => add.onTop().locator('[data-testid="search-sample-tile"] img[data-source="network"]').count()).toBeGreaterThan(0);
     await app.screenshot('provisioning-search');
     await add.onTop().getByTestId('search-sample-tile').first().click();
     await add.at('/device-reset');

@@ -24,8 +24,9 @@ export class AddDeviceDriver {
     await this.page.waitForTimeout(350);
   }
 
-  /** The back arrow of the page on top. */
+  /** The back arrow of the page on top (a toast still up would take the tap). */
   async back(): Promise<void> {
+    await this.page.locator('.app-toast').waitFor({ state: 'detached', timeout: 10_000 });
     await this.onTop().getByTestId('app-bar-back').click();
   }
 

@@ -4,6 +4,7 @@ import { print } from '../../../lib/print.ts';
 import { h } from '../../../lib/screen-util.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
 import { buildSettings } from '../../../app/config/build-settings.ts';
+import { HttpClientConfig } from '../../../app/services/http/http-client-config.ts';
 import { StorageUtils } from '../../../app/utils/storage-utils.ts';
 import { systemClock, type Clock } from '../../../lib/clock.ts';
 import { TextFieldController } from '../../../app/utils/text-field-controller.ts';
@@ -23,6 +24,16 @@ export interface SearchDeviceDeps {
   /** The stored history; null when none is stored or it cannot be read. */
   loadHistory?: () => string[] | null;
   storeHistory?: (list: readonly string[]) => Promise<boolean>;
+}
+
+/** The setting as an address; a path is taken on the cloud's host. */
+function samplePicture(): string {
+  const setting = buildSettings().searchSamplePicture;
+  try {
+    return setting ? new URL(setting, HttpClientConfig.baseUrl).href : '';
+  } catch {
+    return '';
+  }
 }
 
 const numbered = () => Array.from({ length: 20 }, (_, i) => String(i + 1));
@@ -55,7 +66,7 @@ export class SearchDeviceController {
   readonly leftEntries: IObservableArray<string> = observable.array(numbered());
   readonly rightEntries: IObservableArray<string> = observable.array(numbered());
   /** The sample tiles' picture, a build setting. */
-  readonly samplePictureUrl = buildSettings().searchSamplePictureUrl;
+  readonly samplePictureUrl = samplePicture();
 
   private readonly clock: Clock;
   private readonly deps: SearchDeviceDeps;
