@@ -2,7 +2,7 @@
 // Paths are relative to the repository root; workspace packages resolve to their sources.
 
 /** Tests and the kits they share: not part of the shipped app. */
-const TEST_CODE = ['\\.test\\.tsx?$', '^app/src/testing/', '-test-kit\\.tsx?$', '/fake-mqtt-transport\\.ts$'];
+const TEST_CODE = ['\\.test\\.tsx?$', '^app/src/testing/', '-test-kit\\.tsx?$'];
 
 /** The app as it ships: app/src without tests and test kits. */
 const SHIPPED_APP = { path: '^app/src/', pathNot: TEST_CODE };
@@ -43,6 +43,13 @@ module.exports = {
       severity: 'error',
       from: SHIPPED_APP,
       to: { path: ['^(host|sandbox|e2e|bench|scripts)/', ...TEST_CODE, '(^|/)node_modules/(vitest|@vitest)/'] },
+    },
+    {
+      name: 'app-test-kits-live-in-testing',
+      comment: 'What the app\'s tests share (worlds, fakes, recorders) lives in app/src/testing, next to no shipped code.',
+      severity: 'error',
+      from: { path: '^app/src/.*(-test-kit|-test-bed|/fake-[^/]*)\\.tsx?$', pathNot: '^app/src/testing/' },
+      to: {},
     },
     {
       name: 'services-never-import-features',

@@ -12,13 +12,13 @@
 import mqtt from 'mqtt';
 import { registry } from '@cx/app/src/lib/registry.ts';
 import { DeviceSubscriptionManager } from '@cx/app/src/app/services/mqtt/core/device-subscription-manager.ts';
-import { FakeMqttTransport } from '@cx/app/src/app/services/mqtt/core/fake-mqtt-transport.ts';
+import { FakeMqttTransport } from '@cx/app/src/testing/fake-mqtt-transport.ts';
 import { HarloxMessageProcessor } from '@cx/app/src/app/services/mqtt/core/harlox-message-processor.ts';
 import { MqttClientService } from '@cx/app/src/app/services/mqtt/core/mqtt-client-service.ts';
 import { MqttMessageDispatcher } from '@cx/app/src/app/services/mqtt/core/mqtt-message-dispatcher.ts';
 import { MqttService } from '@cx/app/src/app/services/mqtt/mqtt-service.ts';
 import { MqttConnectionParams } from '@cx/app/src/app/services/mqtt/models/mqtt-connection-params.ts';
-import { startMessagingWorld, type MessagingWorld } from '@cx/app/src/app/services/mqtt/messaging-test-kit.ts';
+import { startWorld, type World } from '@cx/app/src/testing/world.ts';
 import { ApplianceSimulator } from '@cx/sandbox';
 import { requiredWork } from './required-work.ts';
 
@@ -42,12 +42,12 @@ function samplePayloads(n: number): { topic: string; text: string }[] {
 }
 
 /** Log lines are still formatted, but not collected for the run's length. */
-function discardCollectedLines(world: MessagingWorld): void {
-  world.t.lines.push = () => 0;
+function discardCollectedLines(world: World): void {
+  world.lines.push = () => 0;
 }
 
 async function perMessage(): Promise<number> {
-  const world = await startMessagingWorld();
+  const world = await startWorld({ messaging: true });
   discardCollectedLines(world);
   try {
     const transport = new FakeMqttTransport();
@@ -115,7 +115,7 @@ async function perMessage(): Promise<number> {
 }
 
 async function throughput(): Promise<number> {
-  const world = await startMessagingWorld();
+  const world = await startWorld({ messaging: true });
   discardCollectedLines(world);
   try {
     const client = registry.put(MqttClientService, new MqttClientService(), { permanent: true });
@@ -151,7 +151,7 @@ async function throughput(): Promise<number> {
     };
 
     await service.subscribeToDevices([{ deviceSerialNo: 'WM20260003' }]);
-    const p = await world.auth.forceReauthenticate();
+    const p = await world.mqttAuth.forceReauthenticate();
     const bare = await mqtt.connectAsync({ host: p.broker, port: p.port, clientId: p.clientId, username: p.username, password: p.password, protocolVersion: 4, reconnectPeriod: 0 });
     await bare.subscribeAsync(bareTopic, { qos: 1 });
     let bareListener: (() => void) | null = null;

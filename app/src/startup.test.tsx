@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestPlatform, type TestPlatform } from './testing/test-platform.ts';
+import { startWorld, type World } from './testing/world.ts';
 import { _postAppInitialization, _reconnectMqttIfNeeded, _runApp, _setHighestRefreshRate } from './startup.tsx';
 import { registry } from './lib/registry.ts';
 import { SERVICE_ROWS } from './app/bootstrap/service-registrations.ts';
@@ -11,9 +11,9 @@ import { StorageUtils } from './app/utils/storage-utils.ts';
 import { MqttService } from './app/services/mqtt/mqtt-service.ts';
 import { SpalshController } from './features/tab/controllers/spalsh-controller.ts';
 
-let t: TestPlatform;
+let t: World;
 beforeEach(async () => {
-  t = await startTestPlatform();
+  t = await startWorld();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -165,13 +165,13 @@ describe('start-up', () => {
       const dataDir = await mkdtemp(join(tmpdir(), 'cx-app-damaged-'));
       try {
         await t.close();
-        t = await startTestPlatform({ dataDir });
+        t = await startWorld({ dataDir });
         await t.host.plugins.keyValueStore.set(StoredKeys.hasInited.name, { type: 'bool', value: true });
         await t.host.plugins.keyValueStore.set('accessToken', { type: 'string', value: 'tok' });
         await t.close();
         await damage(dataDir);
 
-        t = await startTestPlatform({ dataDir });
+        t = await startWorld({ dataDir });
         let rendered = false;
         await _runApp({ render: () => (rendered = true), postStartDelayMs: 60_000 });
         expect(rendered).toBe(true);
@@ -181,7 +181,7 @@ describe('start-up', () => {
         expect(await splash.checkTokenExist()).toBe(false);
       } finally {
         await t.close();
-        t = await startTestPlatform();
+        t = await startWorld();
         await rm(dataDir, { recursive: true, force: true });
       }
     });

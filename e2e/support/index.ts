@@ -9,6 +9,7 @@ export * from './sign-in.ts';
 export * from './shared-browser.ts';
 export * from './app-driver.ts';
 export * from './sandbox-phone.ts';
+export * from './control-page.ts';
 export * from './scan-and-share.ts';
 export * from './phone.ts';
 export * from './npm-start.ts';

@@ -7,11 +7,13 @@ import {
   CONNECTIVITY_EVENT_STREAM,
   connectivityDescriptor,
   consoleSinkDescriptor,
+  controlPackageDescriptor,
   displayModesDescriptor,
   httpTransportDescriptor,
   imageCacheDescriptor,
   keyValueStoreDescriptor,
   mqttConnectorDescriptor,
+  pageServerDescriptor,
   pageLocksDescriptor,
   permissionsDescriptor,
   systemChromeDescriptor,
@@ -32,6 +34,10 @@ import type { RouteHandler } from './server/app-server.ts';
 import { HttpTransportPlugin } from './plugins/http-transport-plugin.ts';
 import { ConnectivityPlugin } from './plugins/connectivity-plugin.ts';
 import { MqttConnectorPlugin } from './plugins/mqtt-connector-plugin.ts';
+import { ControlPackagePlugin } from './plugins/control-package-plugin.ts';
+import { PageServerPlugin } from './plugins/page-server-plugin.ts';
+import type { Clock } from './plugins/control-package/clock.ts';
+import { CACHE_FOLDER_NAME } from './plugins/control-package/package-files.ts';
 import { PageLocksPlugin } from './plugins/page-locks-plugin.ts';
 import { BlufiPlugin } from './plugins/blufi-plugin.ts';
 import { BlufiPermissionsPlugin } from './plugins/blufi-permissions-plugin.ts';
@@ -44,6 +50,8 @@ export interface HostOptions {
   settings?: Partial<HostSettings>;
   /** Where the app's console lines go; standard output by default. */
   consoleWrite?: (text: string) => void;
+  /** Times the device pages' waits (download retries, unpacking limits, server close); tests use a fake one. */
+  clock?: Clock;
 }
 
 export interface HostPlugins {
@@ -56,6 +64,8 @@ export interface HostPlugins {
   httpTransport: HttpTransportPlugin;
   connectivity: ConnectivityPlugin;
   mqttConnector: MqttConnectorPlugin;
+  controlPackage: ControlPackagePlugin;
+  pageServer: PageServerPlugin;
   pageLocks: PageLocksPlugin;
   blufi: BlufiPlugin;
   blufiPermissions: BlufiPermissionsPlugin;
@@ -76,13 +86,13 @@ export interface Host {
   close(): Promise<void>;
 }
 
-/** The device page's cache of control packages, under the documents folder. */
-const CONTROL_PACKAGE_FOLDER = 'device_control';
 
 const closers: ((host: Host) => Promise<void> | void)[] = [];
 closers.push((host) => host.plugins.imageCache.close());
 closers.push((host) => host.plugins.httpTransport.closeAll());
 closers.push((host) => host.plugins.mqttConnector.closeAll());
+closers.push((host) => host.plugins.controlPackage.closeAll());
+closers.push((host) => host.plugins.pageServer.closeAll());
 closers.push((host) => host.plugins.blufi.closeAll());
 // Last: a write a closing page asked for still lands before the data folder may go.
 closers.push((host) => host.plugins.keyValueStore.flush());
@@ -92,6 +102,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const folders = await prepareFolders(options.dataDir);
   const settings: HostSettings = { ...defaultHostSettings(), ...options.settings };
   const dispatcher = new PluginDispatcher();
+  const connectivity = new ConnectivityPlugin(settings, (event) => dispatcher.broadcast(CONNECTIVITY_EVENT_STREAM, event));
   const plugins: HostPlugins = {
     keyValueStore: await FileKeyValueStore.open(folders.dataDir),
     systemChrome: new SystemChromePlugin(),
@@ -100,10 +111,17 @@ export async function createHost(options: HostOptions): Promise<Host> {
     consoleSink: new ConsoleSinkPlugin(options.consoleWrite),
     imageCache: new ImageCachePlugin({ cacheDir: folders.cacheDir }),
     httpTransport: new HttpTransportPlugin(folders, {
-      ownedElsewhere: { cache: [IMAGE_CACHE_FOLDER, IMAGE_CACHE_INDEX], documents: [CONTROL_PACKAGE_FOLDER] },
+      ownedElsewhere: { cache: [IMAGE_CACHE_FOLDER, IMAGE_CACHE_INDEX], documents: [CACHE_FOLDER_NAME] },
     }),
-    connectivity: new ConnectivityPlugin(settings, (event) => dispatcher.broadcast(CONNECTIVITY_EVENT_STREAM, event)),
+    connectivity,
     mqttConnector: new MqttConnectorPlugin(),
+    controlPackage: new ControlPackagePlugin({
+      folders,
+      // The platform's resolver, so the settings' overrides reach the IPv4 rewrite too.
+      resolveIPv4: async (hostName) => (await connectivity.lookup(hostName, 2000)).filter((a) => a.family === 4).map((a) => a.address),
+      clock: options.clock,
+    }),
+    pageServer: new PageServerPlugin({ folders, preferredPort: () => settings.pageServerPort, clock: options.clock }),
     pageLocks: new PageLocksPlugin(),
     blufi: new BlufiPlugin(settings, (event) => dispatcher.broadcast(BLUFI_EVENT_STREAM, event)),
     blufiPermissions: new BlufiPermissionsPlugin(settings),
@@ -125,6 +143,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
   dispatcher.registerScoped(imageCacheDescriptor, plugins.imageCache);
   dispatcher.registerScoped(httpTransportDescriptor, plugins.httpTransport);
   dispatcher.registerScoped(mqttConnectorDescriptor, plugins.mqttConnector);
+  dispatcher.registerScoped(controlPackageDescriptor, plugins.controlPackage);
+  dispatcher.registerScoped(pageServerDescriptor, plugins.pageServer);
   dispatcher.registerScoped(pageLocksDescriptor, plugins.pageLocks);
   dispatcher.registerScoped(blufiDescriptor, plugins.blufi);
 

@@ -11,6 +11,8 @@ export interface HostSettings {
   connectivity: ConnectivityKind;
   /** Name-resolver answers by host name (lower case), in place of the system resolver. */
   resolverOverrides: Record<string, { addresses?: string[]; delayMs?: number; fail?: boolean }>;
+  /** The port a device page's server tries first (8080, as on the phone; tests take 0). */
+  pageServerPort: number;
   /** Where the virtual radio listens ("host:port"), standing in for the phone's Bluetooth; null: no radio in range. */
   radioAddress: string | null;
   /** The phone's Bluetooth switch. */
@@ -42,6 +44,7 @@ export function defaultHostSettings(): HostSettings {
     activeDisplayModeId: 1,
     connectivity: 'wifi',
     resolverOverrides: {},
+    pageServerPort: 8080,
     radioAddress: null,
     bluetoothEnabled: true,
     locationServiceEnabled: true,

@@ -19,6 +19,8 @@ export * from './plugins/connectivity.ts';
 export * from './plugins/mqtt-connector.ts';
 export * from './plugins/permissions.ts';
 export * from './socket-exception.ts';
+export * from './plugins/control-package.ts';
+export * from './plugins/page-server.ts';
 export * from './plugins/page-locks.ts';
 export * from './plugins/blufi.ts';
 export * from './plugins/blufi-permissions.ts';

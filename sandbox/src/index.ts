@@ -7,6 +7,8 @@ export type { SandboxStore } from './store/sandbox-store.ts';
 export type { AccountState, TokenSession } from './cloud/account-state.ts';
 export type { DeviceCloud, FaultRecord, OtaOffer, SandboxTimer } from './cloud/device-cloud.ts';
 export type { CloudServer } from './cloud/cloud-server.ts';
+export type { PackageHost, PackageRequest, PackageSwitches } from './cloud/package-host.ts';
+export { CONTROL_PACKAGE_MODELS, type ControlPackageModel } from './control-packages/zip-control-package.ts';
 export type { Fault, FaultInjector } from './cloud/fault-injector.ts';
 export type { CloudHandler, CloudRequest, Router } from './cloud/router.ts';
 export { APPLIANCE_COMMAND_USAGE, runApplianceCommand } from './devices/run-appliance-command.ts';

@@ -2,6 +2,7 @@ import type { SandboxBroker } from './broker/broker.ts';
 import type { AccountState } from './cloud/account-state.ts';
 import type { CloudServer } from './cloud/cloud-server.ts';
 import type { DeviceCloud } from './cloud/device-cloud.ts';
+import type { PackageHost } from './cloud/package-host.ts';
 import type { ApplianceSimulator } from './devices/appliance-simulator.ts';
 import type { VirtualRadio } from './radio/virtual-radio.ts';
 import type { SANDBOX_SETTINGS } from './sandbox-settings.ts';
@@ -27,6 +28,8 @@ export interface Sandbox {
   appliances: ApplianceSimulator;
   /** The MQTT broker: its address, the login rules of apps and appliances (`applianceIdentities`), its records, and the knobs that make it misbehave. */
   broker: SandboxBroker;
+  /** The makers' package host: each model's control page as a zip, with switches for errors, slow, chunked and redirected answers. */
+  packages: PackageHost;
   /** The virtual Bluetooth radio: the appliances in range waiting to be added, the home's Wi-Fi networks. */
   radio: VirtualRadio;
   stop(): Promise<void>;

@@ -4,6 +4,7 @@ import type { CloudContext } from './cloud/cloud-context.ts';
 import { cloudRoutes } from './cloud/cloud-routes.ts';
 import { startCloudServer } from './cloud/cloud-server.ts';
 import { DeviceCloud } from './cloud/device-cloud.ts';
+import { PackageHost } from './cloud/package-host.ts';
 import { seedHomeDemo } from './cloud/seed-home-demo.ts';
 import { signedIn } from './cloud/signed-in.ts';
 import { ApplianceSimulator } from './devices/appliance-simulator.ts';
@@ -43,6 +44,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   });
   const accounts = new AccountState(log);
   const appliances = new ApplianceSimulator(store, broker.aedes);
+  const packages = await PackageHost.start(cloud.port);
   const context: CloudContext = {
     router: cloud.router,
     baseUrl: cloud.baseUrl,
@@ -51,11 +53,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     deviceCloud,
     appliances,
     broker,
+    packages,
     log,
     signedIn: (handler) => signedIn(accounts, log, handler),
   };
   cloudRoutes(context);
-  seedHomeDemo(store, deviceCloud, cloud.baseUrl);
+  seedHomeDemo(store, deviceCloud, cloud.baseUrl, packages);
   const radio = await startVirtualRadio({ port: options.radioPort ?? 0, store, deviceCloud, appliances, baseUrl: cloud.baseUrl, log });
   seedRadioDemo(radio);
   return {
@@ -68,6 +71,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     deviceCloud,
     appliances,
     broker,
+    packages,
     radio,
     async stop() {
       await radio.close();

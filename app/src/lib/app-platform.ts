@@ -5,11 +5,13 @@ import {
   ChannelClient,
   connectivityDescriptor,
   consoleSinkDescriptor,
+  controlPackageDescriptor,
   displayModesDescriptor,
   httpTransportDescriptor,
   imageCacheDescriptor,
   keyValueStoreDescriptor,
   mqttConnectorDescriptor,
+  pageServerDescriptor,
   pageLocksDescriptor,
   permissionsDescriptor,
   pluginProxy,
@@ -22,11 +24,13 @@ import {
   type BlufiPermissions,
   type Connectivity,
   type ConsoleSink,
+  type ControlPackage,
   type DisplayModes,
   type HttpTransport,
   type ImageCache,
   type KeyValueStore,
   type MqttConnector,
+  type PageServer,
   type PageLocks,
   type Permissions,
   type SystemChrome,
@@ -48,6 +52,8 @@ export interface AppPlatform {
   httpTransport: HttpTransport;
   connectivity: Connectivity;
   mqttConnector: MqttConnector;
+  controlPackage: ControlPackage;
+  pageServer: PageServer;
   pageLocks: PageLocks;
   blufi: Blufi;
   blufiPermissions: BlufiPermissions;
@@ -70,6 +76,8 @@ export function createAppPlatform(channel: ChannelClient, lifecycle: AppLifecycl
     httpTransport: pluginProxy(channel, httpTransportDescriptor),
     connectivity: pluginProxy(channel, connectivityDescriptor),
     mqttConnector: pluginProxy(channel, mqttConnectorDescriptor),
+    controlPackage: pluginProxy(channel, controlPackageDescriptor),
+    pageServer: pluginProxy(channel, pageServerDescriptor),
     pageLocks: pluginProxy(channel, pageLocksDescriptor),
     blufi: pluginProxy(channel, blufiDescriptor),
     blufiPermissions: pluginProxy(channel, blufiPermissionsDescriptor),

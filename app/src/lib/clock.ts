@@ -18,3 +18,8 @@ export const systemClock: Clock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/** Waits ms on the clock. */
+export function sleep(clock: Pick<Clock, 'setTimeout'>, ms: number): Promise<void> {
+  return new Promise((ok) => clock.setTimeout(ok, ms));
+}

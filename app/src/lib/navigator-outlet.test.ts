@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../testing/test-platform.ts';
+import { startWorld, type World } from '../testing/world.ts';
 import { AppNavigator } from './navigator.ts';
 import { installSystemBack } from './navigator-outlet.tsx';
 
-let t: TestPlatform;
+let t: World;
 beforeEach(async () => {
-  t = await startTestPlatform();
+  t = await startWorld();
 });
 afterEach(() => t.close());
 

@@ -3,11 +3,9 @@ import type { UserInfoUpdate } from '../app/services/api/api-auth-service.ts';
 import type { JsonMap } from '../app/services/api/base-api-service.ts';
 import { CacheFolderUnavailable, DeviceControlCache, type CacheFolderClearing, type CacheFolderSize, type OpenControlPage } from '../app/services/ports/device-control-cache.ts';
 import { UserInfoService } from '../app/services/user-info-service.ts';
-import { StorageUtils } from '../app/utils/storage-utils.ts';
-import { appNavigator } from '../lib/navigator.ts';
 import { registry } from '../lib/registry.ts';
-import { startTestPlatform, type TestPlatform } from './test-platform.ts';
-import { clearPageState, installRoutes, recordToasts, type ToastRecord } from '../features/auth/controllers/auth-test-kit.ts';
+import { startWorld, type World } from './world.ts';
+import type { ToastRecord } from './pages.ts';
 import type { ProfileApi } from '../features/profile/controllers/profile-services.ts';
 
 /** A promise settled from outside, for a call the test holds open. */
@@ -111,7 +109,7 @@ export class FakeDeviceControlCache implements DeviceControlCache {
 }
 
 export interface ProfileTestBed {
-  t: TestPlatform;
+  t: World;
   toasts: ToastRecord;
   userInfo: UserInfoService;
   api: RecordingProfileApi;
@@ -131,26 +129,17 @@ const Blank = [
 
 /** A fresh platform with the store open, the profile service registered, toasts recorded and blank profile pages to navigate. */
 export async function startProfileTestBed(): Promise<ProfileTestBed> {
-  const t = await startTestPlatform();
-  await StorageUtils.init();
+  const t = await startWorld({ pages: Blank.map((name) => [name, undefined]) });
   const userInfo = registry.put(UserInfoService, new UserInfoService(), { permanent: true });
-  const toasts = recordToasts();
-  installRoutes(Blank.map((name) => [name, undefined]));
-  appNavigator.enableLog = false;
   return {
     t,
-    toasts,
+    toasts: t.toasts,
     userInfo,
     api: new RecordingProfileApi(),
     async publish(profile) {
       if (profile) await userInfo.updateUserInfo(profile);
       else (userInfo as unknown as { _set(p: null): void })._set(null);
     },
-    async close() {
-      // Stored values are written without waiting; let them land before the data folder goes.
-      await new Promise((ok) => setTimeout(ok, 30));
-      clearPageState(toasts);
-      await t.close();
-    },
+    close: () => t.close(),
   };
 }

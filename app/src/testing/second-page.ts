@@ -1,10 +1,10 @@
 import { vi } from 'vitest';
-import type { CloudSession } from './cloud-session.ts';
+import type { World } from './world.ts';
 import type { Preferences } from '../lib/preferences.ts';
 import type { NavigationRequest } from '../lib/navigator.ts';
 
 export interface SecondPage {
-  session: CloudSession;
+  world: World;
   /** This page's own store cache. */
   prefs(): Preferences;
   /** Route requests of this page's navigator. */
@@ -18,18 +18,18 @@ export interface SecondPage {
  * store cache, registry, HTTP client and channel client, and reads the store
  * as it is now.
  */
-export async function openSecondPage(first: CloudSession): Promise<SecondPage> {
+export async function openSecondPage(first: World): Promise<SecondPage> {
   vi.resetModules();
-  const [{ startCloudSession }, { Preferences: ItsPreferences }, { appNavigator }] = await Promise.all([
-    import('./cloud-session.ts'),
+  const [{ startWorld }, { Preferences: ItsPreferences }, { appNavigator }] = await Promise.all([
+    import('./world.ts'),
     import('../lib/preferences.ts'),
     import('../lib/navigator.ts'),
   ]);
-  const session = await startCloudSession({ join: { sandbox: first.sandbox, host: first.t.host } });
+  const world = await startWorld({ cloud: true, join: { sandbox: first.sandbox, host: first.host } });
   return {
-    session,
+    world,
     prefs: () => ItsPreferences.current!,
     navigation: appNavigator.requests,
-    close: () => session.close(),
+    close: () => world.close(),
   };
 }

@@ -3,6 +3,7 @@ import type { ApplianceSimulator } from '../devices/appliance-simulator.ts';
 import type { SandboxStore } from '../store/sandbox-store.ts';
 import type { AccountState } from './account-state.ts';
 import type { DeviceCloud } from './device-cloud.ts';
+import type { PackageHost } from './package-host.ts';
 import type { Router, CloudHandler } from './router.ts';
 import type { SignedInHandler } from './signed-in.ts';
 
@@ -16,6 +17,8 @@ export interface CloudContext {
   deviceCloud: DeviceCloud;
   appliances: ApplianceSimulator;
   broker: SandboxBroker;
+  /** The makers' control packages. */
+  packages: PackageHost;
   log: (line: string) => void;
   /** Wraps a handler so it runs only for a signed-in, correctly signed request. */
   signedIn(handler: SignedInHandler): CloudHandler;

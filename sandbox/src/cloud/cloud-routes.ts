@@ -15,8 +15,9 @@ import { sharingRoutes } from './devices/sharing-routes.ts';
 import { timerRoutes } from './devices/timer-routes.ts';
 import { credentialRoutes } from './messaging/credential-routes.ts';
 import { pictureRoutes } from './picture-routes.ts';
+import { packageRoutes } from './packages/package-routes.ts';
 
 /** Every area's endpoints, registered on the cloud's router. */
 export function cloudRoutes(ctx: CloudContext): void {
-  for (const area of [signInRoutes, smsCodeRoutes, passwordRoutes, profileRoutes, avatarRoutes, sentSmsCodeRoute, homeListRoutes, applianceRoutes, sharingRoutes, firmwareRoutes, provisioningRoutes, commandRoutes, timerRoutes, credentialRoutes, pictureRoutes, applianceControlRoutes]) area(ctx);
+  for (const area of [signInRoutes, smsCodeRoutes, passwordRoutes, profileRoutes, avatarRoutes, sentSmsCodeRoute, homeListRoutes, applianceRoutes, sharingRoutes, firmwareRoutes, provisioningRoutes, commandRoutes, timerRoutes, credentialRoutes, pictureRoutes, applianceControlRoutes, packageRoutes]) area(ctx);
 }

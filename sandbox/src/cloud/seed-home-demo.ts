@@ -2,6 +2,8 @@ import { DEMO_ACCOUNT, DEMO_FAULT_COUNT, MANY_DEVICES_ACCOUNT, type SandboxDevic
 import type { SandboxStore } from '../store/sandbox-store.ts';
 import { APPLIANCE_PICTURES, pictureUrl, type AppliancePicture } from './appliance-pictures.ts';
 import type { DeviceCloud } from './device-cloud.ts';
+import type { PackageHost } from './package-host.ts';
+import { CONTROL_PACKAGE_MODELS, type ControlPackageModel } from '../control-packages/zip-control-package.ts';
 
 interface Kind {
   typeName: string;
@@ -57,7 +59,7 @@ function addDevice(store: SandboxStore, d: SandboxDevice): void {
  * serials in both cases, online and offline ones, an account with more than
  * 50 appliances, and fault messages over several pages.
  */
-export function seedHomeDemo(store: SandboxStore, deviceCloud: DeviceCloud, baseUrl: string): void {
+export function seedHomeDemo(store: SandboxStore, deviceCloud: DeviceCloud, baseUrl: string, packages: PackageHost): void {
   const picture = (p: AppliancePicture) => pictureUrl(baseUrl, p);
   // A store read back from disk may carry pictures of an earlier port.
   for (const d of store.data.devices) {
@@ -89,6 +91,11 @@ export function seedHomeDemo(store: SandboxStore, deviceCloud: DeviceCloud, base
     const kind = KINDS[(n - 1) % KINDS.length]!;
     const serial = `MD${String(n).padStart(6, '0')}`;
     addDevice(store, device({ id: String(9007199254741200000n + BigInt(n)), name: `${kind.name}${n}号`, deviceSerialNo: serial, model: kind.model, typeName: kind.typeName, ownerId: MANY_DEVICES_ACCOUNT.userId, imagesUrl: picture(kind.picture), onlineStatus: n % 4 === 0 ? 0 : 1 }));
+  }
+
+  // Every model with a sample page points at this run's package host (a stored store may name an earlier port).
+  for (const d of store.data.devices) {
+    if ((CONTROL_PACKAGE_MODELS as readonly string[]).includes(d.model)) d.panelUrl = packages.urlOf(d.model as ControlPackageModel);
   }
 
   const many = store.userByMobile(MANY_DEVICES_ACCOUNT.mobile)!;

@@ -62,6 +62,7 @@ const scanDevice = () => Promise.all([import('../../features/home-management/scr
 const shareBindings = () => import('../../features/device-share/bindings/device-share-bindings.ts').then((m) => m.DeviceShareBindings);
 const deviceShare = () => Promise.all([import('../../features/device-share/screens/device-share-screen.tsx'), shareBindings()]).then(([m, b]): [ComponentType, BindingClass] => [m.DeviceShareScreen, b]);
 const deviceShareConfirm = () => Promise.all([import('../../features/device-share/screens/device-share-confirm-screen.tsx'), shareBindings()]).then(([m, b]): [ComponentType, BindingClass] => [m.DeviceShareConfirmScreen, b]);
+const deviceControl = () => Promise.all([import('../../features/device-control/screens/device-control-screen.tsx'), import('../../features/device-control/bindings/device-control-binding.ts')]).then(([m, b]): [ComponentType, BindingClass] => [m.DeviceControlScreen, b.DeviceControlBinding]);
 const provisioningBinding = () => import('../../features/device-provisioning/bindings/device-provisioning-binding.ts').then((m) => m.DeviceProvisioningBinding);
 const scanNearbyDevices = () => Promise.all([import('../../features/device-provisioning/screens/scan-nearby-devices-screen.tsx'), provisioningBinding()]).then(([m, b]): [ComponentType, BindingClass] => [m.ScanNearbyDevicesScreen, b]);
 const deviceReset = () => Promise.all([import('../../features/device-provisioning/screens/device-reset-screen.tsx'), provisioningBinding()]).then(([m, b]): [ComponentType, BindingClass] => [m.DeviceResetScreen, b]);
@@ -82,6 +83,7 @@ function buildRoutes(): RouteDefinition[] {
     lazyRoute(AppRoutes.profile, 'ProfileScreen', profile),
     lazyRoute(AppRoutes.profileView, 'ProfileScreen', profile),
     lazyRoute(AppRoutes.messageCenter, 'MessageCenterScreen', messageCenter),
+    lazyRoute(AppRoutes.deviceControl, 'DeviceControlScreen', deviceControl),
     lazyRoute(AppRoutes.editProfile, 'EditProfileScreen', editProfile),
     lazyRoute(AppRoutes.editProfileBio, 'EditProfileBioScreen', editProfileBio),
     lazyRoute(AppRoutes.editProfileAvatar, 'EditProfileAvatarScreen', editProfileAvatar),

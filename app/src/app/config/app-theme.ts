@@ -33,7 +33,7 @@ export const AppColors = {
   // The sign-in pages.
   authText: '#2E2E42',
   authSecondaryText: '#787C97',
-  authHint: '#999999',
+  lightText: '#999999',
   authGradientTop: '#E0EEFF',
   loginGradientTop: '#E3EEFD',
   authButtonTop: '#426DFA',
@@ -72,6 +72,9 @@ export const AppColors = {
   tileFill: '#F7F8FA',
   sheetHandle: '#DADDE5',
   shareConfirmBackground: '#EBEBEF',
+  // The device control page.
+  controlPageBackground: '#F5F5F5',
+  controlStatusText: '#666666',
   // The add-device pages.
   pictureWell: '#EEEEEE',
   frameLine: '#BDBDBD',

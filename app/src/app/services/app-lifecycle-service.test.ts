@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../../testing/test-platform.ts';
+import { startWorld, type World } from '../../testing/world.ts';
 import { registry } from '../../lib/registry.ts';
 import { AppLifecycleService } from './app-lifecycle-service.ts';
 import { MqttService } from './mqtt/mqtt-service.ts';
 import { MqttConnectionState } from './mqtt/models/mqtt-connection-state.ts';
 import { DeviceControlLogger } from '../utils/device-control-logger.ts';
 
-let t: TestPlatform;
+let t: World;
 let now = 0;
 let connects = 0;
 let fake: { connectionState: MqttConnectionState; connect(): Promise<boolean> };
@@ -20,7 +20,7 @@ function start(withMqtt = true): AppLifecycleService {
 }
 
 beforeEach(async () => {
-  t = await startTestPlatform();
+  t = await startWorld();
   now = 10_000;
   connects = 0;
   fake = {

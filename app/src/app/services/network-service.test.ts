@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideBuildSettings, buildSettings, type BuildSettings } from '../config/build-settings.ts';
-import { startTestPlatform, type TestPlatform } from '../../testing/test-platform.ts';
+import { startWorld, type World } from '../../testing/world.ts';
 import { NetworkService } from './network-service.ts';
 
-let t: TestPlatform;
+let t: World;
 let before: BuildSettings;
 const made: NetworkService[] = [];
 /** A new service, closed after the test. */
@@ -15,7 +15,7 @@ function network(): NetworkService {
 beforeEach(async () => {
   before = { ...buildSettings() };
   overrideBuildSettings({ defaultBaseUrl: 'https://cloud.example.test/fetchApi' });
-  t = await startTestPlatform();
+  t = await startWorld();
 });
 afterEach(async () => {
   for (const n of made.splice(0)) n.onClose();

@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Preferences } from '../../lib/preferences.ts';
-import { startTestPlatform, type TestPlatform } from '../../testing/test-platform.ts';
-import { StorageUtils } from '../utils/storage-utils.ts';
+import { startWorld, type World } from '../../testing/world.ts';
 import { UserInfoService } from './user-info-service.ts';
 
-let t: TestPlatform;
+let t: World;
 let tz: string | undefined;
 beforeEach(async () => {
   tz = process.env.TZ;
   process.env.TZ = 'Asia/Shanghai';
-  t = await startTestPlatform();
-  await StorageUtils.init();
+  t = await startWorld({ store: true });
 });
 afterEach(async () => {
   process.env.TZ = tz;

@@ -24,7 +24,7 @@ function systemStamp(): string {
 }
 
 /** Text form of any value, as the console shows it (plain objects as JSON). */
-function consoleText(value: unknown): string {
+export function consoleText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.toString();
   if (value !== null && typeof value === 'object') {

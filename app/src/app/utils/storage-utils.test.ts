@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startTestPlatform, type TestPlatform } from '../../testing/test-platform.ts';
+import { startWorld, type World } from '../../testing/world.ts';
 import { Preferences } from '../../lib/preferences.ts';
 import { StorageUtils } from './storage-utils.ts';
 
 describe('StorageUtils', () => {
-  let t: TestPlatform;
+  let t: World;
   beforeEach(async () => {
-    t = await startTestPlatform();
+    t = await startWorld();
   });
   afterEach(() => t.close());
 
@@ -32,7 +32,7 @@ describe('StorageUtils', () => {
 
     const dataDir = t.dataDir;
     await t.host.close();
-    const again = await startTestPlatform({ dataDir });
+    const again = await startWorld({ dataDir });
     try {
       await StorageUtils.init();
       expect(StorageUtils.getString('accessToken')).toBe('tok-secret-123');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoredKeys } from '@cx/platform';
-import { startTestPlatform, type TestPlatform } from '../../testing/test-platform.ts';
+import { startWorld, type World } from '../../testing/world.ts';
 import { registry } from '../../lib/registry.ts';
 import { AppNavigator } from '../../lib/navigator.ts';
 import { Preferences } from '../../lib/preferences.ts';
@@ -14,9 +14,9 @@ import { ApiManageService } from '../../app/services/api/api-manage-service.ts';
 
 const HAS_INITED_KEY = StoredKeys.hasInited.name;
 
-let t: TestPlatform;
+let t: World;
 beforeEach(async () => {
-  t = await startTestPlatform();
+  t = await startWorld();
 });
 afterEach(async () => {
   // The splash writes its flag without waiting; let those writes land before the folder goes.

@@ -120,9 +120,13 @@ export class PackageExtractor {
   }
 
   /** Runs one worker to its answer or its time limit; the worker has ended when this settles. */
-  private runWorker(entry: URL, job: UnpackJob, limitMs: number, timeoutMessage: string): Promise<void> {
+  private async runWorker(entry: URL, job: UnpackJob, limitMs: number, timeoutMessage: string): Promise<void> {
     this.throwIfClosed();
-    const worker = startWorker(entry, job);
+    const worker = await startWorker(entry, job);
+    if (this.closed) {
+      await worker.terminate();
+      this.throwIfClosed();
+    }
     this.worker = worker;
     return new Promise<void>((ok, fail) => {
       let settled = false;

@@ -1,4 +1,4 @@
-import { lstat, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -115,22 +115,27 @@ describe('PackageFiles', () => {
   });
 
   describe('size and clearing', () => {
-    it('measures by lstat without following links and clears everything but the folder', async () => {
+    it('measures the regular files by lstat without following links and clears everything but the folder', async () => {
       const outside = join(documents, 'outside.bin');
       await writeFile(outside, Buffer.alloc(100_000));
       const location = await files.locate('https://h.example/pkg.zip');
       await cached(location, { 'index.html': '12345', 'js/a.js': '1234567890' });
       const link = join(location.folderPath, 'big-link');
       await symlink(outside, link);
-      // The zip, the two files and the link itself; folders add nothing.
-      expect(await files.size()).toBe(3 + 5 + 10 + (await lstat(link)).size);
-      await files.clear();
+      // The zip and the two files; links and folders add nothing.
+      expect(await files.size()).toEqual({ exists: true, bytes: 3 + 5 + 10, files: 3, unreadable: [] });
+      expect(await files.clear()).toEqual({ bytes: 18, files: 3, failures: [] });
       expect(await readdir(files.root)).toEqual([]);
       expect((await stat(outside)).size).toBe(100_000);
     });
 
     it('has size 0 before anything was cached', async () => {
-      expect(await files.size()).toBe(0);
+      expect(await files.size()).toEqual({ exists: false, bytes: 0, files: 0, unreadable: [] });
+      expect(await files.clear()).toEqual({ bytes: 0, files: 0, failures: [] });
+    });
+
+    it.each(['a/b.zip', '../x.zip', '..', '.hidden.zip', 'x.txt', 'a\\b.zip', 'nul\u0000.zip', ''])('refuses %j as a zip name handed back by a caller', (name) => {
+      expect(() => files.locationOf(name)).toThrow(expect.objectContaining({ code: 'PACKAGE_BAD_NAME' }));
     });
   });
 });

@@ -1,7 +1,8 @@
 import { lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { logTo, type ControlPackageEventSink } from './control-package-event.ts';
-import { packageNamesFromUrl } from './package-names.ts';
+import type { CacheFolderClearing, CacheFolderSize } from '@cx/platform';
+import { ControlPackageErrorCode, ControlPackageFailure, errorText, logTo, type ControlPackageEventSink } from './control-package-event.ts';
+import { folderNameOf, isDirectChild, packageNamesFromUrl, zipNameProblem } from './package-names.ts';
 import { chooseWebRoot } from './web-root.ts';
 
 /** The cache folder under the documents folder: every package's zip beside its unpacked folder. */
@@ -37,13 +38,21 @@ async function countFiles(folder: string): Promise<number> {
   return n;
 }
 
-/** Bytes below a path by lstat: links count as themselves and are never followed. */
-async function sizeBelow(path: string): Promise<number> {
-  const s = await lstat(path);
-  if (!s.isDirectory()) return s.size;
-  let total = 0;
-  for (const name of await readdir(path)) total += await sizeBelow(join(path, name));
-  return total;
+/** Adds up the regular files below a folder by lstat: links are neither counted nor followed. */
+async function measureBelow(folder: string, into: CacheFolderSize): Promise<void> {
+  for (const name of await readdir(folder)) {
+    const path = join(folder, name);
+    try {
+      const s = await lstat(path);
+      if (s.isDirectory()) await measureBelow(path, into);
+      else if (s.isFile()) {
+        into.bytes += s.size;
+        into.files += 1;
+      }
+    } catch {
+      into.unreadable.push(path);
+    }
+  }
 }
 
 /** The control-package cache: where a package lives, whether it can be served, and its size. */
@@ -67,6 +76,16 @@ export class PackageFiles {
       zipRelativePath: `${CACHE_FOLDER_NAME}/${zipName}`,
       folderPath: join(this.root, folderName),
     };
+  }
+
+  /** The location of a zip name handed back by a caller; anything but a plain name of the cache folder is refused. */
+  locationOf(zipName: string): PackageLocation {
+    const problem = typeof zipName === 'string' ? zipNameProblem(zipName) : 'ZIP文件名无效';
+    const folderName = problem ? '' : folderNameOf(zipName);
+    if (problem || !isDirectChild(this.root, zipName) || !isDirectChild(this.root, folderName)) {
+      throw new ControlPackageFailure(ControlPackageErrorCode.badName, problem ?? `ZIP文件名格式无效: ${zipName}`);
+    }
+    return { zipName, folderName, zipPath: join(this.root, zipName), zipRelativePath: `${CACHE_FOLDER_NAME}/${zipName}`, folderPath: join(this.root, folderName) };
   }
 
   /** Whether the package can be served as it is: archive, folder and an "index.html" at its web root. */
@@ -118,19 +137,33 @@ export class PackageFiles {
     }
   }
 
-  /** Bytes held by the cache folder; 0 when it does not exist. */
-  async size(): Promise<number> {
+  /** The regular files held by the cache folder; nothing when it does not exist. */
+  async size(): Promise<CacheFolderSize> {
+    const found: CacheFolderSize = { exists: false, bytes: 0, files: 0, unreadable: [] };
     try {
-      return await sizeBelow(this.root);
+      if (!(await lstat(this.root)).isDirectory()) return found;
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return found;
       throw e;
     }
+    found.exists = true;
+    await measureBelow(this.root, found);
+    return found;
   }
 
-  /** Empties the cache folder; the folder itself stays. */
-  async clear(): Promise<void> {
-    await mkdir(this.root, { recursive: true });
-    for (const name of await readdir(this.root)) await rm(join(this.root, name), { recursive: true, force: true });
+  /** Counts, then deletes every entry of the cache folder (each recursively); the folder itself stays. */
+  async clear(): Promise<CacheFolderClearing> {
+    const found = await this.size();
+    const cleared: CacheFolderClearing = { bytes: found.bytes, files: found.files, failures: [] };
+    if (!found.exists) return cleared;
+    for (const name of await readdir(this.root)) {
+      const path = join(this.root, name);
+      try {
+        await rm(path, { recursive: true, force: true });
+      } catch (e) {
+        cleared.failures.push({ path, error: errorText(e) });
+      }
+    }
+    return cleared;
   }
 }

@@ -11,6 +11,8 @@
  * defines.
  *
  * The app never sends script text: only the typed operations below.
+ * The page's history lives in this script (see installHistory), so the
+ * frame adds nothing to the browser's session history.
  */
 (function () {
   'use strict';
@@ -91,6 +93,106 @@
     enumerable: false,
   });
 
+  // The page's history is kept here instead of in the browser's: the frame
+  // never adds entries to the app's session history, so the browser's back
+  // reaches the app exactly once, and the app walks the page's history with
+  // the "back" operation. Entries are replaced in place; traversals fire
+  // popstate (and hashchange) as the browser would.
+  var historyProto = (window.History && window.History.prototype) || Object.getPrototypeOf(history);
+  var nativeReplace = historyProto.replaceState;
+  var entries = [{ state: history.state, url: location.href }];
+  var current = 0;
+
+  function hashOf(url) {
+    var i = url.indexOf('#');
+    return i === -1 ? '' : url.slice(i);
+  }
+
+  function fireTraversal(from, entry) {
+    var PopState = window.PopStateEvent;
+    var HashChange = window.HashChangeEvent;
+    if (PopState) window.dispatchEvent(new PopState('popstate', { state: entry.state }));
+    if (HashChange && hashOf(from) !== hashOf(entry.url)) window.dispatchEvent(new HashChange('hashchange', { oldURL: from, newURL: entry.url }));
+  }
+
+  function pushEntry(state, title, url) {
+    nativeReplace.call(history, state, title, url);
+    entries.splice(current + 1);
+    entries.push({ state: history.state, url: location.href });
+    current = entries.length - 1;
+    trySend({ type: 'history', kind: 'pushState', url: location.href });
+  }
+
+  function replaceEntry(state, title, url) {
+    nativeReplace.call(history, state, title, url);
+    entries[current] = { state: history.state, url: location.href };
+    trySend({ type: 'history', kind: 'replaceState', url: location.href });
+  }
+
+  /** Moves by delta entries; false when there is no such entry. */
+  function traverse(delta) {
+    var target = current + delta;
+    if (delta === 0 || target < 0 || target >= entries.length) return false;
+    var from = location.href;
+    current = target;
+    var entry = entries[current];
+    nativeReplace.call(history, entry.state, '', entry.url);
+    // A traversal's events come after the call returns, as in the browser.
+    setTimeout(function () { fireTraversal(from, entry); }, 0);
+    return true;
+  }
+
+  function forgetHistory() {
+    entries = [{ state: history.state, url: location.href }];
+    current = 0;
+  }
+
+  function define(name, value) {
+    Object.defineProperty(historyProto, name, { value: value, writable: true, configurable: true });
+  }
+
+  function installHistory() {
+    define('pushState', function pushState(state, title, url) { pushEntry(state, title, url); });
+    define('replaceState', function replaceState(state, title, url) { replaceEntry(state, title, url); });
+    define('back', function back() { traverse(-1); });
+    define('forward', function forward() { traverse(1); });
+    define('go', function go(delta) {
+      var n = Number(delta) || 0;
+      if (n === 0) location.reload();
+      else traverse(n);
+    });
+    try {
+      Object.defineProperty(historyProto, 'length', { get: function () { return entries.length; }, configurable: true });
+    } catch (e) {
+      // an old engine keeps its own count
+    }
+    // Fragment links and other-document links of the page's origin would add
+    // browser entries: a fragment becomes one of ours, another document
+    // replaces this one.
+    var navigation = window.navigation;
+    if (!navigation || typeof navigation.addEventListener !== 'function') return;
+    navigation.addEventListener('navigate', function (event) {
+      if (event.navigationType !== 'push' || !event.cancelable || event.formData || event.downloadRequest) return;
+      var to = event.destination && event.destination.url;
+      if (typeof to !== 'string' || to.indexOf(location.origin + '/') !== 0) return;
+      event.preventDefault();
+      if (event.hashChange) {
+        var from = location.href;
+        pushEntry(history.state, '', to);
+        var HashChange = window.HashChangeEvent;
+        if (HashChange) window.dispatchEvent(new HashChange('hashchange', { oldURL: from, newURL: to }));
+        var target = document.getElementById(decodeURIComponent(hashOf(to).slice(1)));
+        if (target && typeof target.scrollIntoView === 'function') target.scrollIntoView();
+      } else {
+        location.replace(to);
+      }
+    });
+  }
+
+  function historyState() {
+    return { url: location.href, title: document.title, historyLength: entries.length, canGoBack: current > 0, canGoForward: current < entries.length - 1 };
+  }
+
   function findFunction(path) {
     if (typeof path !== 'string' || !IDENTIFIER_PATH.test(path)) return null;
     var names = path.split('.');
@@ -119,12 +221,15 @@
         dbs.forEach(function (db) { if (db.name) window.indexedDB.deleteDatabase(db.name); });
       }).catch(function () {}));
     }
-    if (window.caches && typeof window.caches.keys === 'function') {
-      work.push(window.caches.keys().then(function (keys) {
-        return Promise.all(keys.map(function (k) { return window.caches.delete(k); }));
-      }).catch(function () {}));
-    }
+    work.push(clearCaches());
     return Promise.all(work).then(function () { return null; });
+  }
+
+  function clearCaches() {
+    if (!window.caches || typeof window.caches.keys !== 'function') return Promise.resolve(null);
+    return window.caches.keys().then(function (keys) {
+      return Promise.all(keys.map(function (k) { return window.caches.delete(k); }));
+    }).then(function () { return null; }, function () { return null; });
   }
 
   function runOperation(m) {
@@ -154,12 +259,15 @@
           window.stop();
           return reply(true, null);
         case 'back':
-          history.back();
-          return reply(true, null);
+          if (!traverse(-1)) return reply(false, null, 'no earlier page');
+          return reply(true, historyState());
         case 'state':
-          return reply(true, { url: location.href, title: document.title, historyLength: history.length });
+          return reply(true, historyState());
         case 'clearStorage':
           return settle(clearStorage());
+        case 'clearCache':
+          forgetHistory();
+          return settle(clearCaches());
         default:
           return reply(false, null, 'unknown operation ' + String(m.op));
       }
@@ -190,14 +298,7 @@
   window.addEventListener('load', function () {
     trySend({ type: 'loadStop', url: location.href, title: document.title });
   });
-  ['pushState', 'replaceState'].forEach(function (kind) {
-    var original = history[kind];
-    history[kind] = function () {
-      var result = original.apply(this, arguments);
-      trySend({ type: 'history', kind: kind, url: location.href });
-      return result;
-    };
-  });
+  installHistory();
   window.addEventListener('popstate', function () {
     trySend({ type: 'history', kind: 'popstate', url: location.href });
   });

@@ -22,19 +22,35 @@ function framedPage(code: string, parentOrigin: string | null = APP_ORIGIN) {
     const data = new Map<string, string>([['k', 'v']]);
     return { data, clear: () => data.clear() };
   };
-  const history = {
-    length: 1,
-    back() {
-      location.href = PAGE_URL;
+  // The browser's own history: each native push would add an entry to the app's session history.
+  const browser = { entries: 1, state: null as unknown };
+  function History() {}
+  History.prototype = {
+    get length() {
+      return browser.entries;
     },
-    pushState(_s: unknown, _t: string, url: string) {
-      this.length += 1;
+    get state() {
+      return browser.state;
+    },
+    back() {
+      browser.entries -= 1;
+    },
+    pushState(state: unknown, _t: string, url: string) {
+      browser.entries += 1;
+      browser.state = state;
       location.href = new URL(url, location.href).href;
     },
-    replaceState(_s: unknown, _t: string, url: string) {
+    replaceState(state: unknown, _t: string, url: string) {
+      browser.state = state === undefined ? null : structuredClone(state);
       location.href = new URL(url, location.href).href;
     },
   };
+  const history = new (History as unknown as new () => object)();
+  class PageEvent {
+    constructor(readonly type: string, init: Record<string, unknown> = {}) {
+      Object.assign(this, init);
+    }
+  }
   const consoleErrors: unknown[][] = [];
   const window: Record<string, unknown> = {
     parent,
@@ -49,6 +65,14 @@ function framedPage(code: string, parentOrigin: string | null = APP_ORIGIN) {
     addEventListener(type: string, fn: Listener) {
       listeners.set(type, [...(listeners.get(type) ?? []), fn]);
     },
+    dispatchEvent(event: { type: string }) {
+      fire(event.type, event as unknown as Record<string, unknown>);
+      return true;
+    },
+    History,
+    PopStateEvent: PageEvent,
+    HashChangeEvent: PageEvent,
+    setTimeout,
     console: { error: (...args: unknown[]) => consoleErrors.push(args) },
     document: { title: '咖啡机', cookie: '', currentScript: { getAttribute: (n: string) => (n === 'data-parent-origin' ? parentOrigin : null) } },
     Promise,
@@ -59,18 +83,20 @@ function framedPage(code: string, parentOrigin: string | null = APP_ORIGIN) {
     String,
   };
   window.window = window;
-  const context = createContext(window);
-  runInContext(code, context);
-  const fire = (type: string, event: Record<string, unknown> = {}) => {
+  function fire(type: string, event: Record<string, unknown> = {}) {
     let stopped = false;
     for (const l of listeners.get(type) ?? []) {
       if (stopped) break;
-      l({ ...event, stopImmediatePropagation: () => (stopped = true) });
+      l(Object.assign(Object.create(event), { stopImmediatePropagation: () => (stopped = true) }));
     }
     return stopped;
-  };
+  }
+  const context = createContext(window);
+  runInContext(code, context);
   return {
     window,
+    browser,
+    location,
     posted,
     consoleErrors,
     fire,
@@ -120,6 +146,45 @@ describe('web bridge script', () => {
     ]);
     expect(page.sent('console').map((m) => m.message)).toEqual(['failed: {"code":7}', 'boom (app.js:3)']);
     expect(page.consoleErrors).toEqual([['failed:', { code: 7 }]]);
+  });
+
+  it('keeps the page\'s history itself: nothing reaches the browser\'s, and going back fires popstate after the call', async () => {
+    const page = framedPage(code);
+    page.run('window.pops = []; window.addEventListener("popstate", function (e) { window.pops.push(location.href.slice(21) + " " + JSON.stringify(e.state)); });');
+    page.run('history.pushState({ p: 1 }, "", "/iot-devices/home"); history.pushState({ p: 2 }, "", "/iot-devices/detail?x=1");');
+    expect([page.run('history.length'), page.browser.entries, page.location.href]).toEqual([3, 1, 'http://127.0.0.1:8080/iot-devices/detail?x=1']);
+    let nextOp = 100;
+    const ops = async (...names: string[]) => {
+      const ids = names.map((op) => {
+        page.fromApp({ type: 'op', opId: nextOp, op });
+        return nextOp++;
+      });
+      await tick();
+      return ids.map((id) => page.sent('ack').find((a) => a.opId === id)!).map((a) => (a.ok ? a.result : `refused: ${a.error}`));
+    };
+    expect(await ops('state')).toEqual([expect.objectContaining({ canGoBack: true, canGoForward: false, historyLength: 3 })]);
+    expect(await ops('back')).toEqual([expect.objectContaining({ url: 'http://127.0.0.1:8080/iot-devices/home', canGoBack: true, canGoForward: true })]);
+    expect(page.run('window.pops')).toEqual(['/iot-devices/home {"p":1}']);
+    page.run('history.back()');
+    expect(page.run('history.state')).toBeNull();
+    await tick();
+    expect(await ops('back')).toEqual(['refused: no earlier page']);
+    page.run('history.forward()');
+    expect(page.run('history.state')).toEqual({ p: 1 });
+    await tick();
+    // A new entry drops the ones ahead of it; clearing the cache forgets all but the current one.
+    page.run('history.pushState(null, "", "/other")');
+    expect(page.run('history.length')).toBe(3);
+    expect(await ops('clearCache', 'state')).toEqual([null, expect.objectContaining({ historyLength: 1, canGoBack: false })]);
+    expect(page.browser.entries).toBe(1);
+    expect(page.sent('history').map((m) => `${m.kind} ${new URL(m.url as string).pathname}`)).toEqual([
+      'pushState /iot-devices/home',
+      'pushState /iot-devices/detail',
+      'popstate /iot-devices/home',
+      'popstate /',
+      'popstate /iot-devices/home',
+      'pushState /other',
+    ]);
   });
 
   it('gives the page a promise of the app\'s answer, and takes answers only from the app frame at its origin', async () => {

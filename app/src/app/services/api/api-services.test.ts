@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registry } from '../../../lib/registry.ts';
 import { Preferences } from '../../../lib/preferences.ts';
-import { startCloudSession, type CloudSession } from '../../../testing/cloud-session.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { DevicePageRequest } from '../../models/device-page-request.ts';
 import { JsonCodec, LosslessNumber } from '../../utils/json-codec.ts';
 import { ECCKeyService } from '../ecc-key-service.ts';
@@ -12,7 +12,7 @@ import { ApiManageService } from './api-manage-service.ts';
 import { ApiProvisioningService } from './api-provisioning-service.ts';
 import { ApiTimerService } from './api-timer-service.ts';
 
-type Ctx = Record<string, unknown> & { s: CloudSession };
+type Ctx = Record<string, unknown> & { s: World };
 type Json = Record<string, unknown>;
 
 const DEMO_ID = '9007199254740993123';
@@ -22,7 +22,7 @@ const APP = 'sandboxapp000001';
 const NEW_MOBILE = '13600136001';
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6]);
 
-let s: CloudSession;
+let s: World;
 const ctx = {} as Ctx;
 const auth = () => registry.find(ApiAuthService);
 const manage = () => registry.find(ApiManageService);
@@ -33,7 +33,7 @@ const dev = (serial: string) => s.sandbox.store.data.devices.find((d) => d.devic
 const smsCode = (scene: string, mobile: string) => s.sandbox.accounts.lastSmsCode(scene, mobile)!;
 
 beforeAll(async () => {
-  s = await startCloudSession();
+  s = await startWorld({ cloud: true });
   ctx.s = s;
   const http = s.http;
   registry.put(ApiAuthService, new ApiAuthService(http), { permanent: true });

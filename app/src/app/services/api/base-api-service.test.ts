@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../../../lib/registry.ts';
 import { Preferences } from '../../../lib/preferences.ts';
-import { startCloudSession, type CloudSession } from '../../../testing/cloud-session.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { ApiException } from '../../models/api-exception.ts';
 import { ApiResponse } from '../../models/api-response.ts';
 import { ArgumentError } from '../../models/argument-error.ts';
@@ -14,9 +14,9 @@ import { ApiManageService } from './api-manage-service.ts';
 import { ApiProvisioningService } from './api-provisioning-service.ts';
 import { timerListOf } from './api-timer-service.ts';
 
-let s: CloudSession;
+let s: World;
 beforeEach(async () => {
-  s = await startCloudSession();
+  s = await startWorld({ cloud: true });
   for (const [type, make] of [
     [ApiAuthService, () => new ApiAuthService(s.http)],
     [ApiManageService, () => new ApiManageService(s.http)],

@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { Preferences } from '../../../lib/preferences.ts';
-import { startCloudSession, type CloudSession } from '../../../testing/cloud-session.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { SessionEnd, type SessionEndReason } from '../session/session-end.ts';
 import { openSecondPage, type SecondPage } from '../../../testing/second-page.ts';
 import { REFRESH_PATH } from './auth-interceptor.ts';
 import { HttpMethod } from './http-method.ts';
 import type { HttpClient } from './http-client.ts';
 
-let s: CloudSession;
+let s: World;
 let ended: SessionEndReason[] = [];
 let stopListening: () => void;
 const LIST = '/api/device/v1/app/home/allDevice';
 const listPage = { pageNo: 1, pageSize: 50 };
 
 beforeEach(async () => {
-  s = await startCloudSession();
+  s = await startWorld({ cloud: true });
   appNavigator.requests.length = 0;
   ended = [];
   stopListening = SessionEnd.onEnded(({ reason }) => {
@@ -118,7 +118,7 @@ describe('token refresh', () => {
     expect(loginRequests()).toHaveLength(1);
     for (const key of ['accessToken', 'refreshToken', 'tokenType', 'expiresIn', 'mqtt_auth_cache']) expect(prefs().containsKey(key)).toBe(false);
     expect(prefs().getString('user_info')).toBe('{"id":1}');
-    expect(s.t.lines).toContain('Token refresh failed. Redirecting to login page.');
+    expect(s.lines).toContain('Token refresh failed. Redirecting to login page.');
   });
 
   it('concurrent 401s whose shared refresh fails end the session once', async () => {
@@ -138,7 +138,7 @@ describe('token refresh', () => {
     s.sandbox.accounts.expireAccessTokens();
     await expect(s.http.doRequest(LIST, HttpMethod.post, { data: listPage })).rejects.toThrow('服务器响应异常 (状态码: 401)');
     expect(pathCount(REFRESH_PATH)).toBe(0);
-    expect(s.t.lines).toContain('No refresh token available');
+    expect(s.lines).toContain('No refresh token available');
     expect(loginRequests()).toHaveLength(1);
   });
 
@@ -160,7 +160,7 @@ describe('token refresh', () => {
     await s.http.doRequest(LIST, HttpMethod.post, { data: listPage }).catch(() => {});
     expect([prefs().getString('accessToken'), prefs().getString('refreshToken'), prefs().getString('jti')]).toEqual(['A2', 'R2', 'J2']);
     expect(prefs().getString('userId')).toBe('9007199254740993123');
-    expect(s.t.lines).toContain('Token refreshed and saved successfully');
+    expect(s.lines).toContain('Token refreshed and saved successfully');
   });
 
   it.each([
@@ -173,7 +173,7 @@ describe('token refresh', () => {
     s.sandbox.accounts.expireAccessTokens();
     s.sandbox.cloud.faults.add(REFRESH_PATH, { kind: 'status', status: 200, body });
     await expect(s.http.doRequest(LIST, HttpMethod.post, { data: listPage })).rejects.toThrow('(状态码: 401)');
-    expect(s.t.lines.some((l) => l.startsWith('Failed to refresh token: '))).toBe(true);
+    expect(s.lines.some((l) => l.startsWith('Failed to refresh token: '))).toBe(true);
     expect(before).not.toBe('A3');
     expect(prefs().containsKey('accessToken')).toBe(false);
   });
@@ -184,7 +184,7 @@ describe('token refresh', () => {
     s.sandbox.accounts.expireAccessTokens();
     await s.http.doRequest(LIST, HttpMethod.post, { data: listPage });
     const secrets = [refresh, prefs().getString('accessToken')!, prefs().getString('refreshToken')!];
-    for (const line of s.t.lines) for (const secret of secrets) expect(line).not.toContain(secret);
+    for (const line of s.lines) for (const secret of secrets) expect(line).not.toContain(secret);
   });
 });
 
@@ -204,7 +204,7 @@ describe('two pages of one host', () => {
   const sessionOf = (p: Preferences) => SESSION.map((k) => p.getString(k));
   /** The session as the host's store holds it. */
   const stored = async () => {
-    const all = await s.t.host.plugins.keyValueStore.getAll();
+    const all = await s.host.plugins.keyValueStore.getAll();
     return SESSION.map((k) => all[k]?.value ?? null);
   };
 
@@ -213,7 +213,7 @@ describe('two pages of one host', () => {
     s.sandbox.accounts.expireAccessTokens();
     const [mine, theirs] = await Promise.all([
       s.http.doRequest(LIST, HttpMethod.post, { data: listPage }),
-      other.session.http.doRequest(LIST, HttpMethod.post, { data: listPage }),
+      other.world.http.doRequest(LIST, HttpMethod.post, { data: listPage }),
     ]);
     expect([mine.code, theirs.code]).toEqual([0, 0]);
     expect(pathCount(REFRESH_PATH)).toBe(1);
@@ -221,14 +221,14 @@ describe('two pages of one host', () => {
     expect(sessionOf(prefs())).toEqual(await stored());
     expect(sessionOf(other.prefs())).toEqual(await stored());
     // One of them refreshed, the other took the refreshed session.
-    expect([...s.t.lines, ...other.session.t.lines].filter((l) => l === 'Token refreshed and saved successfully')).toHaveLength(1);
+    expect([...s.lines, ...other.world.lines].filter((l) => l === 'Token refreshed and saved successfully')).toHaveLength(1);
   });
 
   it('a page that still holds the spent tokens takes the session the other page refreshed', async () => {
     s.sandbox.accounts.expireAccessTokens();
     await s.http.doRequest(LIST, HttpMethod.post, { data: listPage });
     expect(sessionOf(other.prefs())).not.toEqual(await stored());
-    const theirs = await other.session.http.doRequest(LIST, HttpMethod.post, { data: listPage });
+    const theirs = await other.world.http.doRequest(LIST, HttpMethod.post, { data: listPage });
     expect(theirs.code).toBe(0);
     expect(pathCount(REFRESH_PATH)).toBe(1);
     expect(sessionOf(other.prefs())).toEqual(await stored());
@@ -239,9 +239,9 @@ describe('two pages of one host', () => {
   it('a page whose session another page ended goes to sign-in without asking the cloud', async () => {
     s.sandbox.accounts.revokeAll();
     await expect(s.http.doRequest(LIST, HttpMethod.post, { data: listPage })).rejects.toThrow('(状态码: 401)');
-    await expect(other.session.http.doRequest(LIST, HttpMethod.post, { data: listPage })).rejects.toThrow('(状态码: 401)');
+    await expect(other.world.http.doRequest(LIST, HttpMethod.post, { data: listPage })).rejects.toThrow('(状态码: 401)');
     expect(pathCount(REFRESH_PATH)).toBe(1);
-    expect(other.session.t.lines).toContain('No refresh token available');
+    expect(other.world.lines).toContain('No refresh token available');
     expect([loginRequests(), otherLogins()].map((l) => l.length)).toEqual([1, 1]);
   });
 });

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
-import { startCloudSession, type CloudSession } from '../../../testing/cloud-session.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { NetworkException } from '../../models/network-exception.ts';
 import { HttpClientConfig } from './http-client-config.ts';
 import { HttpClientService } from './http-client-service.ts';
 import { HttpMethod } from './http-method.ts';
 import { Preferences } from '../../../lib/preferences.ts';
 
-let s: CloudSession;
+let s: World;
 beforeEach(async () => {
-  s = await startCloudSession();
+  s = await startWorld({ cloud: true });
 });
 afterEach(async () => {
   await s.close();

@@ -7,7 +7,7 @@ import { DeviceSubscriptionManager } from './core/device-subscription-manager.ts
 import { HarloxMessageProcessor } from './core/harlox-message-processor.ts';
 import { MqttClientService } from './core/mqtt-client-service.ts';
 import { MqttMessageDispatcher } from './core/mqtt-message-dispatcher.ts';
-import { startMessagingWorld, type MessagingWorld } from './messaging-test-kit.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import type { HarloxBaseMessage } from './models/harlox-base-message.ts';
 import { HarloxDevicePropertyMessage } from './models/harlox-device-property-message.ts';
 import { MqttConnectionState } from './models/mqtt-connection-state.ts';
@@ -37,7 +37,7 @@ const until = async (check: () => boolean, ms = 10_000) => {
 };
 
 describe('device messaging over the sandbox broker', () => {
-  let w: MessagingWorld;
+  let w: World;
   let client: MqttClientService;
   let processor: HarloxMessageProcessor;
   let service: MqttService;
@@ -45,7 +45,7 @@ describe('device messaging over the sandbox broker', () => {
   let streamed: HarloxBaseMessage[];
 
   beforeEach(async () => {
-    w = await startMessagingWorld();
+    w = await startWorld({ messaging: true });
     client = registry.put(MqttClientService, new MqttClientService({ random: () => 0 }), { permanent: true });
     processor = registry.put(HarloxMessageProcessor, new HarloxMessageProcessor(), { permanent: true });
     registry.put(DeviceSubscriptionManager, new DeviceSubscriptionManager(), { permanent: true });
@@ -79,7 +79,7 @@ describe('device messaging over the sandbox broker', () => {
     expect(props.map((p) => [p.identifier, p.value, p.deviceId])).toEqual([['temperature', ['180'], 9007199254741000002n]]);
     await until(() => home.reloads === 1);
     expect(home.online).toEqual([['CM20260001', 0]]);
-    const log = w.t.lines.join('\n');
+    const log = w.lines.join('\n');
     for (const secret of ['bind-token-secret', w.accessToken, client.connectionParams!.password, ...w.sandbox.broker.sessions.sessionsOf(w.userId).map((s) => s.sst)]) expect(log).not.toContain(secret);
   });
 
@@ -112,7 +112,7 @@ describe('device messaging over the sandbox broker', () => {
     for (const s of again) perTopic.set(s.topic, (perTopic.get(s.topic) ?? 0) + 1);
     expect([...perTopic.values()].every((n) => n === 1)).toBe(true);
     expect(perTopic.size).toBe(devices().length * 4);
-    expect(w.t.lines.some((l) => l.includes('安排重连 (1/999) 在 1.000 秒后'))).toBe(true);
+    expect(w.lines.some((l) => l.includes('安排重连 (1/999) 在 1.000 秒后'))).toBe(true);
     await w.sandbox.appliances.setOnline('WM20260003', true);
     await until(() => streamed.length === 1);
     await new Promise((r) => setTimeout(r, 200));
@@ -133,7 +133,7 @@ describe('device messaging over the sandbox broker', () => {
     w.sandbox.broker.dropConnections();
     await until(() => w.credentialRequests() === 4 && client.isConnected);
     expect(w.sandbox.broker.audit.logins.map((l) => l.accepted)).toEqual([true, false, true, false, true]);
-    const lines = w.t.lines;
+    const lines = w.lines;
     const refused = lines.findLastIndex((l) => l.endsWith('MQTT连接失败，返回码: notAuthorized'));
     const fresh = lines.findLastIndex((l) => l.endsWith('重新认证成功，获得新的连接参数'));
     expect(refused).toBeGreaterThan(0);
@@ -170,7 +170,7 @@ describe('device messaging over the sandbox broker', () => {
     w.sandbox.broker.delayLogins(10_500);
     const pending = service.connect();
     await until(() => service.connectionState === MqttConnectionState.connectionFailed, 12_000);
-    expect(w.t.lines.some((l) => l.includes('连接超过10秒仍未建立，标记为连接问题'))).toBe(true);
+    expect(w.lines.some((l) => l.includes('连接超过10秒仍未建立，标记为连接问题'))).toBe(true);
     expect(await pending).toBe(true);
     expect(service.connectionState).toBe(MqttConnectionState.connected);
   }, 20_000);

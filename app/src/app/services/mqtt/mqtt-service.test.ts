@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { registry } from '../../../lib/registry.ts';
-import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { StorageUtils } from '../../utils/storage-utils.ts';
 import { SessionEnd } from '../session/session-end.ts';
 import { HomeDevices } from '../ports/home-devices.ts';
 import { DeviceSubscriptionManager } from './core/device-subscription-manager.ts';
-import { FakeMqttTransport } from './core/fake-mqtt-transport.ts';
+import { FakeMqttTransport } from '../../../testing/fake-mqtt-transport.ts';
 import { HarloxMessageProcessor } from './core/harlox-message-processor.ts';
 import { MqttClientService } from './core/mqtt-client-service.ts';
 import { MqttMessageDispatcher } from './core/mqtt-message-dispatcher.ts';
@@ -24,7 +24,7 @@ const topicsOf = (sn: string) => ['online', 'property', 'net_config', 'fault'].m
 const deviceMessage = (sn: string, t: number, payload: unknown) => JSON.stringify({ id: 'm', t, ver: '1', sn, time: 1, payload: JSON.stringify(payload) });
 
 describe('DeviceSubscriptionManager and MqttService', () => {
-  let t: TestPlatform;
+  let t: World;
   let transport: FakeMqttTransport;
   let auth: { authenticate: Mock<() => Promise<MqttConnectionParams>>; forceReauthenticate: Mock<() => Promise<MqttConnectionParams>>; clearAuthCache: Mock<() => Promise<void>> };
   let client: MqttClientService;
@@ -33,7 +33,7 @@ describe('DeviceSubscriptionManager and MqttService', () => {
   let service: MqttService;
 
   beforeEach(async () => {
-    t = await startTestPlatform();
+    t = await startWorld();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     await StorageUtils.init();
     await StorageUtils.setString('accessToken', 'signed-in');

@@ -6,30 +6,10 @@
  * follow a symbolic link out of it, and the folder itself is kept.
  */
 
-/** What one measurement found; links and folders are not counted. */
-export interface CacheFolderSize {
-  /** False when there is no `device_control` folder (nothing was downloaded yet). */
-  exists: boolean;
-  /** Sum of the lengths of the regular files. */
-  bytes: number;
-  files: number;
-  /** Files whose length could not be read; left out of the sum. */
-  unreadable: string[];
-}
+import type { CacheFolderClearing, CacheFolderSize } from '@cx/platform';
 
-/** One entry the clearing could not delete. */
-export interface CacheDeleteFailure {
-  path: string;
-  error: string;
-}
-
-/** What a clearing found before it deleted, and what it could not delete. */
-export interface CacheFolderClearing {
-  /** Bytes of all readable files found before the deletion. */
-  bytes: number;
-  files: number;
-  failures: CacheDeleteFailure[];
-}
+/** The answer shapes are the host's control-package plug-in's own. */
+export type { CacheDeleteFailure, CacheFolderClearing, CacheFolderSize } from '@cx/platform';
 
 /** The documents folder cannot be obtained, so there is no cache folder to look at. */
 export class CacheFolderUnavailable extends Error {

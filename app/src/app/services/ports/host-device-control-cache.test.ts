@@ -22,10 +22,10 @@ function channel(answers: Record<string, unknown>): { client: ChannelClient; cal
 afterEach(() => registry.reset());
 
 describe('HostDeviceControlCache', () => {
-  it('reaches the package-files and web-data plug-ins, with no path of its own', async () => {
+  it('reaches the control-package and web-data plug-ins, with no path of its own', async () => {
     const size = { exists: true, bytes: 3, files: 1, unreadable: [] };
     const cleared = { bytes: 3, files: 1, failures: [] };
-    const { client, calls } = channel({ 'packageFiles.cacheSize': size, 'packageFiles.clearCache': cleared });
+    const { client, calls } = channel({ 'controlPackage.cacheSize': size, 'controlPackage.clearCache': cleared });
     const cache = new HostDeviceControlCache(client);
     expect(await cache.size()).toEqual(size);
     expect(await cache.clear()).toEqual(cleared);
@@ -33,13 +33,13 @@ describe('HostDeviceControlCache', () => {
     await cache.clearWebStorage();
     await cache.clearCookies();
     await cache.clearCookiesOf('http://127.0.0.1');
-    expect(calls).toEqual(['packageFiles.cacheSize', 'packageFiles.clearCache', 'webData.clearCaches', 'webData.clearStorage', 'webData.clearCookies', 'webData.clearCookiesOf http://127.0.0.1']);
+    expect(calls).toEqual(['controlPackage.cacheSize', 'controlPackage.clearCache', 'webData.clearCaches', 'webData.clearStorage', 'webData.clearCookies', 'webData.clearCookiesOf http://127.0.0.1']);
   });
 
   it('tells a missing documents folder from other failures', async () => {
-    const missing = new HostDeviceControlCache(channel({ 'packageFiles.cacheSize': new ChannelError({ code: DOCUMENTS_UNAVAILABLE, message: 'no documents folder' }) }).client);
+    const missing = new HostDeviceControlCache(channel({ 'controlPackage.cacheSize': new ChannelError({ code: DOCUMENTS_UNAVAILABLE, message: 'no documents folder' }) }).client);
     await expect(missing.size()).rejects.toBeInstanceOf(CacheFolderUnavailable);
-    const absent = new HostDeviceControlCache(channel({ 'packageFiles.cacheSize': new ChannelError({ code: 'UNKNOWN_PLUGIN', message: 'unknown plug-in "packageFiles"' }) }).client);
+    const absent = new HostDeviceControlCache(channel({ 'controlPackage.cacheSize': new ChannelError({ code: 'UNKNOWN_PLUGIN', message: 'unknown plug-in "controlPackage"' }) }).client);
     await expect(absent.size()).rejects.toMatchObject({ code: 'UNKNOWN_PLUGIN' });
   });
 

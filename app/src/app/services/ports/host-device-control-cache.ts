@@ -1,24 +1,27 @@
-import { ChannelError, type ChannelClient } from '@cx/platform';
+import { ChannelError, ControlPackageErrorCode, controlPackageDescriptor, pluginProxy, type ChannelClient, type ControlPackage } from '@cx/platform';
 import { registry } from '../../../lib/registry.ts';
 import { CacheFolderUnavailable, DeviceControlCache, OpenControlPage, type CacheFolderClearing, type CacheFolderSize } from './device-control-cache.ts';
 
-/** Host plug-in that owns the documents folder's `device_control`. */
-export const PACKAGE_FILES_PLUGIN = 'packageFiles';
 /** Host plug-in that clears the control pages' origin in the browser (never the app's own origin). */
 export const WEB_DATA_PLUGIN = 'webData';
-/** Error code of `packageFiles` when the documents folder cannot be obtained. */
-export const DOCUMENTS_UNAVAILABLE = 'DOCUMENTS_UNAVAILABLE';
+/** Error code of the control-package plug-in when the documents folder cannot be obtained. */
+export const DOCUMENTS_UNAVAILABLE = ControlPackageErrorCode.documentsUnavailable;
 
-/** Long enough for a folder of many unpacked packages on a slow disk. */
-const FOLDER_TIMEOUT_MS = 120_000;
-
-/** The port on the host's plug-ins; the open device page comes from the registry, where its page puts it. */
+/**
+ * The port on the host's plug-ins (the control-package plug-in owns the
+ * documents folder's `device_control`); the open device page comes from the
+ * registry, where its page puts it.
+ */
 export class HostDeviceControlCache implements DeviceControlCache {
-  constructor(private readonly channel: ChannelClient) {}
+  private readonly packages: ControlPackage;
+
+  constructor(private readonly channel: ChannelClient) {
+    this.packages = pluginProxy(channel, controlPackageDescriptor);
+  }
 
   async size(): Promise<CacheFolderSize> {
     try {
-      return await this.channel.call<CacheFolderSize>(PACKAGE_FILES_PLUGIN, 'cacheSize', [], { timeoutMs: FOLDER_TIMEOUT_MS });
+      return await this.packages.cacheSize();
     } catch (e) {
       if (e instanceof ChannelError && e.code === DOCUMENTS_UNAVAILABLE) throw new CacheFolderUnavailable(e.message);
       throw e;
@@ -26,7 +29,7 @@ export class HostDeviceControlCache implements DeviceControlCache {
   }
 
   clear(): Promise<CacheFolderClearing> {
-    return this.channel.call<CacheFolderClearing>(PACKAGE_FILES_PLUGIN, 'clearCache', [], { timeoutMs: FOLDER_TIMEOUT_MS });
+    return this.packages.clearCache();
   }
 
   async clearWebCaches(): Promise<void> {

@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoredKeys } from '@cx/platform';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { Preferences } from '../../../lib/preferences.ts';
-import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { SessionEnd, type SessionEndReason } from './session-end.ts';
 import { TokenAnswer } from './token-answer.ts';
 
-let t: TestPlatform;
+let t: World;
 let heard: SessionEndReason[];
 let stops: (() => void)[];
 
 beforeEach(async () => {
-  t = await startTestPlatform();
+  t = await startWorld();
   appNavigator.requests.length = 0;
   heard = [];
   stops = [];

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredValue } from '@cx/platform';
 import { FileKeyValueStore } from '@cx/host/plugins/file-key-value-store.ts';
-import { startCloudSession, type CloudSession } from '../../../testing/cloud-session.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { HttpMethod } from '../http/http-method.ts';
 
-let s: CloudSession;
+let s: World;
 /** The store file's content after each change a page asked for. */
 const states: Record<string, StoredValue>[] = [];
 /** Every token answer the cloud gave: access token, refresh token, jti. */
 const issued: string[][] = [];
 
 beforeEach(async () => {
-  s = await startCloudSession();
+  s = await startWorld({ cloud: true });
   states.length = 0;
   issued.length = 0;
   const state = s.sandbox.accounts;
@@ -21,12 +21,12 @@ beforeEach(async () => {
     issued.push([t.accessToken, t.refreshToken, t.jti]);
     return t;
   };
-  const dispatcher = s.t.host.dispatcher;
+  const dispatcher = s.host.dispatcher;
   const dispatch = dispatcher.dispatch.bind(dispatcher);
   dispatcher.dispatch = async (session, raw) => {
     const answer = await dispatch(session, raw);
     const call = raw as { plugin?: string; method?: string };
-    if (call.plugin === 'keyValueStore' && call.method !== 'getAll') states.push(await (await FileKeyValueStore.open(s.t.dataDir)).getAll());
+    if (call.plugin === 'keyValueStore' && call.method !== 'getAll') states.push(await (await FileKeyValueStore.open(s.dataDir)).getAll());
     return answer;
   };
 });
@@ -42,7 +42,7 @@ describe('the session on disk', () => {
     await s.signIn();
     s.sandbox.accounts.expireAccessTokens();
     await s.http.doRequest('/api/device/v1/app/home/allDevice', HttpMethod.post, { data: { pageNo: 1, pageSize: 50 } });
-    await s.auth().logout();
+    await s.accountApi().logout();
     expect(issued).toHaveLength(2);
     expect(states.length).toBeGreaterThan(0);
     for (const state of states) {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoredKeys, type KeyValueStore } from '@cx/platform';
 import { Preferences } from '../../../lib/preferences.ts';
-import { startCloudSession, type CloudSession } from '../../../testing/cloud-session.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { LosslessNumber } from '../../utils/json-codec.ts';
 import { HttpMethod } from '../http/http-method.ts';
 import { SessionStore } from './session-store.ts';
 import { TokenAnswer } from './token-answer.ts';
 
-let s: CloudSession;
+let s: World;
 let writes: string[];
 let refuse: string | null;
 
@@ -30,17 +30,17 @@ function recordWrites(real: KeyValueStore): KeyValueStore {
 }
 
 beforeEach(async () => {
-  s = await startCloudSession();
+  s = await startWorld({ cloud: true });
   writes = [];
   refuse = null;
-  s.t.platform.keyValueStore = recordWrites(s.t.platform.keyValueStore);
+  s.platform.keyValueStore = recordWrites(s.platform.keyValueStore);
 });
 afterEach(async () => {
   await s.close();
 });
 
 const prefs = () => Preferences.current!;
-const stored = async () => Object.keys(await s.t.host.plugins.keyValueStore.getAll());
+const stored = async () => Object.keys(await s.host.plugins.keyValueStore.getAll());
 
 describe('SessionStore', () => {
   it('reads every session key as null while nothing is stored', () => {

@@ -2,29 +2,22 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiAuthService } from '../../../app/services/api/api-auth-service.ts';
 import { ECCKeyService } from '../../../app/services/ecc-key-service.ts';
 import { MqttService } from '../../../app/services/mqtt/mqtt-service.ts';
-import { StorageUtils } from '../../../app/utils/storage-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
-import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
-import { installRoutes, RecordingAuthApi } from '../controllers/auth-test-kit.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
+import { RecordingAuthApi } from '../../../testing/recording-auth-api.ts';
 import { ForgotPasswordController } from '../controllers/forgot-password-controller.ts';
 import { LoginController } from '../controllers/login-controller.ts';
 import { PasswordLoginController } from '../controllers/password-login-controller.ts';
 import { RegisterController } from '../controllers/register-controller.ts';
-import { AuthBinding } from './auth-binding.ts';
 
-let t: TestPlatform;
+let t: World;
 beforeEach(async () => {
-  t = await startTestPlatform();
-  await StorageUtils.init();
+  t = await startWorld({ pages: 'auth' });
   registry.put(ApiAuthService, new RecordingAuthApi() as unknown as ApiAuthService, { permanent: true });
   registry.put(MqttService, { connect: async () => true } as unknown as MqttService, { permanent: true });
-  installRoutes(['/auth/login', '/auth/register', '/auth/password-login', '/auth/forgot-password', '/tabs'].map((n) => [n, n === '/tabs' ? undefined : AuthBinding]));
-  appNavigator.enableLog = false;
 });
 afterEach(async () => {
-  await new Promise((ok) => setTimeout(ok, 30));
-  appNavigator.reset();
   await t.close();
 });
 

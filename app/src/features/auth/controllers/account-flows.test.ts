@@ -1,39 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '@cx/sandbox';
-import { overrideBuildSettings } from '../../../app/config/build-settings.ts';
-import { registerServices } from '../../../app/bootstrap/service-registrations.ts';
+import type { Sandbox } from '@cx/sandbox';
 import { ApiAuthService } from '../../../app/services/api/api-auth-service.ts';
 import { MqttService } from '../../../app/services/mqtt/mqtt-service.ts';
-import { StorageUtils } from '../../../app/utils/storage-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
+import { StorageUtils } from '../../../app/utils/storage-utils.ts';
 import { registry } from '../../../lib/registry.ts';
-import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { PasswordEncryptor } from '../models/password-encryptor.ts';
-import { clearPageState, installAuthRoutes, recordToasts, type ToastRecord } from './auth-test-kit.ts';
+import type { ToastRecord } from '../../../testing/pages.ts';
 import { ForgotPasswordController } from './forgot-password-controller.ts';
 import { LoginController } from './login-controller.ts';
 import { PasswordLoginController } from './password-login-controller.ts';
 import { RegisterController } from './register-controller.ts';
 
 let sandbox: Sandbox;
-let t: TestPlatform;
+let t: World;
 let toasts: ToastRecord;
 
 beforeEach(async () => {
-  sandbox = await startSandbox();
-  t = await startTestPlatform();
-  overrideBuildSettings({ ...sandbox.settings });
-  await StorageUtils.init();
-  await registerServices(registry);
-  installAuthRoutes();
-  toasts = recordToasts();
+  t = await startWorld({ messaging: { signedIn: false }, services: 'all', pages: 'auth' });
+  ({ sandbox, toasts } = t);
 });
 afterEach(async () => {
   registry.existing(MqttService)?.disconnect();
-  clearPageState(toasts);
-  await new Promise((ok) => setTimeout(ok, 50));
   await t.close();
-  await sandbox.stop();
 });
 
 const until = async (what: () => boolean, ms = 5000) => {

@@ -3,16 +3,15 @@ import { HttpClientConfig } from '../../../app/services/http/http-client-config.
 import { HttpClientService } from '../../../app/services/http/http-client-service.ts';
 import { StorageUtils } from '../../../app/utils/storage-utils.ts';
 import { registry } from '../../../lib/registry.ts';
-import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { buildSettings } from '../../../app/config/build-settings.ts';
 import { applyBaseUrl } from './base-url-changer.ts';
-import { recordToasts } from './auth-test-kit.ts';
+import { recordToasts } from '../../../testing/pages.ts';
 
-let t: TestPlatform;
+let t: World;
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(async () => {
-  t = await startTestPlatform();
-  await StorageUtils.init();
+  t = await startWorld({ store: true });
   await registry.putAsync(HttpClientService, () => new HttpClientService().init());
   await StorageUtils.setString('accessToken', 'old-token');
   await StorageUtils.setString('refreshToken', 'old-refresh');

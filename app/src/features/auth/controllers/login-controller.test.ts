@@ -5,21 +5,23 @@ import { NetworkException } from '../../../app/models/network-exception.ts';
 import { ECCKeyPair } from '../../../app/models/ecc-key-pair.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
-import type { TestPlatform } from '../../../testing/test-platform.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { LoginController } from './login-controller.ts';
 import { ApiAuthService } from '../../../app/services/api/api-auth-service.ts';
 import { ECCKeyService } from '../../../app/services/ecc-key-service.ts';
 import { ManualClock } from '../../../testing/manual-clock.ts';
-import { closeAuthTestBed, flush, ok, RecordingAuthApi, startAuthTestBed, type ToastRecord } from './auth-test-kit.ts';
+import { flush, type ToastRecord } from '../../../testing/pages.ts';
+import { ok, RecordingAuthApi } from '../../../testing/recording-auth-api.ts';
 
-let t: TestPlatform;
+let t: World;
 let api: RecordingAuthApi;
 let clock: ManualClock;
 let toasts: ToastRecord;
 const keyPairs = { generateECCKeyPair: () => new ECCKeyPair('PUBKEY', 'PRIVATE') };
 
 beforeEach(async () => {
-  ({ t, toasts } = await startAuthTestBed());
+  t = await startWorld({ pages: 'auth' });
+  toasts = t.toasts;
   api = new RecordingAuthApi();
   api.answers = { checkPhoneRegistered: ok(true), sendSmsCode: ok(true), loginWithSmsCode: { access_token: 'tok' }, getMqttAuth: ok({ broker: 'tcp://127.0.0.1:1883', pubKey: 'x'.repeat(124), sst: 'secret' }) };
   clock = new ManualClock();
@@ -27,7 +29,7 @@ beforeEach(async () => {
   registry.put(ApiAuthService, api as unknown as ApiAuthService, { permanent: true });
   registry.put(ECCKeyService, keyPairs as unknown as ECCKeyService, { permanent: true });
 });
-afterEach(() => closeAuthTestBed(t, toasts));
+afterEach(() => t.close());
 
 async function open(): Promise<LoginController> {
   const c = registry.put(LoginController, new LoginController({ api, keyPairs, clock }));

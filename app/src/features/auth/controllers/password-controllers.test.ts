@@ -5,11 +5,12 @@ import { ApiException } from '../../../app/models/api-exception.ts';
 import { StorageUtils } from '../../../app/utils/storage-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
-import type { TestPlatform } from '../../../testing/test-platform.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { ApiAuthService } from '../../../app/services/api/api-auth-service.ts';
 import { MqttService } from '../../../app/services/mqtt/mqtt-service.ts';
 import { ManualClock } from '../../../testing/manual-clock.ts';
-import { closeAuthTestBed, flush, ok, RecordingAuthApi, startAuthTestBed, type ToastRecord } from './auth-test-kit.ts';
+import { flush, type ToastRecord } from '../../../testing/pages.ts';
+import { ok, RecordingAuthApi } from '../../../testing/recording-auth-api.ts';
 import { PasswordLoginController } from './password-login-controller.ts';
 import { RegisterController } from './register-controller.ts';
 import { ForgotPasswordController } from './forgot-password-controller.ts';
@@ -18,21 +19,22 @@ import { LoginController } from './login-controller.ts';
 const privateKey = forge.pki.privateKeyFromPem(passwordPrivateKeyPem());
 const decrypt = (b64: unknown) => forge.util.decodeUtf8(privateKey.decrypt(forge.util.decode64(String(b64)), 'RSAES-PKCS1-V1_5'));
 
-let t: TestPlatform;
+let t: World;
 let api: RecordingAuthApi;
 let toasts: ToastRecord;
 const connects: string[] = [];
 const mqtt = { connect: async () => (connects.push('connect'), true) };
 
 beforeEach(async () => {
-  ({ t, toasts } = await startAuthTestBed());
+  t = await startWorld({ pages: 'auth' });
+  toasts = t.toasts;
   api = new RecordingAuthApi();
   api.answers = { loginWithPassword: {}, registerAccount: ok({}), changePassword: ok({}), sendSmsCode: ok(true), checkSmsCode: ok({ authCode: 'AUTH-XYZ' }), checkPhoneRegistered: ok(true) };
   connects.length = 0;
   registry.put(ApiAuthService, api as unknown as ApiAuthService, { permanent: true });
   registry.put(MqttService, mqtt as unknown as MqttService, { permanent: true });
 });
-afterEach(() => closeAuthTestBed(t, toasts));
+afterEach(() => t.close());
 
 describe('password sign-in', () => {
   async function open(phone = '13800138000', password = 'demo1234', agree = true) {

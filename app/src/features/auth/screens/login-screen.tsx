@@ -80,7 +80,7 @@ const LoginForm = observer(function LoginForm({ controller }: { controller: Logi
       <div style={{ height: h(24) }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: w(12) }}>
         <div style={{ flex: 1, height: 1, background: AppColors.hairline }} />
-        <span style={{ color: AppColors.authHint, fontSize: sp(12) }}>其他方式登录</span>
+        <span style={{ color: AppColors.lightText, fontSize: sp(12) }}>其他方式登录</span>
         <div style={{ flex: 1, height: 1, background: AppColors.hairline }} />
       </div>
       <div style={{ height: h(24) }} />

@@ -11,7 +11,7 @@ export interface AgreementCheckboxProps {
 
 /** The agreement line: tick mark and the two agreement titles; calls nothing by itself. */
 export function AgreementCheckbox(props: AgreementCheckboxProps) {
-  const grey = { color: AppColors.authHint, fontSize: sp(12) };
+  const grey = { color: AppColors.lightText, fontSize: sp(12) };
   const blue = { color: AppColors.link, fontSize: sp(12), cursor: 'pointer' };
   return (
     <div className="agreement-checkbox" style={{ display: 'flex', alignItems: 'center' }}>

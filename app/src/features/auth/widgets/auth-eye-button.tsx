@@ -18,7 +18,7 @@ export function AuthEyeButton({ visible, onToggle, testId }: { visible: boolean;
         onToggle();
       }}
     >
-      <EyeIcon crossed={visible} size={w(22)} color={AppColors.authHint} />
+      <EyeIcon crossed={visible} size={w(22)} color={AppColors.lightText} />
     </span>
   );
 }

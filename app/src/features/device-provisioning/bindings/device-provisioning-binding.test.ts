@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { routingCallback } from '../../../app/bootstrap/routing-callback.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
-import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
-import { installRoutes } from '../../auth/controllers/auth-test-kit.ts';
+import { installRoutes } from '../../../testing/pages.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { DeviceProvisioningController } from '../controllers/device-provisioning-controller.ts';
 import { DeviceResetController, replaceWithWifiSetup } from '../controllers/device-reset-controller.ts';
 import { HelpNotFoundDeviceController } from '../controllers/help-not-found-device-controller.ts';
@@ -15,9 +15,9 @@ import { DeviceProvisioningBinding } from './device-provisioning-binding.ts';
 
 const CONTROLLERS = [DeviceProvisioningController, ScanNearbyDevicesController, DeviceResetController, WifiSetupController, SearchDeviceController, HelpNotFoundDeviceController];
 
-let t: TestPlatform;
+let t: World;
 beforeEach(async () => {
-  t = await startTestPlatform();
+  t = await startWorld();
   addDeviceState.reset();
   installRoutes([
     ['/tabs', undefined],

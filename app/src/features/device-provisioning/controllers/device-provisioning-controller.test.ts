@@ -5,7 +5,8 @@ import { tapPrints } from '../../../lib/print.ts';
 import { capturePrints } from '../../../testing/capture-prints.ts';
 import { addDeviceState } from '../models/add-device-state.ts';
 import { DeviceProvisioningController, PROVISIONING_FAILURE_CONTENT, type ProvisioningApi, type ProvisioningBridge } from './device-provisioning-controller.ts';
-import { FakeClock, RADIO_SERIAL, startRadioWorld, type RadioWorld } from './provisioning-test-kit.ts';
+import { ManualClock as FakeClock } from '../../../testing/manual-clock.ts';
+import { RADIO_SERIAL, startRadioWorld, type RadioWorld } from '../../../testing/radio-world.ts';
 
 const TOKEN_PATH = `/api/device/v1/manage/net/token/${RADIO_SERIAL}`;
 
@@ -255,7 +256,7 @@ describe('the provisioning run against the simulated radio', () => {
     await expect.poll(() => w.sandbox.deviceCloud.netTokens.get(token)?.status).toBe(1);
     await w.driveUntil(() => c.isSuccess);
     expect([c.isSuccess, w.failures, w.clock.time]).toEqual([true, [], 2000]);
-    const list = await new ApiManageService(w.session.http).getDeviceListSimple();
+    const list = await new ApiManageService(w.world.http).getDeviceListSimple();
     expect((list.data!.list as Record<string, unknown>[]).find((d) => d.deviceSerialNo === RADIO_SERIAL)).toMatchObject({ onlineStatus: 1, name: '意式咖啡机' });
     expect(w.servedMethods()).toEqual(['requestCloseConnection', 'connectWithUUID', 'configure', 'postCustomData']);
   });

@@ -4,7 +4,7 @@ import { ApiException } from '../../../app/models/api-exception.ts';
 import { ApiProvisioningService } from '../../../app/services/api/api-provisioning-service.ts';
 import type { JsonMap } from '../../../app/services/api/base-api-service.ts';
 import { capturePrints } from '../../../testing/capture-prints.ts';
-import { startCloudSession } from '../../../testing/cloud-session.ts';
+import { startWorld } from '../../../testing/world.ts';
 import { addDeviceState } from '../models/add-device-state.ts';
 import { DeviceResetController, type DeviceResetDeps } from './device-reset-controller.ts';
 
@@ -68,7 +68,7 @@ describe('the reset guide', () => {
   });
 
   it('reads the model\'s steps from the cloud for the signed-in user', async () => {
-    const s = await startCloudSession();
+    const s = await startWorld({ cloud: true });
     try {
       await s.signIn();
       addDeviceState.currentProvisioningDevice = { id: '10001', name: '咖啡机', model: 'KX4817-GS', manual: '1' };

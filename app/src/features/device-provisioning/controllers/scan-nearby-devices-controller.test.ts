@@ -4,17 +4,17 @@ import { ApiException } from '../../../app/models/api-exception.ts';
 import { ApiProvisioningService } from '../../../app/services/api/api-provisioning-service.ts';
 import type { JsonMap } from '../../../app/services/api/base-api-service.ts';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
-import { startCloudSession, type CloudSession } from '../../../testing/cloud-session.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { addDeviceState } from '../models/add-device-state.ts';
 import { ScanNearbyDevicesController, type ScanNearbyDevicesDeps } from './scan-nearby-devices-controller.ts';
 
-let s: CloudSession;
+let s: World;
 let navigated: string[];
 let toasts: string[];
 
 beforeEach(async () => {
-  s = await startCloudSession();
-  s.t.host.settings.radioAddress = s.sandbox.radio.address();
+  s = await startWorld({ cloud: true });
+  s.host.settings.radioAddress = s.sandbox.radio.address();
   addDeviceState.reset();
   navigated = [];
   toasts = [];
@@ -79,7 +79,7 @@ describe('opening the entry screen', () => {
     expect(c.categories[0]!.tiles[0]!.id).toBe('12');
     await c.requestAllDevices();
     expect(c.catalogue.length).toBe(kept);
-    if (printed) expect(s.t.lines.some((l) => l.startsWith(printed))).toBe(true);
+    if (printed) expect(s.lines.some((l) => l.startsWith(printed))).toBe(true);
     expect(toasts).toEqual([]);
   });
 
@@ -114,7 +114,7 @@ describe('leaving the entry screen', () => {
     expect(addDeviceState.currentProvisioningDevice).toEqual({ ...record, manual: '0' });
     expect(addDeviceState.currentProvisioningDevice).not.toBe(record);
     expect([c.isScanning, navigated]).toEqual([false, ['/wifi-setup']]);
-    expect(s.t.lines).toContain('---- onPress: {"productName":"意式咖啡机","imagesUrl":"","deviceSerialNo":"CM1","uuid":"U-1"}');
+    expect(s.lines).toContain('---- onPress: {"productName":"意式咖啡机","imagesUrl":"","deviceSerialNo":"CM1","uuid":"U-1"}');
   });
 
   it.each<[string, (c: ScanNearbyDevicesController) => void, string[], boolean]>([

@@ -2,19 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoredKeys } from '@cx/platform';
 import { screenUtil } from '../../../lib/screen-util.ts';
 import { StorageUtils } from '../../../app/utils/storage-utils.ts';
-import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
-import { FakeClock } from './provisioning-test-kit.ts';
+import { ManualClock } from '../../../testing/manual-clock.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { SearchDeviceController } from './search-device-controller.ts';
 import type { DrivenScrollController } from '../models/driven-scroll-controller.ts';
 
 const HISTORY_KEY = StoredKeys.searchDeviceHistory.name;
 
 describe('the search history', () => {
-  let t: TestPlatform;
+  let t: World;
   let writes: Promise<boolean>[];
   beforeEach(async () => {
-    t = await startTestPlatform();
-    await StorageUtils.init();
+    t = await startWorld({ store: true });
     writes = [];
   });
   afterEach(async () => {
@@ -102,7 +101,7 @@ describe('the linked columns of the result', () => {
   const section = 456 * screenUtil.scaleHeight;
 
   function result(leftView = 600) {
-    const clock = new FakeClock();
+    const clock = new ManualClock();
     const c = new SearchDeviceController({ clock, loadHistory: () => null, storeHistory: async () => true });
     c.onInit();
     const left = column(c.leftScroll, 20 * 60 * screenUtil.scaleHeight, leftView);

@@ -2,13 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BLUFI_EVENT_STREAM, type PermissionState, type RadioPermission } from '@cx/platform';
 import { appPlatform } from '../../../lib/app-platform.ts';
 import { ApiProvisioningService } from '../../../app/services/api/api-provisioning-service.ts';
-import type { CloudSession } from '../../../testing/cloud-session.ts';
-import { startCloudSession } from '../../../testing/cloud-session.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { addDeviceState, type DiscoveredDeviceRecord } from '../models/add-device-state.ts';
-import { FakeClock } from './provisioning-test-kit.ts';
+import { ManualClock as FakeClock } from '../../../testing/manual-clock.ts';
 import { ShowMachineBottomsheetMixin, type DiscoveryDeps } from './show-machine-bottomsheet-mixin.ts';
 
-let s: CloudSession;
+let s: World;
 let toasts: string[];
 let guides: string[];
 let asked: RadioPermission[][];
@@ -18,11 +17,10 @@ let route: string;
 let clock: FakeClock;
 
 beforeEach(async () => {
-  s = await startCloudSession();
-  s.t.host.settings.radioAddress = s.sandbox.radio.address();
+  s = await startWorld({ cloud: true });
+  s.host.settings.radioAddress = s.sandbox.radio.address();
   s.sandbox.radio.clear();
   s.sandbox.radio.advertIntervalMs = 20;
-  addDeviceState.reset();
   toasts = [];
   guides = [];
   asked = [];
@@ -33,7 +31,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  addDeviceState.reset();
   await s.close();
 });
 
@@ -63,16 +60,16 @@ function discovery(isEntryScreen = true, deps: DiscoveryDeps = {}): ShowMachineB
   );
 }
 
-const served = () => s.t.host.plugins.blufi.controls.served.map((x) => x.method);
-const perms = () => s.t.host.settings.radioPermissions;
+const served = () => s.host.plugins.blufi.controls.served.map((x) => x.method);
+const perms = () => s.host.settings.radioPermissions;
 const setPermission = (p: RadioPermission, state: PermissionState, answer: PermissionState = state) => (perms()[p] = { state, answer });
 
 describe('the checks before a scan', () => {
   it.each<[string, () => void, { toast?: string; guide?: string; asked?: RadioPermission[][]; scanning: boolean }]>([
     ['all on and granted', () => {}, { scanning: true, asked: [] }],
-    ['not on Wi-Fi', () => void (s.t.host.settings.connectivity = 'mobile'), { toast: '请先连接Wifi再进行配网', scanning: false }],
-    ['Bluetooth off', () => void (s.t.host.settings.bluetoothEnabled = false), { toast: '请打开蓝牙开关', scanning: false }],
-    ['location off', () => void (s.t.host.settings.locationServiceEnabled = false), { toast: '请打开定位服务', scanning: false }],
+    ['not on Wi-Fi', () => void (s.host.settings.connectivity = 'mobile'), { toast: '请先连接Wifi再进行配网', scanning: false }],
+    ['Bluetooth off', () => void (s.host.settings.bluetoothEnabled = false), { toast: '请打开蓝牙开关', scanning: false }],
+    ['location off', () => void (s.host.settings.locationServiceEnabled = false), { toast: '请打开定位服务', scanning: false }],
     ['scan permission granted when asked', () => setPermission('bluetoothScan', 'denied', 'granted'), { asked: [['bluetoothScan']], scanning: true }],
     ['a limited permission', () => setPermission('locationWhenInUse', 'limited'), { asked: [], scanning: true }],
     ['connect permission refused', () => setPermission('bluetoothConnect', 'denied'), { guide: '请授权app蓝牙权限', asked: [['bluetoothConnect']], scanning: false }],
@@ -112,23 +109,23 @@ describe('the checks before a scan', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['an integer code 1', () => s.t.host.plugins.blufi.controls.answerNext('startScan', { reply: { code: 1 } }), '扫描启动失败'],
-    ['a null reply', () => s.t.host.plugins.blufi.controls.answerNext('startScan', { reply: null }), '扫描启动失败'],
-    ['a broken host call', () => s.t.host.plugins.blufi.controls.answerNext('startScan', { hostFailure: 'crashed' }), '扫描启动失败'],
-    ['no radio in range', () => void (s.t.host.settings.radioAddress = null), '扫描启动失败'],
+    ['an integer code 1', () => s.host.plugins.blufi.controls.answerNext('startScan', { reply: { code: 1 } }), '扫描启动失败'],
+    ['a null reply', () => s.host.plugins.blufi.controls.answerNext('startScan', { reply: null }), '扫描启动失败'],
+    ['a broken host call', () => s.host.plugins.blufi.controls.answerNext('startScan', { hostFailure: 'crashed' }), '扫描启动失败'],
+    ['no radio in range', () => void (s.host.settings.radioAddress = null), '扫描启动失败'],
     [
       'Bluetooth switched off meanwhile',
       () => {
-        s.t.host.plugins.blufi.controls.answerNext('isBluetoothEnabled', { reply: { code: '1', enabled: true } });
-        s.t.host.settings.bluetoothEnabled = false;
+        s.host.plugins.blufi.controls.answerNext('isBluetoothEnabled', { reply: { code: '1', enabled: true } });
+        s.host.settings.bluetoothEnabled = false;
       },
       '请打开蓝牙开关',
     ],
     [
       'location switched off meanwhile',
       () => {
-        s.t.host.plugins.blufi.controls.answerNext('isLocationServiceEnabled', { reply: { code: '1', enabled: true } });
-        s.t.host.settings.locationServiceEnabled = false;
+        s.host.plugins.blufi.controls.answerNext('isLocationServiceEnabled', { reply: { code: '1', enabled: true } });
+        s.host.settings.locationServiceEnabled = false;
       },
       '请打开定位服务',
     ],
@@ -145,7 +142,7 @@ describe('what a scan finds', () => {
     const a = s.sandbox.radio.place({ serial: 'CM20269701', productId: 10005 });
     s.sandbox.radio.placeForeign('Band-7');
     let reports = 0;
-    s.t.platform.channel.on(BLUFI_EVENT_STREAM, () => (reports += 1));
+    s.platform.channel.on(BLUFI_EVENT_STREAM, () => (reports += 1));
     const d = discovery();
     await d.startScan();
     await expect.poll(() => d.discoveredDevices.length).toBe(1);
@@ -163,11 +160,11 @@ describe('what a scan finds', () => {
   it('events of another type or without a text serial: printed, no look-up; a serial is still handed over', async () => {
     const d = discovery();
     await d.startScan();
-    const blufi = s.t.host.plugins.blufi;
+    const blufi = s.host.plugins.blufi;
     blufi.emitEvent({ type: 'onScanResult', uuid: 'U-9', deviceSerialNo: 'SN-OTHER' });
     blufi.emitEvent({ type: 'onDiscoverDevice', uuid: 'U-8', deviceSerialNo: 42 });
     blufi.emitEvent({ type: 'onDiscoverDevice', uuid: 'U-8', deviceSerialNo: 'SN-LATE' });
-    await expect.poll(() => s.t.lines.filter((l) => l.startsWith('收到事件:'))).toEqual([
+    await expect.poll(() => s.lines.filter((l) => l.startsWith('收到事件:'))).toEqual([
       '收到事件:{"type":"onScanResult","uuid":"U-9","deviceSerialNo":"SN-OTHER"}',
       '收到事件:{"type":"onDiscoverDevice","uuid":"U-8","deviceSerialNo":42}',
     ]);
@@ -189,13 +186,13 @@ describe('what a scan finds', () => {
     const records = (n: number): DiscoveredDeviceRecord[] => [{ productName: 'x', imagesUrl: '', deviceSerialNo: `SN${n}`, uuid: `U${n}` }];
     const d = discovery(true, { lookUp: async (serial) => records(Number(serial.slice(2))) });
     await d.startScan();
-    const blufi = s.t.host.plugins.blufi;
+    const blufi = s.host.plugins.blufi;
     for (const n of [1, 2, 3]) blufi.emitEvent({ type: 'onDiscoverDevice', uuid: `U${n}`, deviceSerialNo: `SN${n}` });
     await expect.poll(() => d.discoveredDevices.length).toBe(3);
     d.markBottomSheetDismissed();
     expect([d.shouldShowDeviceSheet, d.dismissedDeviceCount]).toEqual([false, 3]);
     blufi.emitEvent({ type: 'onDiscoverDevice', uuid: 'U3', deviceSerialNo: 'SN3' });
-    await s.t.platform.blufi.invoke('isBluetoothEnabled', {});
+    await s.platform.blufi.invoke('isBluetoothEnabled', {});
     expect(d.shouldShowDeviceSheet).toBe(false);
     blufi.emitEvent({ type: 'onDiscoverDevice', uuid: 'U4', deviceSerialNo: 'SN4' });
     await expect.poll(() => d.shouldShowDeviceSheet).toBe(true);
@@ -208,8 +205,8 @@ describe('what a scan finds', () => {
     let answer: (r: DiscoveredDeviceRecord[]) => void = () => {};
     const d = discovery(false, { lookUp: () => new Promise((r) => (answer = r)) });
     await d.startScan();
-    expect(s.t.host.plugins.blufi.controls.served.at(-1)).toMatchObject({ method: 'startScan' });
-    s.t.host.plugins.blufi.emitEvent({ type: 'onDiscoverDevice', uuid: 'U1', deviceSerialNo: 'SN1' });
+    expect(s.host.plugins.blufi.controls.served.at(-1)).toMatchObject({ method: 'startScan' });
+    s.host.plugins.blufi.emitEvent({ type: 'onDiscoverDevice', uuid: 'U1', deviceSerialNo: 'SN1' });
     await expect.poll(() => lookUps.length + handedOver.length).toBe(1);
     clock.advance(3000);
     expect([d.isScanning, toasts, addDeviceState.blufiEventSubscription]).toEqual([false, ['找不到附近的设备，请重试'], null]);
@@ -223,7 +220,7 @@ describe('what a scan finds', () => {
     await d.startScan();
     clock.advance(60_000);
     expect([d.isScanning, clock.pending]).toEqual([true, 0]);
-    expect(s.t.host.plugins.blufi.controls.served.map((x) => x.method).slice(-2)).toEqual(['requestCloseConnection', 'startScan']);
+    expect(s.host.plugins.blufi.controls.served.map((x) => x.method).slice(-2)).toEqual(['requestCloseConnection', 'startScan']);
     d.stopScan();
   });
 });

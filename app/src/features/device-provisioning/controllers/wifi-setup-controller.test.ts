@@ -2,19 +2,19 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UNKNOWN_SSID } from '@cx/platform';
-import { startTestPlatform, type TestPlatform } from '../../../testing/test-platform.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { addDeviceState } from '../models/add-device-state.ts';
 import { rememberedPasswordKey } from '../models/remembered-wifi-passwords.ts';
 import { WifiSetupController, type WifiSetupDeps } from './wifi-setup-controller.ts';
 
-let t: TestPlatform;
+let t: World;
 let toasts: string[];
 let opened: number;
 let route: string;
 const made: WifiSetupController[] = [];
 
 beforeEach(async () => {
-  t = await startTestPlatform();
+  t = await startWorld({ store: true });
   addDeviceState.reset();
   toasts = [];
   opened = 0;

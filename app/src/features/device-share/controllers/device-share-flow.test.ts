@@ -3,7 +3,7 @@ import { FRIEND_ACCOUNT } from '@cx/sandbox';
 import { registry } from '../../../lib/registry.ts';
 import { appNavigator, type Binding } from '../../../lib/navigator.ts';
 import { setConsoleEcho, tapPrints } from '../../../lib/print.ts';
-import { startCloudSession, type CloudSession } from '../../../testing/cloud-session.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { ApiAuthService } from '../../../app/services/api/api-auth-service.ts';
 import { ApiDeviceService } from '../../../app/services/api/api-device-service.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
@@ -16,7 +16,7 @@ const PERSON_PATH = '/api/foundation/personalUser/detailByMobile';
 const SHARE_PATH = '/api/device/v1/manage/app/device/shareByMobile';
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-let s: CloudSession;
+let s: World;
 let toasts: string[];
 let lines: string[];
 let stopTap: () => void;
@@ -40,7 +40,7 @@ function openSharePage(record: Record<string, unknown> | null, query: Record<str
 const washer = { deviceSerialNo: 'WM20260003', name: '洗衣机' };
 
 beforeAll(async () => {
-  s = await startCloudSession();
+  s = await startWorld({ cloud: true });
   registry.put(ApiAuthService, new ApiAuthService(s.http), { permanent: true });
   registry.put(ApiDeviceService, new ApiDeviceService(s.http), { permanent: true });
   await s.signIn();

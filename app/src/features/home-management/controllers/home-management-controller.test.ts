@@ -11,7 +11,7 @@ import { appNavigator } from '../../../lib/navigator.ts';
 import { setConsoleEcho, tapPrints } from '../../../lib/print.ts';
 import { HomeManagementController } from './home-management-controller.ts';
 import { HttpClientConfig } from '../../../app/services/http/http-client-config.ts';
-import { startTestPlatform } from '../../../testing/test-platform.ts';
+import { startWorld } from '../../../testing/world.ts';
 import { resetBannerReasonLog, type BannerInputs } from '../models/no-network-banner-evaluation.ts';
 
 type Answer = ApiResponse<Record<string, unknown>> | Error;
@@ -522,7 +522,7 @@ describe('navigation, tabs and home name', () => {
   });
 
   it('marks the home name with " -test" when the app talks to another server', async () => {
-    const t = await startTestPlatform();
+    const t = await startWorld();
     try {
       await HttpClientConfig.setBaseUrl('http://127.0.0.1:9/');
       expect(makeController().homeName).toBe('我的家 -test');

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloudSession, type CloudSession } from '../../../testing/cloud-session.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { ApiProvisioningService } from '../../../app/services/api/api-provisioning-service.ts';
 import { ScanCodePayload } from '../models/scan-code-payload.ts';
 import { ScanDeviceController } from './scan-device-controller.ts';
 
-let s: CloudSession;
+let s: World;
 let c: ScanDeviceController;
 
 beforeAll(async () => {
-  s = await startCloudSession();
+  s = await startWorld({ cloud: true });
   const lookupApi = new ApiProvisioningService(s.http);
   c = new ScanDeviceController({ lookupApi, permissions: { status: async () => 'granted', request: async () => 'granted', openAppSettings: async () => true } });
 });

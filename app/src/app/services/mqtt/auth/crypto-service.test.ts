@@ -1,7 +1,7 @@
 import { createECDH, createPublicKey, diffieHellman, generateKeyPairSync, createPrivateKey } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decryptPassword, parsePasswordFields } from '@cx/sandbox';
-import { startTestPlatform, type TestPlatform } from '../../../../testing/test-platform.ts';
+import { startWorld, type World } from '../../../../testing/world.ts';
 import { CryptoService } from './crypto-service.ts';
 
 const P256_OID = Buffer.from('06082a8648ce3d030107', 'hex');
@@ -27,10 +27,10 @@ const expectedKey = (appPrivate: Buffer, server: ReturnType<typeof serverKey>) =
 };
 
 describe('CryptoService', () => {
-  let t: TestPlatform;
+  let t: World;
   let service: CryptoService;
   beforeEach(async () => {
-    t = await startTestPlatform();
+    t = await startWorld();
     service = new CryptoService();
     service.onInit();
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Preferences } from '../../../../lib/preferences.ts';
 import { StorageUtils } from '../../../utils/storage-utils.ts';
-import { startMessagingWorld, type MessagingWorld } from '../messaging-test-kit.ts';
+import { startWorld, type World } from '../../../../testing/world.ts';
 import { MqttAuthException } from '../models/mqtt-auth-exception.ts';
 import { decryptPassword, parsePasswordFields } from '@cx/sandbox';
 import { StoredKeys } from '@cx/platform';
@@ -10,9 +10,9 @@ import { localIsoTime } from './mqtt-auth-service.ts';
 const MQTT_AUTH_CACHE = StoredKeys.mqttAuthCache.name;
 
 describe('MqttAuthService against the sandbox cloud', () => {
-  let w: MessagingWorld;
+  let w: World;
   beforeEach(async () => {
-    w = await startMessagingWorld();
+    w = await startWorld({ messaging: true });
   });
   afterEach(async () => {
     vi.useRealTimers();
@@ -23,8 +23,8 @@ describe('MqttAuthService against the sandbox cloud', () => {
 
   it('derives client id, user name and a password the cloud opens with its session key', async () => {
     const verified: number[] = [];
-    w.auth.onUserInfoVerified.listen(() => verified.push(1));
-    const p = await w.auth.authenticate();
+    w.mqttAuth.onUserInfoVerified.listen(() => verified.push(1));
+    const p = await w.mqttAuth.authenticate();
     expect(p.clientId).toMatch(new RegExp(`^APP-${w.userId}-${w.sandbox.settings.tenantId}-\\d{6}$`));
     expect(p.username).toBe(`${w.userId}-${w.sandbox.settings.appId}`);
     expect([p.broker, p.port]).toEqual([w.sandbox.broker.host, w.sandbox.broker.port]);
@@ -34,11 +34,11 @@ describe('MqttAuthService against the sandbox cloud', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(verified).toHaveLength(1);
     // Cached: no second request and no second event.
-    expect((await w.auth.authenticate()).password).toBe(p.password);
+    expect((await w.mqttAuth.authenticate()).password).toBe(p.password);
     await new Promise((r) => setTimeout(r, 0));
     expect([w.credentialRequests(), verified.length]).toEqual([1, 1]);
-    expect(w.t.lines.join('\n')).not.toContain(p.password);
-    expect(w.t.lines.join('\n')).not.toContain(session.sst);
+    expect(w.lines.join('\n')).not.toContain(p.password);
+    expect(w.lines.join('\n')).not.toContain(session.sst);
   });
 
   it.each([
@@ -46,20 +46,20 @@ describe('MqttAuthService against the sandbox cloud', () => {
     ['5 min old', -5 * 60 * 1000, 2],
     ['in the future', 10 * 60 * 1000, 1],
   ])('a cache record %s', async (_n, offsetMs, requests) => {
-    await w.auth.authenticate();
+    await w.mqttAuth.authenticate();
     const record = cacheRecord();
     await StorageUtils.setString(MQTT_AUTH_CACHE, JSON.stringify({ ...record, cachedTime: localIsoTime(new Date(Date.now() + offsetMs)) }));
-    await w.auth.authenticate();
+    await w.mqttAuth.authenticate();
     expect(w.credentialRequests()).toBe(requests);
   });
 
   it('reads a cached record without port as 1883, and a broken record as absent without removing it', async () => {
     await StorageUtils.setString(MQTT_AUTH_CACHE, JSON.stringify({ params: { broker: 'b', clientId: 'c', username: 'u', password: 'p' }, cachedTime: localIsoTime(new Date()) }));
-    expect((await w.auth.authenticate()).port).toBe(1883);
+    expect((await w.mqttAuth.authenticate()).port).toBe(1883);
     await StorageUtils.setString(MQTT_AUTH_CACHE, '{"params":');
-    await w.auth.authenticate();
+    await w.mqttAuth.authenticate();
     expect(w.credentialRequests()).toBe(1);
-    expect(w.t.lines.some((l) => l.includes('加载缓存认证信息失败: '))).toBe(true);
+    expect(w.lines.some((l) => l.includes('加载缓存认证信息失败: '))).toBe(true);
   });
 
   it.each([
@@ -70,7 +70,7 @@ describe('MqttAuthService against the sandbox cloud', () => {
     const prefs = await Preferences.getInstance();
     await prefs.setString('accessToken', known ? session.accessToken : 'not-a-token');
     await prefs.setString('jti', session.jti);
-    const result = await w.auth.authenticate().then(
+    const result = await w.mqttAuth.authenticate().then(
       () => 'ok',
       (e: unknown) => String(e),
     );
@@ -78,8 +78,8 @@ describe('MqttAuthService against the sandbox cloud', () => {
   });
 
   it('forceReauthenticate always asks the cloud', async () => {
-    await w.auth.authenticate();
-    await w.auth.forceReauthenticate();
+    await w.mqttAuth.authenticate();
+    await w.mqttAuth.forceReauthenticate();
     expect(w.credentialRequests()).toBe(2);
   });
 
@@ -93,11 +93,11 @@ describe('MqttAuthService against the sandbox cloud', () => {
       if (v === null) await prefs.remove(k);
       else await prefs.setString(k, v);
     }
-    const err = await w.auth.authenticate().catch((e: unknown) => e);
+    const err = await w.mqttAuth.authenticate().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(MqttAuthException);
     expect([(err as MqttAuthException).code, (err as MqttAuthException).message]).toEqual([code, message]);
     expect(w.credentialRequests()).toBe(0);
-    expect(w.t.lines.some((l) => l.includes(`MQTT认证失败: MqttAuthException(${code}): ${message}`))).toBe(true);
+    expect(w.lines.some((l) => l.includes(`MQTT认证失败: MqttAuthException(${code}): ${message}`))).toBe(true);
   });
 
   it.each([
@@ -105,17 +105,17 @@ describe('MqttAuthService against the sandbox cloud', () => {
     ['a broker without port', () => (w.sandbox.broker.address = () => '127.0.0.1'), /Invalid broker address/],
   ])('%s fails and leaves the cache as it was', async (_n, arrange, message) => {
     arrange();
-    await expect(w.auth.authenticate()).rejects.toThrow(message);
+    await expect(w.mqttAuth.authenticate()).rejects.toThrow(message);
     expect(StorageUtils.getString(MQTT_AUTH_CACHE)).toBeNull();
   });
 
   it('a broker text with more than one colon uses the first two pieces', async () => {
     w.sandbox.broker.address = () => `127.0.0.1:${w.sandbox.broker.port}:extra`;
-    expect((await w.auth.authenticate()).port).toBe(w.sandbox.broker.port);
+    expect((await w.mqttAuth.authenticate()).port).toBe(w.sandbox.broker.port);
   });
 
   it('falls back to the build setting when no application id is stored', async () => {
     expect(StorageUtils.getString('appId')).toBeNull();
-    expect((await w.auth.authenticate()).username).toBe(`${w.userId}-${w.sandbox.settings.appId}`);
+    expect((await w.mqttAuth.authenticate()).username).toBe(`${w.userId}-${w.sandbox.settings.appId}`);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../../../../testing/test-platform.ts';
+import { startWorld, type World } from '../../../../testing/world.ts';
 import { registry } from '../../../../lib/registry.ts';
 import { HarloxMessageProcessor } from './harlox-message-processor.ts';
 import { MqttMessageDispatcher } from './mqtt-message-dispatcher.ts';
@@ -12,13 +12,13 @@ const msg = (t: number, payload: unknown, sn = 'SN1') => JSON.stringify({ id: 'm
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('HarloxMessageProcessor and MqttMessageDispatcher', () => {
-  let t: TestPlatform;
+  let t: World;
   let processor: HarloxMessageProcessor;
   let dispatcher: MqttMessageDispatcher;
   let streamed: HarloxBaseMessage[];
 
   beforeEach(async () => {
-    t = await startTestPlatform();
+    t = await startWorld();
     processor = registry.put(HarloxMessageProcessor, new HarloxMessageProcessor(), { permanent: true });
     dispatcher = registry.put(MqttMessageDispatcher, new MqttMessageDispatcher(), { permanent: true });
     streamed = [];

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { SocketException } from '@cx/platform';
-import { startTestPlatform, type TestPlatform } from '../../../../testing/test-platform.ts';
-import { FakeMqttTransport } from './fake-mqtt-transport.ts';
+import { startWorld, type World } from '../../../../testing/world.ts';
+import { FakeMqttTransport } from '../../../../testing/fake-mqtt-transport.ts';
 import { MqttClientService } from './mqtt-client-service.ts';
 import { MqttConnectionParams } from '../models/mqtt-connection-params.ts';
 import { MqttConnectionState } from '../models/mqtt-connection-state.ts';
@@ -11,14 +11,14 @@ import type { MqttTopicMessage } from '../models/mqtt-topic-message.ts';
 const params = (password = 'SECRET-PASSWORD-XYZ') => new MqttConnectionParams('127.0.0.1', 'APP-1-2-000001', '1-app', password, 1883);
 
 describe('MqttClientService', () => {
-  let t: TestPlatform;
+  let t: World;
   let transport: FakeMqttTransport;
   let auth: { authenticate: Mock<() => Promise<MqttConnectionParams>>; forceReauthenticate: Mock<() => Promise<MqttConnectionParams>> };
   let service: MqttClientService;
   const jitter = { value: 0.5 };
 
   beforeEach(async () => {
-    t = await startTestPlatform();
+    t = await startWorld();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     transport = new FakeMqttTransport();
     jitter.value = 0.5;

@@ -1,6 +1,6 @@
 import type { MqttConnectOptions, MqttConnectResult, MqttWireMessage } from '@cx/platform';
 import { SocketException } from '@cx/platform';
-import type { MqttTransport, MqttTransportCallbacks, MqttTransportClient } from './mqtt-transport.ts';
+import type { MqttTransport, MqttTransportCallbacks, MqttTransportClient } from '../app/services/mqtt/core/mqtt-transport.ts';
 
 /** How one scripted connect ends. */
 export type FakeConnect = 'accept' | 'socket' | 'notAuthorized-error' | 'hang' | { refuse: number };

@@ -1,14 +1,10 @@
 import { Provlink } from '@cx/provlink';
 import type { RadioAppliance, Sandbox } from '@cx/sandbox';
-import type { Clock } from '../../../lib/clock.ts';
-import { ManualClock } from '../../../testing/manual-clock.ts';
-import { ApiProvisioningService } from '../../../app/services/api/api-provisioning-service.ts';
-import { startCloudSession, type CloudSession } from '../../../testing/cloud-session.ts';
-import { addDeviceState } from '../models/add-device-state.ts';
-import { DeviceProvisioningController, type DeviceProvisioningDeps, type ProvisioningApi, type ProvisioningBridge } from './device-provisioning-controller.ts';
-
-/** The run's tests move time with the shared manual clock. */
-export { ManualClock as FakeClock };
+import { ManualClock } from './manual-clock.ts';
+import { ApiProvisioningService } from '../app/services/api/api-provisioning-service.ts';
+import { startWorld, type World } from './world.ts';
+import { addDeviceState } from '../features/device-provisioning/models/add-device-state.ts';
+import { DeviceProvisioningController, type DeviceProvisioningDeps, type ProvisioningApi, type ProvisioningBridge } from '../features/device-provisioning/controllers/device-provisioning-controller.ts';
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
@@ -65,7 +61,7 @@ export function trackedDeps(work: RealWork, api: ProvisioningApi): { bridge: Pro
 
 /** A signed-in app on a host whose Bluetooth is the sandbox's radio, with one appliance waiting to be added. */
 export interface RadioWorld {
-  session: CloudSession;
+  world: World;
   sandbox: Sandbox;
   appliance: RadioAppliance;
   clock: ManualClock;
@@ -86,22 +82,21 @@ export interface RadioWorld {
 export const RADIO_SERIAL = 'CM20269801';
 
 export async function startRadioWorld(): Promise<RadioWorld> {
-  const session = await startCloudSession();
-  const { sandbox } = session;
-  session.t.host.settings.radioAddress = sandbox.radio.address();
-  session.t.host.settings.wifiName = sandbox.radio.homeNetwork().ssid;
-  await session.signIn();
+  const world = await startWorld({ cloud: true });
+  const { sandbox } = world;
+  world.host.settings.radioAddress = sandbox.radio.address();
+  world.host.settings.wifiName = sandbox.radio.homeNetwork().ssid;
+  await world.signIn();
   const appliance = sandbox.radio.place({ serial: RADIO_SERIAL, productId: 10005 });
   appliance.joinDelayMs = 0;
   appliance.bindDelayMs = 0;
   const clock = new ManualClock();
   const work = new RealWork();
   const failures: string[] = [];
-  const api = new ApiProvisioningService(session.http);
-  addDeviceState.reset();
+  const api = new ApiProvisioningService(world.http);
   const made: DeviceProvisioningController[] = [];
-  const world: RadioWorld = {
-    session,
+  const radio: RadioWorld = {
+    world,
     sandbox,
     appliance,
     clock,
@@ -126,12 +121,11 @@ export async function startRadioWorld(): Promise<RadioWorld> {
         await work.quiet();
       }
     },
-    servedMethods: () => session.t.host.plugins.blufi.controls.served.map((s) => s.method),
+    servedMethods: () => world.host.plugins.blufi.controls.served.map((s) => s.method),
     async close() {
       for (const c of made) c.onClose();
-      addDeviceState.reset();
-      await session.close();
+      await world.close();
     },
   };
-  return world;
+  return radio;
 }

@@ -1,0 +1,71 @@
+import { ManualClock } from '../../../../testing/manual-clock.ts';
+import { ApiResponse } from '../../../models/api-response.ts';
+import type { HomeDevices } from '../../ports/home-devices.ts';
+import { JsChannelService } from './js-channel-service.ts';
+import type { PageCommandDeviceApi } from './page-command-context.ts';
+import type { DevicePageHost, PageCommandUi } from './page-command-ports.ts';
+import type { JsonObject } from './web-envelope.ts';
+
+export const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** A page command service with a page, a shell and a cloud that write down what they are asked. */
+export function jsChannelWorld(options: { device?: JsonObject | null; upgradeStatuses?: unknown[] } = {}) {
+  const clock = new ManualClock(1_000_000);
+  const sent: JsonObject[] = [];
+  const toasts: string[] = [];
+  const routes: unknown[][] = [];
+  const cloud: unknown[][] = [];
+  const dialogs: { title: string; onConfirm: () => unknown; onCancel?: () => unknown }[] = [];
+  const progress = { opened: 0, closed: 0, values: [] as unknown[] };
+  const statuses = [...(options.upgradeStatuses ?? [])];
+  const page = { goBacks: 0, alerts: 0 };
+  const answer = (data: JsonObject = {}, code = 0, msg?: string) => Promise.resolve(new ApiResponse<JsonObject>({ code, data, msg }));
+  const deviceApi: PageCommandDeviceApi = {
+    confirmOtaUpgrade: (...ids) => (cloud.push(['confirm', ...ids]), answer()),
+    getOtaUpgradeProcess: (id) => (cloud.push(['process', id]), answer({ upgradeStatus: statuses.shift() ?? 2, process: 50 })),
+    updateDeviceInfo: (sn, name) => (cloud.push(['rename', sn, name]), answer()),
+    unbindDevice: (sn) => (cloud.push(['unbind', sn]), answer()),
+  };
+  const ui: PageCommandUi = {
+    toast: (m) => void toasts.push(m),
+    confirm: (o) => void dialogs.push(o),
+    openUpgradeProgress: () => {
+      progress.opened += 1;
+      return { updateProgressFromDynamic: (v) => void progress.values.push(v), close: () => void (progress.closed += 1) };
+    },
+    rename: (current, onConfirm) => (routes.push(['rename', current]), void onConfirm('新名字'), true),
+    replaceAll: (r) => void routes.push(['replaceAll', r]),
+    push: (r, a) => void routes.push(['push', r, a]),
+    pop: () => (routes.push(['pop']), true),
+    unfocus: () => {},
+  };
+  const host: DevicePageHost = {
+    get currentDevice() {
+      return service.currentDevice;
+    },
+    goBack: async () => void (page.goBacks += 1),
+    fetchAndNotifyOtaUpgradeAlert: async () => void (page.alerts += 1),
+  };
+  const home = { loads: 0, refreshes: 0 };
+  const homeDevices = { updateDeviceOnlineStatus() {}, loadDeviceList: async () => void (home.loads += 1), refreshDeviceList: async () => void (home.refreshes += 1) } as HomeDevices;
+  const service = new JsChannelService({ deviceApi, ui, devicePage: () => host, homeDevices: () => homeDevices, clock });
+  service.onInit();
+  service.pageChannel = {
+    sendRawJsonToWeb: async (text) => void sent.push(JSON.parse(text)),
+    sendEventToWeb: async (event, data) => void sent.push({ type: 'EVENT', source: 'app', payload: { event, data } }),
+  };
+  if (options.device !== null) service.setCurrentDevice(options.device ?? { id: 15, name: '空调', deviceSerialNo: 'PID-S1' });
+  const fromPage = async (envelope: JsonObject) => {
+    service.handleMessageFromWeb(JSON.stringify(envelope));
+    await settle();
+  };
+  const request = (command: string, params: JsonObject = {}, messageId?: string) => fromPage({ type: 'REQUEST', source: 'web', payload: { command, params }, ...(messageId ? { messageId } : {}) });
+  /** What reached the page, without the automatic "device_info" pings. */
+  const replies = () => sent.filter((m) => !(m.type === 'REQUEST' && (m.payload as JsonObject).command === 'device_info'));
+  const events = (name: string) => replies().filter((m) => m.type === 'EVENT' && (m.payload as JsonObject).event === name).map((m) => (m.payload as JsonObject).data as JsonObject);
+  const advance = async (ms: number) => {
+    clock.advance(ms);
+    await settle();
+  };
+  return { clock, service, sent, replies, events, toasts, routes, cloud, dialogs, progress, page, home, fromPage, request, advance };
+}

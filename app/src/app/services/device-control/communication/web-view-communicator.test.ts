@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../../testing/manual-clock.ts';
+import { ApiResponse } from '../../../models/api-response.ts';
+import type { JsonObject } from './web-envelope.ts';
+import { WebViewCommunicator, type BridgeTimerApi } from './web-view-communicator.ts';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** A communicator on a manual clock whose page records what it is handed. */
+function pageWorld() {
+  const clock = new ManualClock(1_000_000);
+  const received: JsonObject[] = [];
+  const timerCalls: unknown[][] = [];
+  const commandCalls: unknown[][] = [];
+  const consoleErrors: unknown[] = [];
+  const page = { WebViewBridge: { handleVessaMessage: (text: string) => received.push(JSON.parse(text)) } };
+  const ok = <T>(data?: T) => Promise.resolve(new ApiResponse<T>({ code: 0, data }));
+  const timers: BridgeTimerApi = {
+    getTimerTasks: (id) => (timerCalls.push(['list', id]), ok<unknown[]>()),
+    createTimer: (t) => (timerCalls.push(['add', t]), ok({ id: 9 })),
+    updateTimer: (t) => (timerCalls.push(['update', t]), ok()),
+    updateTimerStatus: (id, s) => (timerCalls.push(['status', id, s]), ok()),
+    deleteTimer: (id) => (timerCalls.push(['delete', id]), ok()),
+  };
+  const comm = new WebViewCommunicator({
+    clock,
+    timers,
+    properties: { sendDevicePropertyCommand: (sn, list) => (commandCalls.push([sn, list]), ok({})) },
+  });
+  comm.setPageOutlet({
+    deliver: async (script) => new Function('window', 'console', script)(page, { error: (...a: unknown[]) => consoleErrors.push(a) }),
+    currentOrigin: () => 'http://127.0.0.1:4000',
+  });
+  const forwarded: unknown[][] = [];
+  comm.setMessageHandlers((event, data) => forwarded.push(['event', event, data]), (command, params, id) => forwarded.push(['request', command, params, id]));
+  const send = async (message: unknown) => {
+    comm._handleWebMessage([typeof message === 'string' ? message : JSON.stringify(message)]);
+    await flush();
+  };
+  return { clock, comm, received, timerCalls, commandCalls, forwarded, consoleErrors, send };
+}
+
+const ui = (value: string, messageId?: string | number) => ({ type: 'REQUEST', source: 'web', payload: { command: 'ui', params: { value } }, ...(messageId !== undefined ? { messageId } : {}) });
+
+describe('WebViewCommunicator intake and de-duplication', () => {
+  it.each([
+    ['same text without id', ui('a'), ui('a'), 4999, 1],
+    ['same text without id, window over', ui('a'), ui('a'), 5000, 2],
+    ['same string id, other contents', ui('a', 'm1'), ui('b', 'm1'), 4999, 1],
+    ['same string id, window over', ui('a', 'm1'), ui('b', 'm1'), 5000, 2],
+    ['numeric id is never a duplicate', ui('a', 7), ui('a', 7), 0, 2],
+  ])('%s after %s ms', async (_n, first, second, gap, count) => {
+    const w = pageWorld();
+    await w.send(first);
+    w.clock.advance(gap);
+    await w.send(second);
+    expect(w.forwarded).toHaveLength(count);
+  });
+
+  it('keeps the first sighting: a repeat inside the window does not renew it', async () => {
+    const w = pageWorld();
+    await w.send(ui('a', 'm1'));
+    w.clock.advance(4000);
+    await w.send(ui('a', 'm1'));
+    w.clock.advance(1000);
+    await w.send(ui('a', 'm1'));
+    expect(w.forwarded).toHaveLength(2);
+  });
+
+  it('sweeps entries older than the window every 30 s', () => {
+    const w = pageWorld();
+    w.comm.onInit();
+    w.comm._isMessageProcessed(JSON.stringify(ui('a', 'old')));
+    w.clock.advance(26_000);
+    w.comm._isMessageProcessed(JSON.stringify(ui('a', 'new')));
+    w.clock.advance(4_000);
+    expect([...w.comm._processedMessages.keys()]).toEqual(['new']);
+    w.clock.advance(30_000);
+    expect(w.comm._processedMessages.size).toBe(0);
+    w.comm.onClose();
+    expect(w.clock.pending).toBe(0);
+  });
+
+  it('forwards every command of one envelope, not only the first', async () => {
+    const w = pageWorld();
+    await w.send({ type: 'REQUEST', source: 'web', messageId: 'm', payload: [{ command: 'ui', params: { value: 'a' } }, { command: 'ui', params: { value: 'b' } }] });
+    expect(w.forwarded).toEqual([
+      ['request', 'ui', { value: 'a' }, 'm'],
+      ['request', 'ui', { value: 'b' }, 'm'],
+    ]);
+  });
+
+  it('takes an object argument as its JSON text', async () => {
+    const w = pageWorld();
+    w.comm._handleWebMessage([{ type: 'EVENT', source: 'web', payload: { event: 'ui.tap', data: {} } }]);
+    await flush();
+    expect(w.forwarded).toEqual([['event', 'ui.tap', {}]]);
+  });
+
+  it('drops calls from a page that is not the local server', async () => {
+    const w = pageWorld();
+    w.comm.localOrigin = 'http://127.0.0.1:5000';
+    await w.send(ui('a'));
+    expect(w.forwarded).toEqual([]);
+  });
+
+  it.each([
+    ['a JSON array', '[1]'],
+    ['a string payload', JSON.stringify({ type: 'REQUEST', source: 'web', payload: 'x' })],
+  ])('logs and drops %s', async (_n, text) => {
+    const w = pageWorld();
+    await w.send(text);
+    expect(w.forwarded).toEqual([]);
+  });
+});
+
+describe('WebViewCommunicator timer commands', () => {
+  const timer = (command: string, params: JsonObject = {}) => ({ type: 'REQUEST', source: 'web', messageId: `t-${command}-${JSON.stringify(params)}`, payload: { command, params, requestId: 'r1' } });
+
+  it.each([
+    ['timer.list with stored id', 'timer.list', { deviceId: 'abc' }, ['list', 15], { success: true, data: [] }],
+    ['timer.add', 'timer.add', { name: 'n' }, ['add', { name: 'n' }], { success: true, data: { id: 9 } }],
+    ['timer.update', 'timer.update', { id: 1 }, ['update', { id: 1 }], { success: true, data: {} }],
+    ['timer.updateStatus', 'timer.updateStatus', { id: '3', status: 1 }, ['status', 3, 1], { success: true, status: 'SUCCESS' }],
+    ['timer.delete', 'timer.delete', { taskId: 4 }, ['delete', 4], { success: true }],
+    ['timer.delete bad id', 'timer.delete', { taskId: 'x' }, null, { success: false, status: 'FAILURE', error: { code: -1 } }],
+    ['timer.delete no id', 'timer.delete', {}, null, { success: false, error: { code: -1, message: 'taskId 不能为空' } }],
+    ['timer.updateStatus no status', 'timer.updateStatus', { id: 1 }, null, { error: { code: -1, message: 'id/status 不能为空' } }],
+    ['unknown timer command', 'timer.nope', {}, null, { error: { code: -1, message: '未知定时指令: timer.nope' } }],
+    ['another appliance', 'timer.list', { deviceId: 16 }, null, { success: false, error: { code: 403, message: '不能操作其他设备' } }],
+  ])('%s', async (_n, command, params, call, payload) => {
+    const w = pageWorld();
+    w.comm.setCurrentDeviceSerialNo('PID-S1', 15);
+    await w.send(timer(command, params));
+    expect(w.timerCalls).toEqual(call ? [call] : []);
+    expect(w.received).toHaveLength(1);
+    expect(w.received[0]).toMatchObject({ type: 'RESPONSE', source: 'app', messageId: `t-${command}-${JSON.stringify(params)}`, payload: { command, requestId: 'r1', ...payload } });
+  });
+
+  it('fails timer.list without any device id', async () => {
+    const w = pageWorld();
+    await w.send(timer('timer.list'));
+    expect(w.received[0]).toMatchObject({ payload: { success: false, error: { code: -1, message: 'deviceId 不能为空' } } });
+  });
+});
+
+describe('WebViewCommunicator device_control', () => {
+  const control = (item: JsonObject) => ({ type: 'REQUEST', source: 'web', payload: { command: 'device_control', ...item } });
+
+  it.each([
+    ['the open appliance, without PID-', { deviceSerialNo: 'S1', functionList: [{ power: 1 }] }, [['S1', [{ power: 1 }]]], 0],
+    ['serial only inside params', { params: { deviceSerialNo: 'S1' }, functionList: [{ power: 1 }] }, [], 0],
+    ['an empty function list', { deviceSerialNo: 'S1', functionList: [] }, [], 0],
+    ['another appliance', { deviceSerialNo: 'PID-S2', functionList: [{ power: 1 }] }, [], 1],
+  ])('%s', async (_n, item, calls, errors) => {
+    const w = pageWorld();
+    w.comm.setCurrentDeviceSerialNo('pid-S1', 15);
+    await w.send(control(item));
+    expect(w.commandCalls).toEqual(calls);
+    expect(w.received.filter((m) => m.type === 'ERROR')).toHaveLength(errors);
+  });
+});
+
+describe('WebViewCommunicator delivery', () => {
+  it('fails events before any outlet and writes to the page console without a page bridge', async () => {
+    const bare = new WebViewCommunicator({ timers: {} as BridgeTimerApi, properties: { sendDevicePropertyCommand: async () => new ApiResponse() } });
+    await expect(bare.sendEventToWeb('e', {})).rejects.toThrow('WebView 控制器未设置');
+    const errors: unknown[][] = [];
+    bare.setPageOutlet({ deliver: async (s) => new Function('window', 'console', s)({}, { error: (...a: unknown[]) => errors.push(a) }), currentOrigin: () => null });
+    await bare.sendEventToWeb('e', { text: 'a "b" \\ c\n' });
+    expect(errors).toEqual([['WebViewBridge 不可用']]);
+  });
+
+  it('hands the page exactly the event JSON, quotes and line feeds included', async () => {
+    const w = pageWorld();
+    await w.comm.sendEventToWeb('e', { text: 'a "b" \\ c\n' });
+    expect(w.received).toEqual([{ type: 'EVENT', source: 'app', payload: { event: 'e', data: { text: 'a "b" \\ c\n' } } }]);
+  });
+});
+
+describe('WebViewCommunicator handshake', () => {
+  const webReady = { type: 'REQUEST', source: 'web', payload: { command: 'system', params: { value: 'WEB_READY' } } };
+
+  /** A page whose bridge may or may not have onVessaReady. */
+  function handshakeWorld(withReady = true) {
+    const w = pageWorld();
+    const readyCalls: unknown[] = [];
+    const consoleErrors: unknown[][] = [];
+    const page = { WebViewBridge: withReady ? { onVessaReady: (o: unknown) => readyCalls.push(o) } : {} };
+    w.comm.setPageOutlet({
+      deliver: async (script) => new Function('window', 'console', script)(page, { error: (...a: unknown[]) => consoleErrors.push(a) }),
+      currentOrigin: () => null,
+    });
+    const established: unknown[] = [];
+    w.comm.addEventListener((d) => established.push(d));
+    return { ...w, readyCalls, consoleErrors, established };
+  }
+
+  it.each([
+    ['page first', ['web', 'app']],
+    ['app first', ['app', 'web']],
+  ])('calls onVessaReady once both are ready, %s', async (_n, order) => {
+    const w = handshakeWorld();
+    for (const side of order) {
+      expect(w.readyCalls).toEqual([]);
+      if (side === 'web') await w.send(webReady);
+      else w.comm.setVessaReadyForWeb();
+      await flush();
+    }
+    expect(w.readyCalls).toEqual([{ appVersion: '1.0', timestamp: 1_000_000, vessaServices: 'ready' }]);
+    expect(w.comm.getConnectionInfo()).toMatchObject({ isConnected: true, connectionStatus: '连接已建立' });
+    expect(w.established).toEqual([{ timestamp: 1_000_000, protocolVersion: '1.0' }]);
+    w.clock.advance(5000);
+    await w.send(webReady);
+    expect(w.readyCalls).toHaveLength(1);
+  });
+
+  it('counts a page without onVessaReady as connected and says so on its console', async () => {
+    const w = handshakeWorld(false);
+    w.comm.setVessaReadyForWeb();
+    await w.send(webReady);
+    expect(w.consoleErrors).toEqual([['WebViewBridge.onVessaReady 方法不可用']]);
+    expect(w.comm.isConnected).toBe(true);
+  });
+});

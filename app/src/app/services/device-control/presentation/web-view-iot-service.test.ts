@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { capturePrints } from '../../../../testing/capture-prints.ts';
+import type { Clock } from '../../../../lib/clock.ts';
+import { BRIDGE_TAG, OPERATION_TIMEOUT_MS, type MessageHost } from './frame-web-view-controller.ts';
+import { WebViewIotService, type WebViewIotServiceOptions } from './web-view-iot-service.ts';
+
+const PAGE_ORIGIN = 'http://127.0.0.1:8080';
+const PAGE_URL = `${PAGE_ORIGIN}?name=%25E5%2592%2596&deviceSerialNo=CM1`;
+
+/** Timers that run only when the test moves time on. */
+function manualClock(): Clock & { advance(ms: number): Promise<void> } {
+  let now = 0;
+  let timers: { at: number; fn: () => void; id: number }[] = [];
+  let next = 1;
+  return {
+    now: () => now,
+    monotonic: () => now,
+    setTimeout(fn, ms) {
+      const id = next++;
+      timers.push({ at: now + ms, fn, id });
+      return id;
+    },
+    clearTimeout(id) {
+      timers = timers.filter((t) => t.id !== id);
+    },
+    async advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        const due = timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+        if (!due) break;
+        timers = timers.filter((t) => t !== due);
+        now = due.at;
+        due.fn();
+        await Promise.resolve();
+      }
+      now = end;
+    },
+  };
+}
+
+/** The app window with a framed page: what the app posts to the frame, and messages from anywhere. */
+function framedPage() {
+  const posted: { message: Record<string, unknown>; targetOrigin: string }[] = [];
+  const replaced: string[] = [];
+  const frameWindow = { postMessage: (message: unknown, targetOrigin: string) => posted.push({ message: message as Record<string, unknown>, targetOrigin }), location: { replace: (url: string) => replaced.push(url) } };
+  const listeners = new Set<(e: MessageEvent) => void>();
+  const host: MessageHost = { addEventListener: (_t, l) => listeners.add(l), removeEventListener: (_t, l) => listeners.delete(l) };
+  const stranger = {};
+  return {
+    frame: { contentWindow: frameWindow },
+    host,
+    posted,
+    replaced,
+    listeners,
+    stranger,
+    /** A message of the bridge, from the frame at the page's origin unless told otherwise. */
+    fromPage(data: Record<string, unknown>, from: { source?: unknown; origin?: string } = {}) {
+      const event = { data: { bridge: BRIDGE_TAG, ...data }, source: from.source ?? frameWindow, origin: from.origin ?? PAGE_ORIGIN } as unknown as MessageEvent;
+      for (const l of [...listeners]) l(event);
+    },
+    ops: () => posted.filter((p) => p.message.type === 'op').map((p) => p.message),
+    /** Acknowledges the last operation. */
+    ack(result: unknown, ok = true) {
+      const op = posted.filter((p) => p.message.type === 'op').at(-1)!.message;
+      this.fromPage({ type: 'ack', opId: op.opId, ok, result, error: ok ? null : 'refused' });
+    },
+  };
+}
+
+const settle = () => new Promise((ok) => setTimeout(ok, 0));
+
+describe('WebViewIotService', () => {
+  let lines: string[];
+  let stop: () => void;
+  beforeEach(() => {
+    ({ lines, stop } = capturePrints());
+  });
+  afterEach(() => stop());
+
+  function open(options: Partial<WebViewIotServiceOptions> = {}) {
+    const clock = manualClock();
+    const page = framedPage();
+    const seen: string[] = [];
+    const service = new WebViewIotService({
+      initialUrl: PAGE_URL,
+      clock,
+      onPageStarted: (u) => seen.push(`started ${u}`),
+      onPageFinished: (u) => void seen.push(`finished ${u}`),
+      onUrlChanged: (u) => seen.push(`url ${u}`),
+      onConsoleMessage: (m) => seen.push(`${m.level} ${m.message}`),
+      ...options,
+    });
+    service.attachFrame(page.frame, page.host);
+    return { service, page, clock, seen };
+  }
+
+  it('builds the frame once, on the page server\'s origin with the sandbox and permissions of that origin only', () => {
+    const a = new WebViewIotService({ initialUrl: PAGE_URL });
+    const b = new WebViewIotService({ initialUrl: PAGE_URL });
+    const seq = (s: WebViewIotService) => Number(s._webViewKey.split('_')[1]);
+    expect(seq(b) - seq(a)).toBe(1);
+    expect(lines).toContain(`🔧 创建WebView服务，使用稳定key: ${a._webViewKey}`);
+    expect(a.buildWebView()).toEqual({
+      kind: 'frame',
+      key: a._webViewKey,
+      src: PAGE_URL,
+      sandbox: 'allow-scripts allow-same-origin allow-forms allow-modals',
+      allow: `camera ${PAGE_ORIGIN}; microphone ${PAGE_ORIGIN}; fullscreen ${PAGE_ORIGIN}`,
+      creating: true,
+    });
+    a.onClose();
+    expect(a.buildWebView()).toEqual({ kind: 'none' });
+  });
+
+  it('hears only the frame\'s window at the page\'s exact origin', async () => {
+    const { page, seen, service } = open();
+    page.fromPage({ type: 'loadStart', url: 'http://evil.example/' }, { origin: 'http://evil.example' });
+    page.fromPage({ type: 'loadStart', url: `${PAGE_ORIGIN}/x` }, { source: page.stranger });
+    page.fromPage({ type: 'loadStart', url: `${PAGE_ORIGIN}/x` }, { origin: 'http://localhost:8080' });
+    expect(seen).toEqual([]);
+    page.fromPage({ type: 'loadStart', url: PAGE_URL });
+    page.fromPage({ type: 'history', kind: 'pushState', url: `${PAGE_ORIGIN}/iot-devices/home` });
+    page.fromPage({ type: 'console', level: 'error', message: 'boom' });
+    expect(seen).toEqual([`started ${PAGE_URL}`, `url ${PAGE_ORIGIN}/iot-devices/home`, 'error boom']);
+    expect(service.currentUrl).toBe(`${PAGE_ORIGIN}/iot-devices/home`);
+  });
+
+  it('finishes a load 100 ms after load stop, with the history flags the page reports', async () => {
+    const { page, seen, service, clock } = open();
+    page.fromPage({ type: 'loadStop', url: PAGE_URL, title: '咖啡机' });
+    expect([service.isLoading, service.progress]).toEqual([false, 100]);
+    await clock.advance(100);
+    expect(page.ops().map((o) => o.op)).toEqual(['state']);
+    page.ack({ url: PAGE_URL, title: '咖啡机', historyLength: 2, canGoBack: true, canGoForward: false });
+    await settle();
+    expect(seen).toEqual([`finished ${PAGE_URL}`]);
+    expect([service.canGoBack, service.canGoForward]).toEqual([true, false]);
+  });
+
+  it('posts typed operations to the page\'s origin only, and gives null when the page does not answer in time', async () => {
+    const { page, service, clock } = open();
+    const delivered = service.deliverMessage('{"type":"EVENT"}');
+    expect(page.posted.at(-1)).toEqual({ message: { bridge: BRIDGE_TAG, type: 'op', opId: 1, op: 'deliver', message: '{"type":"EVENT"}' }, targetOrigin: PAGE_ORIGIN });
+    page.ack(true);
+    expect(await delivered).toBe(true);
+    const unanswered = service.callPageFunction('WebViewBridge.onVessaReady');
+    await clock.advance(OPERATION_TIMEOUT_MS);
+    expect(await unanswered).toBeNull();
+    expect(lines).toContain('执行 JavaScript 失败: OperationTimeout: 页面未响应: callFunction');
+    const refused = service.clearPageStorage();
+    page.ack(null, false);
+    expect(await refused).toBe(false);
+  });
+
+  it('goes back only when the page has an earlier entry', async () => {
+    const { page, service } = open();
+    const first = service.goBack();
+    page.ack({ canGoBack: false });
+    await expect(first).rejects.toThrow('WebView 无法返回上一页');
+    expect(lines).toEqual(expect.arrayContaining(['WebView 无法返回上一页', '返回上一页失败: Error: WebView 无法返回上一页']));
+    const second = service.goBack();
+    page.ack({ canGoBack: true });
+    await settle();
+    expect(page.ops().at(-1)!.op).toBe('back');
+    page.ack({ canGoBack: false, canGoForward: true });
+    await settle();
+    page.ack({ canGoBack: false, canGoForward: true });
+    await second;
+    expect([service.canGoBack, service.canGoForward]).toEqual([false, true]);
+  });
+
+  it('answers the page\'s handler calls at its origin; an unknown handler is refused', async () => {
+    const { page, service } = open();
+    service.addJavaScriptHandler('vessaChannel', (args) => ({ echo: args }));
+    page.fromPage({ type: 'call', callId: 1, handler: 'vessaChannel', args: [{ type: 'REQUEST' }] });
+    page.fromPage({ type: 'call', callId: 2, handler: 'flutter_inappwebview', args: [] });
+    await settle();
+    const replies = page.posted.filter((p) => p.message.type === 'callResult');
+    expect(replies.map((r) => r.targetOrigin)).toEqual([PAGE_ORIGIN, PAGE_ORIGIN]);
+    expect(replies.map((r) => r.message)).toEqual([
+      { bridge: BRIDGE_TAG, type: 'callResult', callId: 1, ok: true, result: { echo: [{ type: 'REQUEST' }] }, error: null },
+      { bridge: BRIDGE_TAG, type: 'callResult', callId: 2, ok: false, result: null, error: '未注册的处理器: flutter_inappwebview' },
+    ]);
+  });
+
+  it('loads only a blank page or one of its origin, replacing the current entry', () => {
+    const { page, service } = open();
+    service.loadUrl('https://evil.example/');
+    service.loadUrl('about:blank');
+    expect(page.replaced).toEqual(['about:blank']);
+    expect(service.currentUrl).toBe('about:blank');
+    expect(lines).toContain('加载 URL 失败: Error: 不允许的地址: https://evil.example/');
+  });
+
+  it('sends nothing more once closed: pending operations give null, late messages and calls go unanswered', async () => {
+    const { page, service, seen } = open();
+    service.addJavaScriptHandler('vessaChannel', () => 1);
+    const pending = service.getTitle();
+    service.onClose();
+    service.onClose();
+    expect(await pending).toBeNull();
+    const sent = page.posted.length;
+    expect(await service.getCurrentUrl()).toBeNull();
+    expect(await service.stopLoading()).toBe(false);
+    service.loadUrl('about:blank');
+    await service.clearWebViewCache();
+    page.fromPage({ type: 'call', callId: 3, handler: 'vessaChannel', args: [] });
+    page.fromPage({ type: 'history', kind: 'pushState', url: `${PAGE_ORIGIN}/late` });
+    await settle();
+    expect(page.posted.length).toBe(sent);
+    expect(page.replaced).toEqual([]);
+    expect(page.listeners.size).toBe(0);
+    expect(seen).toEqual([]);
+    expect(lines).toEqual(expect.arrayContaining(['WebView服务开始释放资源', 'WebView服务已销毁，跳过重复销毁']));
+  });
+});

@@ -1,0 +1,32 @@
+import { registry } from '../../../lib/registry.ts';
+import type { Binding, BindingScope } from '../../../lib/navigator.ts';
+import { ApiDeviceService } from '../../../app/services/api/api-device-service.ts';
+import { HttpClientService } from '../../../app/services/http/http-client-service.ts';
+import { OpenControlPage } from '../../../app/services/ports/device-control-cache.ts';
+import { DeviceControlController } from '../controllers/device-control-controller.ts';
+
+/** The open page as the profile's cache clearing sees it; its own object, so releasing the port never closes the controller. */
+function openControlPageOf(controller: DeviceControlController): OpenControlPage {
+  return {
+    get hasWebView() {
+      return controller.webViewService?.isWebViewCreated ?? false;
+    },
+    clearWebViewCache: async () => {
+      await controller.webViewService?.clearWebViewCache();
+    },
+    clearStorage: async () => {
+      const service = controller.webViewService;
+      if (!service || !(await service.clearPageStorage())) throw new Error('页面未确认清除存储');
+    },
+  };
+}
+
+/** The binding of "/device-control". */
+export class DeviceControlBinding implements Binding {
+  dependencies(scope: BindingScope): void {
+    // The page command service (JsChannelService) is registered first here once the bridge's command side exists.
+    scope.lazyPut(ApiDeviceService, () => new ApiDeviceService(registry.find(HttpClientService)));
+    scope.lazyPut(DeviceControlController, () => new DeviceControlController());
+    scope.lazyPut(OpenControlPage, () => openControlPageOf(registry.find(DeviceControlController)));
+  }
+}
