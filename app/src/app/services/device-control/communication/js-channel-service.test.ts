@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { capturePrints } from '../../../../testing/capture-prints.ts';
-import { jsChannelWorld, settle } from './js-channel-test-kit.ts';
+import { jsChannelWorld, settle } from '../../../../testing/js-channel-test-kit.ts';
 import type { JsonObject } from './web-envelope.ts';
 
 const text = (o: unknown) => JSON.stringify(o);

@@ -1,10 +1,10 @@
-import { ManualClock } from '../../../../testing/manual-clock.ts';
-import { ApiResponse } from '../../../models/api-response.ts';
-import type { HomeDevices } from '../../ports/home-devices.ts';
-import { JsChannelService } from './js-channel-service.ts';
-import type { PageCommandDeviceApi } from './page-command-context.ts';
-import type { DevicePageHost, PageCommandUi } from './page-command-ports.ts';
-import type { JsonObject } from './web-envelope.ts';
+import { ManualClock } from './manual-clock.ts';
+import { ApiResponse } from '../app/models/api-response.ts';
+import type { HomeDevices } from '../app/services/ports/home-devices.ts';
+import { JsChannelService } from '../app/services/device-control/communication/js-channel-service.ts';
+import type { PageCommandDeviceApi } from '../app/services/device-control/communication/page-command-context.ts';
+import type { DevicePageHost, PageCommandUi } from '../app/services/device-control/communication/page-command-ports.ts';
+import type { JsonObject } from '../app/services/device-control/communication/web-envelope.ts';
 
 export const settle = () => new Promise((r) => setTimeout(r, 0));
 
