@@ -13,3 +13,4 @@ export * from './control-page.ts';
 export * from './scan-and-share.ts';
 export * from './phone.ts';
 export * from './npm-start.ts';
+export * from './add-device-driver.ts';

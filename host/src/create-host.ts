@@ -18,6 +18,8 @@ import {
   permissionsDescriptor,
   systemChromeDescriptor,
   webDataDescriptor,
+  systemSettingsDescriptor,
+  wifiInfoDescriptor,
 } from '@cx/platform';
 import { PluginDispatcher } from './channel/plugin-dispatcher.ts';
 import { InProcessTransport } from './channel/in-process-transport.ts';
@@ -43,6 +45,8 @@ import { BlufiPermissionsPlugin } from './plugins/blufi-permissions-plugin.ts';
 import { PermissionsPlugin } from './plugins/permissions-plugin.ts';
 import { WebDataPlugin } from './plugins/web-data-plugin.ts';
 import { ClearanceBoard } from './plugins/web-data/clearance-board.ts';
+import { WifiInfoPlugin } from './plugins/wifi-info-plugin.ts';
+import { SystemSettingsPlugin } from './plugins/system-settings-plugin.ts';
 
 export interface HostOptions {
   dataDir: string;
@@ -70,6 +74,8 @@ export interface HostPlugins {
   blufiPermissions: BlufiPermissionsPlugin;
   permissions: PermissionsPlugin;
   webData: WebDataPlugin;
+  wifiInfo: WifiInfoPlugin;
+  systemSettings: SystemSettingsPlugin;
 }
 
 export interface Host {
@@ -129,6 +135,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
     blufiPermissions: new BlufiPermissionsPlugin(settings),
     permissions: new PermissionsPlugin(settings),
     webData: new WebDataPlugin(clearances, pageServer),
+    wifiInfo: new WifiInfoPlugin(settings),
+    systemSettings: new SystemSettingsPlugin(),
   };
   dispatcher.register(keyValueStoreDescriptor, plugins.keyValueStore);
   dispatcher.register(systemChromeDescriptor, plugins.systemChrome);
@@ -138,6 +146,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
   dispatcher.register(connectivityDescriptor, plugins.connectivity);
   dispatcher.register(blufiPermissionsDescriptor, plugins.blufiPermissions);
   dispatcher.register(permissionsDescriptor, plugins.permissions);
+  dispatcher.register(wifiInfoDescriptor, plugins.wifiInfo);
+  dispatcher.register(systemSettingsDescriptor, plugins.systemSettings);
   // What a page opens through these belongs to its session.
   dispatcher.registerScoped(imageCacheDescriptor, plugins.imageCache);
   dispatcher.registerScoped(httpTransportDescriptor, plugins.httpTransport);

@@ -17,6 +17,8 @@ import {
   pluginProxy,
   systemChromeDescriptor,
   webDataDescriptor,
+  systemSettingsDescriptor,
+  wifiInfoDescriptor,
   type AppControl,
   type AppLifecycleSource,
   type Blufi,
@@ -34,6 +36,8 @@ import {
   type Permissions,
   type SystemChrome,
   type WebData,
+  type SystemSettings,
+  type WifiInfo,
 } from '@cx/platform';
 import { Provlink } from '@cx/provlink';
 import { print } from './print.ts';
@@ -57,6 +61,8 @@ export interface AppPlatform {
   blufiPermissions: BlufiPermissions;
   permissions: Permissions;
   webData: WebData;
+  wifiInfo: WifiInfo;
+  systemSettings: SystemSettings;
   lifecycle: AppLifecycleSource;
 }
 
@@ -80,6 +86,8 @@ export function createAppPlatform(channel: ChannelClient, lifecycle: AppLifecycl
     blufiPermissions: pluginProxy(channel, blufiPermissionsDescriptor),
     permissions: pluginProxy(channel, permissionsDescriptor),
     webData: pluginProxy(channel, webDataDescriptor),
+    wifiInfo: pluginProxy(channel, wifiInfoDescriptor),
+    systemSettings: pluginProxy(channel, systemSettingsDescriptor),
     lifecycle,
   };
 }

@@ -63,6 +63,13 @@ const shareBindings = () => import('../../features/device-share/bindings/device-
 const deviceShare = () => Promise.all([import('../../features/device-share/screens/device-share-screen.tsx'), shareBindings()]).then(([m, b]): [ComponentType, BindingClass] => [m.DeviceShareScreen, b]);
 const deviceShareConfirm = () => Promise.all([import('../../features/device-share/screens/device-share-confirm-screen.tsx'), shareBindings()]).then(([m, b]): [ComponentType, BindingClass] => [m.DeviceShareConfirmScreen, b]);
 const deviceControl = () => Promise.all([import('../../features/device-control/screens/device-control-screen.tsx'), import('../../features/device-control/bindings/device-control-binding.ts')]).then(([m, b]): [ComponentType, BindingClass] => [m.DeviceControlScreen, b.DeviceControlBinding]);
+const provisioningBinding = () => import('../../features/device-provisioning/bindings/device-provisioning-binding.ts').then((m) => m.DeviceProvisioningBinding);
+const scanNearbyDevices = () => Promise.all([import('../../features/device-provisioning/screens/scan-nearby-devices-screen.tsx'), provisioningBinding()]).then(([m, b]): [ComponentType, BindingClass] => [m.ScanNearbyDevicesScreen, b]);
+const deviceReset = () => Promise.all([import('../../features/device-provisioning/screens/device-reset-screen.tsx'), provisioningBinding()]).then(([m, b]): [ComponentType, BindingClass] => [m.DeviceResetScreen, b]);
+const wifiSetup = () => Promise.all([import('../../features/device-provisioning/screens/wifi-setup-screen.tsx'), provisioningBinding()]).then(([m, b]): [ComponentType, BindingClass] => [m.WifiSetupScreen, b]);
+const deviceProvisioning = () => Promise.all([import('../../features/device-provisioning/screens/device-provisioning-screen.tsx'), provisioningBinding()]).then(([m, b]): [ComponentType, BindingClass] => [m.DeviceProvisioningScreen, b]);
+const searchDevice = () => Promise.all([import('../../features/device-provisioning/screens/search-device-screen.tsx'), provisioningBinding()]).then(([m, b]): [ComponentType, BindingClass] => [m.SearchDeviceScreen, b]);
+const helpNotFoundDevice = () => import('../../features/device-provisioning/screens/help-not-found-device-screen.tsx').then((m): [ComponentType, undefined] => [m.HelpNotFoundDeviceScreen, undefined]);
 const noNetworkHelp = () => import('../../features/home-management/screens/no-network-helping-screen.tsx').then((m): [ComponentType, undefined] => [m.NoNetworkHelpingScreen, undefined]);
 
 /** One row per route whose page exists; rows are listed in the order of AppRoutes. */
@@ -86,6 +93,12 @@ function buildRoutes(): RouteDefinition[] {
     lazyRoute(AppRoutes.register, 'RegisterScreen', register),
     lazyRoute(AppRoutes.passwordLogin, 'PasswordLoginScreen', passwordLogin),
     lazyRoute(AppRoutes.forgotPassword, 'ForgotPasswordScreen', forgotPassword),
+    lazyRoute(AppRoutes.scanNearbyDevices, 'ScanNearbyDevicesScreen', scanNearbyDevices),
+    lazyRoute(AppRoutes.deviceReset, 'DeviceResetScreen', deviceReset),
+    lazyRoute(AppRoutes.wifiSetup, 'WifiSetupScreen', wifiSetup),
+    lazyRoute(AppRoutes.deviceProvisioning, 'DeviceProvisioningScreen', deviceProvisioning),
+    lazyRoute(AppRoutes.searchDevice, 'SearchDeviceScreen', searchDevice),
+    lazyRoute(AppRoutes.helpNotFoundDevice, 'HelpNotFoundDeviceScreen', helpNotFoundDevice),
     lazyRoute(AppRoutes.deviceShare, 'DeviceShareScreen', deviceShare),
     lazyRoute(AppRoutes.deviceShareConfirm, 'DeviceShareConfirmScreen', deviceShareConfirm),
     lazyRoute(AppRoutes.helpNoNetwork, 'NoNetworkHelpingScreen', noNetworkHelp),

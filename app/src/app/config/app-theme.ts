@@ -75,6 +75,19 @@ export const AppColors = {
   // The device control page.
   controlPageBackground: '#F5F5F5',
   controlStatusText: '#666666',
+  // The add-device pages.
+  pictureWell: '#EEEEEE',
+  frameLine: '#BDBDBD',
+  historyChip: '#E8EDF5',
+  provisioningGradientTop: '#B3C7E6',
+  provisioningGradientMiddle: '#E4F1FF',
+  successCircle: '#E3F6E8',
+  successCheck: '#34C759',
+  bubbleBlue: 'rgba(33, 150, 243, 0.2)',
+  bubbleOrange: 'rgba(255, 152, 0, 0.2)',
+  bubbleCyan: 'rgba(0, 188, 212, 0.2)',
+  bubblePurple: 'rgba(156, 39, 176, 0.1)',
+  progressFill: 'rgba(55, 95, 225, 0.15)',
 } as const;
 
 export interface TextStyle {

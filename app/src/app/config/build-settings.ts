@@ -8,6 +8,8 @@ export interface BuildSettings {
   signatureKey: string;
   appSecret: string;
   rsaPublicKey: string;
+  /** The model search page's sample picture: an address, or a path on the cloud's host. */
+  searchSamplePicture: string;
   testHooks: boolean;
 }
 
@@ -22,6 +24,7 @@ function fromEnv(): BuildSettings {
     signatureKey: env.VITE_SIGNATURE_KEY ?? '',
     appSecret: env.VITE_APP_SECRET ?? '',
     rsaPublicKey: env.VITE_RSA_PUBLIC_KEY ?? '',
+    searchSamplePicture: env.VITE_SEARCH_SAMPLE_PICTURE ?? '',
     testHooks: env.VITE_TEST_HOOKS === 'true',
   };
 }

@@ -325,3 +325,58 @@ describe('the provisioning run against the simulated radio', () => {
     ]);
   });
 });
+
+describe('naming the new appliance', () => {
+  let prints: ReturnType<typeof capturePrints>;
+  beforeEach(() => {
+    prints = capturePrints();
+    addDeviceState.reset();
+  });
+  afterEach(() => {
+    prints.stop();
+    addDeviceState.reset();
+  });
+
+  function naming(rename: (serial: string, name: string) => Promise<ApiResponse<Record<string, unknown>>>, refreshHome: () => Promise<void> = async () => {}) {
+    const steps: string[] = [];
+    const c = new DeviceProvisioningController({
+      rename: (serial, name) => (steps.push(`rename ${serial} ${JSON.stringify(name)}`), rename(serial, name)),
+      refreshHome: () => (steps.push('refresh'), refreshHome()),
+      openTabs: () => void steps.push('tabs'),
+    });
+    return { c, steps };
+  }
+  const ok = async () => new ApiResponse({ code: 0, data: {}, msg: 'success' });
+
+  it.each<[string, Record<string, unknown> | null, string, string[], string]>([
+    ['renames, reloads the home list, then opens the tab frame', { deviceSerialNo: 'SN1', productName: '咖啡机' }, '厨房咖啡机', ['rename SN1 "厨房咖啡机"', 'refresh', 'tabs'], '更新设备名成功'],
+    ['a name of blanks goes as typed', { deviceSerialNo: 'SN1' }, '  ', ['rename SN1 "  "', 'refresh', 'tabs'], '更新设备名成功'],
+    ['no serial: no rename', { productName: '咖啡机' }, '咖啡机', ['refresh', 'tabs'], ''],
+    ['no name (no product name to fall back on): the cloud keeps its name', { deviceSerialNo: 'SN1' }, '', ['refresh', 'tabs'], ''],
+  ])('%s', async (_n, device, name, steps, printed) => {
+    addDeviceState.currentProvisioningDevice = device;
+    const w = naming(ok);
+    await w.c.saveDeviceName(name, '厨房');
+    expect(w.steps).toEqual(steps);
+    if (printed) expect(prints.lines).toContain(printed);
+  });
+
+  it.each<[string, () => Promise<ApiResponse<Record<string, unknown>>>, string]>([
+    ['a refused rename', async () => new ApiResponse({ code: 500, data: {}, msg: '设备不存在' }), '更新设备名失败: ApiResponse{code: 500'],
+    ['a failed rename', () => Promise.reject(new Error('offline')), '更新设备名失败: Error: offline'],
+  ])('%s is printed and the tab frame opens all the same, as after a failed reload', async (_n, rename, printed) => {
+    addDeviceState.currentProvisioningDevice = { deviceSerialNo: 'SN1' };
+    const w = naming(rename, () => Promise.reject(new Error('not registered')));
+    await w.c.saveDeviceName('咖啡机', null);
+    expect(w.steps).toEqual(['rename SN1 "咖啡机"', 'refresh', 'tabs']);
+    expect(prints.lines.some((l) => l.startsWith(printed))).toBe(true);
+    expect(prints.lines).toContain('刷新首页设备列表失败: Error: not registered');
+  });
+
+  it('offers the product name as hint and default', () => {
+    addDeviceState.currentProvisioningDevice = { productName: '意式咖啡机' };
+    expect(new DeviceProvisioningController().productName).toBe('意式咖啡机');
+    addDeviceState.currentProvisioningDevice = null;
+    expect(new DeviceProvisioningController().productName).toBe('');
+  });
+});

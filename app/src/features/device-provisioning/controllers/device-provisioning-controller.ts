@@ -1,15 +1,19 @@
 import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { Provlink, type ProvlinkReply } from '@cx/provlink';
 import { appNavigator } from '../../../lib/navigator.ts';
+import { AppRoutes } from '../../../app/config/app-routes.ts';
 import { print } from '../../../lib/print.ts';
 import { registry } from '../../../lib/registry.ts';
 import { ApiException } from '../../../app/models/api-exception.ts';
 import type { ApiResponse } from '../../../app/models/api-response.ts';
+import { ApiDeviceService } from '../../../app/services/api/api-device-service.ts';
 import { ApiProvisioningService } from '../../../app/services/api/api-provisioning-service.ts';
 import type { JsonMap } from '../../../app/services/api/base-api-service.ts';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { DialogUtils } from '../../../app/widgets/dialog-utils.tsx';
+import { HomeManagementController } from '../../home-management/controllers/home-management-controller.ts';
 import { addDeviceState, type DiscoveredDeviceRecord } from '../models/add-device-state.ts';
+import { textOf } from '../models/text-of.ts';
 import { ShowMachineBottomsheetMixin, type DiscoveryDeps, type NearbyBridge } from './show-machine-bottomsheet-mixin.ts';
 
 /** What the run needs of the BluFi bridge. */
@@ -31,6 +35,12 @@ export interface DeviceProvisioningDeps extends DiscoveryDeps {
   api?: ProvisioningApi;
   /** Shows the failure dialog with its content. */
   showFailure?: (content: string) => void;
+  /** Renames the new appliance in the cloud. */
+  rename?: (serial: string, name: string) => Promise<ApiResponse<JsonMap>>;
+  /** Reloads the home page's list. */
+  refreshHome?: () => Promise<void>;
+  /** Opens the tab frame on a fresh stack. */
+  openTabs?: () => void;
 }
 
 export const PROVISIONING_FAILURE_CONTENT = [
@@ -62,8 +72,6 @@ interface Run {
 function showFailureDialog(content: string): void {
   void DialogUtils.showConfirmationDialog({ title: '设备添加失败', message: content, onConfirm: () => appNavigator.back() });
 }
-
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JsonCodec.text(v));
 
 /**
  * The provisioning run: connect to the appliance, give it the Wi-Fi and the
@@ -161,6 +169,38 @@ export class DeviceProvisioningController extends ShowMachineBottomsheetMixin {
       this._showProvisioningError(run, PROVISIONING_FAILURE_CONTENT);
     }
     void this._configure(run);
+  }
+
+  /** The appliance's product name: the naming dialog's hint and default name. */
+  get productName(): string {
+    return textOf(addDeviceState.currentProvisioningDevice?.productName);
+  }
+
+  /**
+   * "保存" of the naming dialog: renames the appliance (the room goes
+   * nowhere), reloads the home list and opens the tab frame on a fresh
+   * stack; a failed rename or reload is only printed.
+   */
+  async saveDeviceName(name: string, _room: string | null): Promise<void> {
+    const serial = textOf(addDeviceState.currentProvisioningDevice?.deviceSerialNo);
+    // Without a product name an empty field names nothing: the cloud keeps its name.
+    if (serial !== '' && name !== '') {
+      try {
+        const rename = this.deps.rename ?? ((s: string, n: string) => registry.find(ApiDeviceService).updateDeviceInfo(s, n));
+        const response = await rename(serial, name);
+        if (response.code === 0 || response.code === 200) print('更新设备名成功');
+        else print(`更新设备名失败: ${response.toString()}`);
+      } catch (e) {
+        print(`更新设备名失败: ${String(e)}`);
+      }
+    }
+    try {
+      await (this.deps.refreshHome ?? (() => registry.find(HomeManagementController).refreshDeviceList()))();
+    } catch (e) {
+      print(`刷新首页设备列表失败: ${String(e)}`);
+    }
+    if (this.deps.openTabs) this.deps.openTabs();
+    else void appNavigator.offAllNamed(AppRoutes.tabs);
   }
 
   onClose(): void {

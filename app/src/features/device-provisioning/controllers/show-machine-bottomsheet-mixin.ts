@@ -12,6 +12,7 @@ import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { systemClock, type Clock } from '../../../lib/clock.ts';
 import { HomeManagementController } from '../../home-management/controllers/home-management-controller.ts';
 import { addDeviceState, type DiscoveredDeviceRecord } from '../models/add-device-state.ts';
+import { PermissionBottomsheet } from '../widgets/permission-bottomsheet.tsx';
 
 /** What discovery needs of the BluFi bridge. */
 export interface NearbyBridge {
@@ -50,8 +51,12 @@ export interface DiscoveryPage {
   isEntryScreen: boolean;
 }
 
-// Until the guide sheet is built, its message shows as a toast.
-const toastGuide: PermissionGuide = async (message) => ToastUtils.showSuccess(message);
+/** This app's page in the system settings, where the permissions are. */
+function openAppSettings(): void {
+  void appPlatform()
+    .systemSettings.openAppSettings()
+    .catch((e: unknown) => print(`打开系统设置失败: ${String(e)}`));
+}
 
 async function onWifi(): Promise<boolean> {
   try {
@@ -196,7 +201,7 @@ export class ShowMachineBottomsheetMixin {
     if (addDeviceState.isShowingPermissionGuide || this.isSheetOpen()) return;
     addDeviceState.isShowingPermissionGuide = true;
     try {
-      await (this.discoveryDeps.permissionGuide ?? toastGuide)(message, () => this.discoveryDeps.openAppSettings?.());
+      await (this.discoveryDeps.permissionGuide ?? PermissionBottomsheet.showBlueToothPermission)(message, this.discoveryDeps.openAppSettings ?? openAppSettings);
     } finally {
       addDeviceState.isShowingPermissionGuide = false;
     }

@@ -483,7 +483,8 @@ export class ScanDeviceController {
     if (appNavigator.currentRoute === AppRoutes.wifiSetup) return;
     try {
       void appNavigator.offNamed(AppRoutes.wifiSetup);
-      if (appNavigator.currentRoute !== AppRoutes.wifiSetup) throw new Error('the Wi-Fi step did not open');
+      // A page that comes as a chunk of its own opens a moment later; what counts is that the name was taken.
+      if (appNavigator.requests.at(-1)?.ok !== true) throw new Error('the Wi-Fi step did not open');
     } catch {
       ToastUtils.showSuccess('跳转网络配置失败');
       this._isNavigating = false;
