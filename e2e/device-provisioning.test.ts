@@ -148,7 +148,7 @@ describe('adding an appliance over the virtual radio', () => {
     expect(await add.onTop().getByTestId('scan-status').innerText()).toBe('点击开始扫描附近设备');
 
     host.host.settings.bluetoothEnabled = true;
-    host.host.settings.radioPermissions.bluetoothScan = { state: 'denied', answer: 'denied' };
+    host.host.settings.permissions.bluetoothScan = { state: 'denied', answer: 'denied' };
     await add.onTop().getByTestId('scan-section').click();
     const sheet = page.getByTestId('permission-sheet');
     await sheet.waitFor();
@@ -160,7 +160,7 @@ describe('adding an appliance over the virtual radio', () => {
     expect(host.host.plugins.systemSettings.opened).toEqual(['appSettings']);
 
     // Granted now: a tap scans, and the help link stops it on the way to the tips.
-    host.host.settings.radioPermissions.bluetoothScan = { state: 'granted', answer: 'granted' };
+    host.host.settings.permissions.bluetoothScan = { state: 'granted', answer: 'granted' };
     await add.onTop().getByTestId('scan-section').click();
     await add.onTop().getByText('正在寻找附近可联网的设备...').waitFor();
     await add.onTop().getByTestId('scan-help').click();

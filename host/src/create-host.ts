@@ -2,7 +2,6 @@ import {
   appControlDescriptor,
   BLUFI_EVENT_STREAM,
   blufiDescriptor,
-  blufiPermissionsDescriptor,
   ChannelClient,
   CONNECTIVITY_EVENT_STREAM,
   connectivityDescriptor,
@@ -41,7 +40,6 @@ import type { Clock } from './plugins/control-package/clock.ts';
 import { CACHE_FOLDER_NAME } from './plugins/control-package/package-files.ts';
 import { PageLocksPlugin } from './plugins/page-locks-plugin.ts';
 import { BlufiPlugin } from './plugins/blufi-plugin.ts';
-import { BlufiPermissionsPlugin } from './plugins/blufi-permissions-plugin.ts';
 import { PermissionsPlugin } from './plugins/permissions-plugin.ts';
 import { WebDataPlugin } from './plugins/web-data-plugin.ts';
 import { ClearanceBoard } from './plugins/web-data/clearance-board.ts';
@@ -71,7 +69,6 @@ export interface HostPlugins {
   pageServer: PageServerPlugin;
   pageLocks: PageLocksPlugin;
   blufi: BlufiPlugin;
-  blufiPermissions: BlufiPermissionsPlugin;
   permissions: PermissionsPlugin;
   webData: WebDataPlugin;
   wifiInfo: WifiInfoPlugin;
@@ -132,7 +129,6 @@ export async function createHost(options: HostOptions): Promise<Host> {
     pageServer,
     pageLocks: new PageLocksPlugin(),
     blufi: new BlufiPlugin(settings, (event) => dispatcher.broadcast(BLUFI_EVENT_STREAM, event)),
-    blufiPermissions: new BlufiPermissionsPlugin(settings),
     permissions: new PermissionsPlugin(settings),
     webData: new WebDataPlugin(clearances, pageServer),
     wifiInfo: new WifiInfoPlugin(settings),
@@ -144,7 +140,6 @@ export async function createHost(options: HostOptions): Promise<Host> {
   dispatcher.register(appControlDescriptor, plugins.appControl);
   dispatcher.register(consoleSinkDescriptor, plugins.consoleSink);
   dispatcher.register(connectivityDescriptor, plugins.connectivity);
-  dispatcher.register(blufiPermissionsDescriptor, plugins.blufiPermissions);
   dispatcher.register(permissionsDescriptor, plugins.permissions);
   dispatcher.register(wifiInfoDescriptor, plugins.wifiInfo);
   dispatcher.register(systemSettingsDescriptor, plugins.systemSettings);

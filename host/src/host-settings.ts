@@ -1,4 +1,4 @@
-import type { AppPermission, ConnectivityKind, DisplayMode, PermissionState, RadioPermission } from '@cx/platform';
+import { APP_PERMISSIONS, type AppPermission, type ConnectivityKind, type DisplayMode, type PermissionState } from '@cx/platform';
 
 /**
  * What a phone would know about itself but this machine does not: display
@@ -21,18 +21,15 @@ export interface HostSettings {
   locationServiceEnabled: boolean;
   /** Name of the Wi-Fi network the phone is on; null when the platform cannot tell. */
   wifiName: string | null;
-  /** Runtime permissions for Bluetooth and location: their state, and what the user answers when asked. */
-  radioPermissions: Record<RadioPermission, { state: PermissionState; answer: PermissionState }>;
   /** Each runtime permission's state, and what the person answers when the system dialog asks. */
   permissions: Record<AppPermission, { state: PermissionState; answer: PermissionState }>;
   /** Whether the system settings page opens when the app asks for it. */
   appSettingsOpens: boolean;
 }
 
-/** Every radio permission granted, and granted again when asked. */
-export function grantedRadioPermissions(): HostSettings['radioPermissions'] {
-  const granted = { state: 'granted', answer: 'granted' } as const;
-  return { bluetoothScan: { ...granted }, bluetoothConnect: { ...granted }, locationWhenInUse: { ...granted } };
+/** Every runtime permission granted, and granted again when asked. */
+export function grantedPermissions(): HostSettings['permissions'] {
+  return Object.fromEntries(APP_PERMISSIONS.map((p) => [p, { state: 'granted', answer: 'granted' }])) as HostSettings['permissions'];
 }
 
 export function defaultHostSettings(): HostSettings {
@@ -49,8 +46,7 @@ export function defaultHostSettings(): HostSettings {
     bluetoothEnabled: true,
     locationServiceEnabled: true,
     wifiName: 'CX-Home',
-    radioPermissions: grantedRadioPermissions(),
-    permissions: { camera: { state: 'granted', answer: 'granted' } },
+    permissions: grantedPermissions(),
     appSettingsOpens: true,
   };
 }

@@ -24,6 +24,5 @@ export * from './plugins/page-server.ts';
 export * from './plugins/web-data.ts';
 export * from './plugins/page-locks.ts';
 export * from './plugins/blufi.ts';
-export * from './plugins/blufi-permissions.ts';
 export * from './plugins/wifi-info.ts';
 export * from './plugins/system-settings.ts';

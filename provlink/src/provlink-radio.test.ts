@@ -129,9 +129,9 @@ describe('the phone and the virtual radio', () => {
     host.settings.locationServiceEnabled = false;
     expect([await Provlink.isLocationServiceEnabled(), await Provlink.startScan(3)]).toEqual([false, false]);
     host.settings.locationServiceEnabled = true;
-    host.settings.radioPermissions.bluetoothScan.state = 'denied';
+    host.settings.permissions.bluetoothScan.state = 'denied';
     expect(await Provlink.startScan(3)).toBe(false);
-    host.settings.radioPermissions.bluetoothScan.state = 'limited';
+    host.settings.permissions.bluetoothScan.state = 'limited';
     expect(await Provlink.startScan(3)).toBe(true);
     Provlink.requestCloseConnection();
   });

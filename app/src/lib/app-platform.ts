@@ -1,7 +1,6 @@
 import {
   appControlDescriptor,
   blufiDescriptor,
-  blufiPermissionsDescriptor,
   ChannelClient,
   connectivityDescriptor,
   consoleSinkDescriptor,
@@ -22,7 +21,6 @@ import {
   type AppControl,
   type AppLifecycleSource,
   type Blufi,
-  type BlufiPermissions,
   type Connectivity,
   type ConsoleSink,
   type ControlPackage,
@@ -58,7 +56,6 @@ export interface AppPlatform {
   pageServer: PageServer;
   pageLocks: PageLocks;
   blufi: Blufi;
-  blufiPermissions: BlufiPermissions;
   permissions: Permissions;
   webData: WebData;
   wifiInfo: WifiInfo;
@@ -83,7 +80,6 @@ export function createAppPlatform(channel: ChannelClient, lifecycle: AppLifecycl
     pageServer: pluginProxy(channel, pageServerDescriptor),
     pageLocks: pluginProxy(channel, pageLocksDescriptor),
     blufi: pluginProxy(channel, blufiDescriptor),
-    blufiPermissions: pluginProxy(channel, blufiPermissionsDescriptor),
     permissions: pluginProxy(channel, permissionsDescriptor),
     webData: pluginProxy(channel, webDataDescriptor),
     wifiInfo: pluginProxy(channel, wifiInfoDescriptor),

@@ -1,4 +1,4 @@
-import { isPermissionUsable, type RadioPermission } from '@cx/platform';
+import { isPermissionUsable, type AppPermission } from '@cx/platform';
 import type { HostSettings } from '../host-settings.ts';
 import { BlufiRadioClient, type RadioAnswer } from './blufi-radio-client.ts';
 
@@ -104,12 +104,12 @@ export class BlufiSessionLink {
   }
 
   /** Why the phone cannot use the radio now, or null. */
-  private radioRefusal(permission: RadioPermission, needsLocation: boolean): ReplyMap | null {
+  private radioRefusal(permission: AppPermission, needsLocation: boolean): ReplyMap | null {
     const s = this.settings;
     if (!s.bluetoothEnabled) return no('蓝牙未开启');
     if (needsLocation && !s.locationServiceEnabled) return no('定位服务未开启');
-    if (!isPermissionUsable(s.radioPermissions[permission].state)) return no('缺少蓝牙权限');
-    if (needsLocation && !isPermissionUsable(s.radioPermissions.locationWhenInUse.state)) return no('缺少定位权限');
+    if (!isPermissionUsable(s.permissions[permission].state)) return no('缺少蓝牙权限');
+    if (needsLocation && !isPermissionUsable(s.permissions.locationWhenInUse.state)) return no('缺少定位权限');
     return null;
   }
 

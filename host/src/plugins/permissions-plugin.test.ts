@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { permissionsDescriptor, pluginProxy, type PermissionState } from '@cx/platform';
 import { createHost } from '../create-host.ts';
-import { defaultHostSettings } from '../host-settings.ts';
+import { defaultHostSettings, grantedPermissions } from '../host-settings.ts';
 import { PermissionsPlugin } from './permissions-plugin.ts';
 
 describe('PermissionsPlugin', () => {
@@ -27,6 +27,19 @@ describe('PermissionsPlugin', () => {
     expect(plugin.dialogs).toEqual(dialog ? ['camera'] : []);
   });
 
+  it('reports the set state; a request of several takes each answer, except where it is permanently denied', async () => {
+    const settings = defaultHostSettings();
+    const plugin = new PermissionsPlugin(settings);
+    expect(await plugin.status('bluetoothScan')).toBe('granted');
+    settings.permissions.bluetoothScan = { state: 'denied', answer: 'granted' };
+    settings.permissions.bluetoothConnect = { state: 'denied', answer: 'denied' };
+    settings.permissions.locationWhenInUse = { state: 'permanentlyDenied', answer: 'granted' };
+    expect(await plugin.requestAll(['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'])).toEqual({ bluetoothScan: 'granted', bluetoothConnect: 'denied', locationWhenInUse: 'permanentlyDenied' });
+    expect(await plugin.status('bluetoothScan')).toBe('granted');
+    expect(plugin.dialogs).toEqual(['bluetoothScan', 'bluetoothConnect']);
+    await expect(plugin.status('microphone' as never)).rejects.toThrow('unknown permission');
+  });
+
   it('opens the settings page as the host settings say and refuses names it does not know', async () => {
     const settings = defaultHostSettings();
     const plugin = new PermissionsPlugin(settings);
@@ -41,7 +54,7 @@ describe('PermissionsPlugin', () => {
 
   it('is reached over the channel with the states the test sets', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'cx-permissions-'));
-    const host = await createHost({ dataDir: dir, consoleWrite: () => {}, settings: { permissions: { camera: { state: 'denied', answer: 'limited' } } } });
+    const host = await createHost({ dataDir: dir, consoleWrite: () => {}, settings: { permissions: { ...grantedPermissions(), camera: { state: 'denied', answer: 'limited' }, bluetoothScan: { state: 'denied', answer: 'granted' } } } });
     try {
       const permissions = pluginProxy(host.connectInProcess(), permissionsDescriptor);
       expect(await permissions.status('camera')).toBe('denied');
@@ -49,6 +62,8 @@ describe('PermissionsPlugin', () => {
       host.plugins.permissions.set('camera', 'permanentlyDenied');
       expect(await permissions.request('camera')).toBe('permanentlyDenied');
       expect(await permissions.openAppSettings()).toBe(true);
+      expect(await permissions.requestAll(['bluetoothScan', 'locationWhenInUse'])).toEqual({ bluetoothScan: 'granted', locationWhenInUse: 'granted' });
+      await expect(permissions.requestAll(['microphone' as 'camera'])).rejects.toThrow();
     } finally {
       await host.close();
       await rm(dir, { recursive: true, force: true });

@@ -30,6 +30,13 @@ export class PermissionsPlugin implements Permissions {
     return entry.state;
   }
 
+  async requestAll(permissions: AppPermission[]): Promise<Partial<Record<AppPermission, PermissionState>>> {
+    if (!Array.isArray(permissions)) throw new PluginFailure('UNKNOWN_PERMISSION', 'permissions must be a list');
+    const out: Partial<Record<AppPermission, PermissionState>> = {};
+    for (const p of permissions) out[p] = await this.request(p);
+    return out;
+  }
+
   async openAppSettings(): Promise<boolean> {
     this.settingsOpened++;
     return this.settings.appSettingsOpens;

@@ -40,7 +40,7 @@ function quietWorld(status: () => unknown = () => 0) {
     clock,
     showFailure: (c) => failures.push(c),
     isOnWifi: async () => true,
-    permissions: { status: async () => 'granted', request: async () => ({}) },
+    permissions: { status: async () => 'granted', requestAll: async () => ({}) },
     lookUp: async (serial, uuid) => [{ productName: '咖啡机', imagesUrl: `pic-${serial}`, deviceSerialNo: serial, uuid }],
     currentRoute: () => '/device-provisioning',
     isSheetOpen: () => false,

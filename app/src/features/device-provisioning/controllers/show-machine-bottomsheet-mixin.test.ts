@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BLUFI_EVENT_STREAM, type PermissionState, type RadioPermission } from '@cx/platform';
+import { BLUFI_EVENT_STREAM, type PermissionState } from '@cx/platform';
 import { appPlatform } from '../../../lib/app-platform.ts';
 import { ApiProvisioningService } from '../../../app/services/api/api-provisioning-service.ts';
 import { startWorld, type World } from '../../../testing/world.ts';
 import { addDeviceState, type DiscoveredDeviceRecord } from '../models/add-device-state.ts';
 import { ManualClock as FakeClock } from '../../../testing/manual-clock.ts';
-import { ShowMachineBottomsheetMixin, type DiscoveryDeps } from './show-machine-bottomsheet-mixin.ts';
+import { ShowMachineBottomsheetMixin, type DiscoveryDeps, type RadioPermission } from './show-machine-bottomsheet-mixin.ts';
 
 let s: World;
 let toasts: string[];
@@ -37,7 +37,7 @@ afterEach(async () => {
 /** A discovery on the entry screen (or the provisioning page) of the signed-out app, with its screen faked. */
 function discovery(isEntryScreen = true, deps: DiscoveryDeps = {}): ShowMachineBottomsheetMixin {
   const api = new ApiProvisioningService(s.http);
-  const permissions = appPlatform().blufiPermissions;
+  const permissions = appPlatform().permissions;
   return new ShowMachineBottomsheetMixin(
     { isEntryScreen },
     {
@@ -53,7 +53,7 @@ function discovery(isEntryScreen = true, deps: DiscoveryDeps = {}): ShowMachineB
       },
       permissions: {
         status: (p) => permissions.status(p),
-        request: (ps) => (asked.push(ps), permissions.request(ps)),
+        requestAll: (ps) => (asked.push(ps as RadioPermission[]), permissions.requestAll(ps)),
       },
       ...deps,
     },
@@ -61,7 +61,7 @@ function discovery(isEntryScreen = true, deps: DiscoveryDeps = {}): ShowMachineB
 }
 
 const served = () => s.host.plugins.blufi.controls.served.map((x) => x.method);
-const perms = () => s.host.settings.radioPermissions;
+const perms = () => s.host.settings.permissions;
 const setPermission = (p: RadioPermission, state: PermissionState, answer: PermissionState = state) => (perms()[p] = { state, answer });
 
 describe('the checks before a scan', () => {

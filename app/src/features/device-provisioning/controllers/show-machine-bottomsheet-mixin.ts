@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, runInAction, type IObservableArray } from 'mobx';
-import { isPermissionUsable, RADIO_PERMISSIONS, type BlufiPermissions, type PermissionState, type RadioPermission } from '@cx/platform';
+import { isPermissionUsable, type AppPermission, type Permissions, type PermissionState } from '@cx/platform';
 import { Provlink, type ProvlinkEvent } from '@cx/provlink';
 import { appPlatform } from '../../../lib/app-platform.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
@@ -13,6 +13,11 @@ import { systemClock, type Clock } from '../../../lib/clock.ts';
 import { HomeManagementController } from '../../home-management/controllers/home-management-controller.ts';
 import { addDeviceState, type DiscoveredDeviceRecord } from '../models/add-device-state.ts';
 import { PermissionBottomsheet } from '../widgets/permission-bottomsheet.tsx';
+
+/** The runtime permissions scanning for and connecting to appliances over Bluetooth needs. */
+const RADIO_PERMISSIONS = ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'] as const satisfies readonly AppPermission[];
+
+export type RadioPermission = (typeof RADIO_PERMISSIONS)[number];
 
 /** What discovery needs of the BluFi bridge. */
 export interface NearbyBridge {
@@ -30,7 +35,7 @@ export type PermissionGuide = (message: string, openSettings: () => void) => Pro
 /** Collaborators of discovery; each defaults to the app's own. */
 export interface DiscoveryDeps {
   bridge?: NearbyBridge;
-  permissions?: BlufiPermissions;
+  permissions?: Pick<Permissions, 'status' | 'requestAll'>;
   /** Whether the phone's current connection is Wi-Fi. */
   isOnWifi?: () => Promise<boolean>;
   /** The cloud's records for a found appliance. */
@@ -181,13 +186,13 @@ export class ShowMachineBottomsheetMixin {
 
   /** Reads, requests and checks the three permissions; false when one is missing (the guide was shown). */
   private async _permissionPhase(): Promise<boolean> {
-    const permissions = this.discoveryDeps.permissions ?? appPlatform().blufiPermissions;
+    const permissions = this.discoveryDeps.permissions ?? appPlatform().permissions;
     addDeviceState.isRequestingPermission = true;
     try {
       const states = {} as Record<RadioPermission, PermissionState>;
       for (const p of RADIO_PERMISSIONS) states[p] = await permissions.status(p);
       const missing = RADIO_PERMISSIONS.filter((p) => !isPermissionUsable(states[p]));
-      if (missing.length > 0) Object.assign(states, await permissions.request(missing));
+      if (missing.length > 0) Object.assign(states, await permissions.requestAll(missing));
       const refused = RADIO_PERMISSIONS.find((p) => !isPermissionUsable(states[p]));
       if (!refused) return true;
       await this._showPermissionGuide(refused === 'locationWhenInUse' ? '请授权app定位权限' : '请授权app蓝牙权限');
