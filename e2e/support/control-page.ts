@@ -65,6 +65,25 @@ export class ControlPage {
     return (await this.page.getByTestId('enhanced-pop-scope').getAttribute('data-root-path')) === 'true';
   }
 
+  /** Resolves once the bridge's handshake has reached the control page. */
+  async waitUntilConnected(): Promise<void> {
+    await this.content().locator('#bridge-status', { hasText: '已连接' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  }
+
+  /** The switch of one control (its text is "开" or "关"). */
+  switchOf(control: string) {
+    return this.content().locator(`[data-control="${control}"] button`);
+  }
+
+  /** Whether the page has received an event of that name from the app. */
+  async hasEvent(event: string): Promise<boolean> {
+    return this.runInPageWith((name) => document.body.dataset[`event_${name.replace(/[^a-zA-Z0-9]/g, '_')}`] === '1', event);
+  }
+
+  private async runInPageWith<A, T>(script: (arg: A) => T, arg: A): Promise<T> {
+    return (await this.frame()).evaluate(script, arg);
+  }
+
   /** Runs a script as the control page's own code would. */
   async runInPage<T>(script: () => T | Promise<T>): Promise<T> {
     return (await this.frame()).evaluate(script);
