@@ -77,11 +77,8 @@ export class ControlPage {
 
   /** Whether the page has received an event of that name from the app. */
   async hasEvent(event: string): Promise<boolean> {
-    return this.runInPageWith((name) => document.body.dataset[`event_${name.replace(/[^a-zA-Z0-9]/g, '_')}`] === '1', event);
-  }
-
-  private async runInPageWith<A, T>(script: (arg: A) => T, arg: A): Promise<T> {
-    return (await this.frame()).evaluate(script, arg);
+    const key = `event_${event.replace(/[^a-zA-Z0-9]/g, '_')}`;
+    return (await this.frame()).evaluate((k: string) => document.body.dataset[k] === '1', key);
   }
 
   /** Runs a script as the control page's own code would. */
