@@ -49,8 +49,8 @@ export function shellPageCommandUi(navigator: AppNavigator = appNavigator): Page
       return true;
     },
     unfocus: () => {
-      const active = globalThis.document?.activeElement;
-      if (active instanceof HTMLElement) active.blur();
+      const active = globalThis.document?.activeElement as { blur?: () => void } | null | undefined;
+      active?.blur?.();
     },
   };
 }
