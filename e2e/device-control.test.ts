@@ -138,3 +138,25 @@ describe('the device control page', () => {
     expect(await currentRoute(page)).toBe('/device-control');
   });
 });
+
+describe('the control page over the bridge', () => {
+  it('completes the handshake, sends a power toggle to the cloud and redraws when the appliance reports over MQTT', async () => {
+    const { sandbox, page } = phone();
+    const driver = new AppDriver(page);
+    const control = new ControlPage(page);
+    await driver.signIn(DEMO_ACCOUNT);
+    await driver.tapAppliance(COFFEE);
+    await control.waitUntilLoaded(COFFEE);
+    await control.waitUntilConnected();
+    await expect.poll(() => control.hasEvent('vessa.test.initial')).toBe(true);
+
+    const power = control.switchOf('power');
+    await expect(power.textContent()).resolves.toBe('关');
+    await power.click();
+    const commands = () => sandbox.cloud.requests.filter((r) => r.path === '/api/device/v1/cmd/prop/send').map((r) => JSON.parse(r.body.toString('utf8')));
+    await expect.poll(() => commands().length).toBe(1);
+    expect(commands()[0]).toMatchObject({ deviceSerialNo: 'CM20260001', functionList: [{ identifier: 'power', value: '1' }] });
+    // The switch shows the appliance's report, not the tap.
+    await expect.poll(() => power.textContent(), { timeout: 10_000 }).toBe('开');
+  });
+});

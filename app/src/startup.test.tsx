@@ -45,8 +45,7 @@ const REGISTRATIONS: [string, string][] = [
   ['AppLifecycleService', PERMANENT],
   ['UserInfoService', PERMANENT],
 ];
-// The bridge service arrives with the device control page.
-const BUILT = REGISTRATIONS.filter(([name]) => name !== 'JsChannelService');
+const BUILT = REGISTRATIONS;
 
 describe('start-up', () => {
   it('has one registration row per service, in the fixed order, each put the fixed way', () => {

@@ -65,6 +65,22 @@ export class ControlPage {
     return (await this.page.getByTestId('enhanced-pop-scope').getAttribute('data-root-path')) === 'true';
   }
 
+  /** Resolves once the bridge's handshake has reached the control page. */
+  async waitUntilConnected(): Promise<void> {
+    await this.content().locator('#bridge-status', { hasText: '已连接' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  }
+
+  /** The switch of one control (its text is "开" or "关"). */
+  switchOf(control: string) {
+    return this.content().locator(`[data-control="${control}"] button`);
+  }
+
+  /** Whether the page has received an event of that name from the app. */
+  async hasEvent(event: string): Promise<boolean> {
+    const key = `event_${event.replace(/[^a-zA-Z0-9]/g, '_')}`;
+    return (await this.frame()).evaluate((k: string) => document.body.dataset[k] === '1', key);
+  }
+
   /** Runs a script as the control page's own code would. */
   async runInPage<T>(script: () => T | Promise<T>): Promise<T> {
     return (await this.frame()).evaluate(script);

@@ -5,6 +5,7 @@ import { JsChannelService } from '../app/services/device-control/communication/j
 import type { PageCommandDeviceApi } from '../app/services/device-control/communication/page-command-context.ts';
 import type { DevicePageHost, PageCommandUi } from '../app/services/device-control/communication/page-command-ports.ts';
 import type { JsonObject } from '../app/services/device-control/communication/web-envelope.ts';
+import type { PageOutlet } from '../app/services/device-control/communication/page-outlet.ts';
 
 export const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -68,4 +69,33 @@ export function jsChannelWorld(options: { device?: JsonObject | null; upgradeSta
     await settle();
   };
   return { clock, service, sent, replies, events, toasts, routes, cloud, dialogs, progress, page, home, fromPage, request, advance };
+}
+
+/** A page window as the bridge's typed hand-overs reach it. */
+export interface FakePageWindow {
+  WebViewBridge?: Record<string, unknown>;
+}
+
+/**
+ * A web view outlet onto a fake page: what the real web view does with the
+ * bridge's typed operations, with the page's refusals written to `consoleErrors`.
+ */
+export function fakePageOutlet(page: FakePageWindow, consoleErrors: unknown[], origin: string | null = 'http://127.0.0.1:4000'): PageOutlet {
+  const fn = (name: string) => {
+    const f = page.WebViewBridge?.[name];
+    return typeof f === 'function' ? (f as (arg: unknown) => unknown) : null;
+  };
+  return {
+    deliverMessage: async (json) => {
+      const handle = fn('handleVessaMessage');
+      if (handle) handle(json);
+      else consoleErrors.push(['WebViewBridge 不可用']);
+    },
+    callBridgeFunction: async (name, argument) => {
+      const f = fn(name);
+      if (f) f(argument);
+      else consoleErrors.push([`WebViewBridge.${name} 方法不可用`]);
+    },
+    currentOrigin: () => origin,
+  };
 }

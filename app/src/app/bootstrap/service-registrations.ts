@@ -16,6 +16,10 @@ import { MqttMessageDispatcher } from '../services/mqtt/core/mqtt-message-dispat
 import { MqttService } from '../services/mqtt/mqtt-service.ts';
 import { AppLifecycleService } from '../services/app-lifecycle-service.ts';
 import { UserInfoService } from '../services/user-info-service.ts';
+import { JsChannelService } from '../services/device-control/communication/js-channel-service.ts';
+import { HomeDevices } from '../services/ports/home-devices.ts';
+import { OpenDevicePage } from '../services/ports/open-device-page.ts';
+import { shellPageCommandUi } from './shell-page-command-ui.ts';
 
 /** One start-up registration: the type, how its instance is obtained, how it is put. */
 export interface ServiceRow {
@@ -37,10 +41,32 @@ function asyncRow<T>(type: TypeKey<T>, create: (registry: Registry) => Promise<T
   return { type, create, async: true, options };
 }
 
+/** The run's one page command service, on the shell's dialogs and the pages' ports. */
+export function createJsChannelService(r: Registry): JsChannelService {
+  // Looked up per call: a device page opened without start-up (tests) still gets one.
+  const device = () => r.find(ApiDeviceService);
+  return new JsChannelService({
+    deviceApi: {
+      confirmOtaUpgrade: (deviceId, otaRecordId, upgradeOtaId) => device().confirmOtaUpgrade(deviceId, otaRecordId, upgradeOtaId),
+      getOtaUpgradeProcess: (otaRecordId) => device().getOtaUpgradeProcess(otaRecordId),
+      updateDeviceInfo: (deviceSerialNo, name) => device().updateDeviceInfo(deviceSerialNo, name),
+      unbindDevice: (deviceSerialNo) => device().unbindDevice(deviceSerialNo),
+    },
+    ui: shellPageCommandUi(),
+    devicePage: () => (r.isRegistered(OpenDevicePage) ? r.find(OpenDevicePage) : null),
+    homeDevices: () => (r.isRegistered(HomeDevices) ? r.find(HomeDevices) : null),
+  });
+}
+
+/** The registered page command service, registered permanently first when start-up has not. */
+export function ensureJsChannelService(r: Registry): JsChannelService {
+  if (!r.isRegistered(JsChannelService)) r.put(JsChannelService, createJsChannelService(r), { permanent: true });
+  return r.find(JsChannelService);
+}
+
 /**
  * The start-up registrations in their order: each row is constructed and
  * initialised before the next, so a row looks up only those above it.
- * The bridge service's slot (after NetworkService) comes with the device control page.
  */
 export const SERVICE_ROWS: readonly ServiceRow[] = [
   asyncRow(HttpClientService, () => new HttpClientService().init(), {}),
@@ -50,6 +76,7 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
   row(ApiDeviceService, (r) => new ApiDeviceService(r.find(HttpClientService))),
   row(ApiTimerService, (r) => new ApiTimerService(r.find(HttpClientService))),
   row(NetworkService, () => new NetworkService()),
+  row(JsChannelService, (r) => createJsChannelService(r)),
   row(ECCKeyService, () => new ECCKeyService()),
   row(CryptoService, () => new CryptoService()),
   row(MqttAuthService, (r) => new MqttAuthService({ http: r.find(HttpClientService), ecc: r.find(ECCKeyService), crypto: r.find(CryptoService) })),

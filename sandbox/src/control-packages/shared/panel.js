@@ -1,6 +1,7 @@
-// A sample control page: the appliance's name and state come from the page
-// URL, the controls change local state only (commands come with the bridge),
-// and the page keeps its own routes, "/iot-devices/home" and one detail page.
+// A sample control page: the appliance's name comes from the page URL, the
+// controls send "device_control" commands over the app's bridge and redraw
+// only when the appliance reports its properties back, and the page keeps its
+// own routes, "/iot-devices/home" and one detail page.
 (function () {
   'use strict';
   var HOME = '/iot-devices/home';
@@ -36,9 +37,50 @@
     return document.getElementById(id);
   }
 
-  /** Where the bridge issue sends the command to the appliance; for now the page only redraws. */
+  var sequence = 0;
+  /** Unique string ids, so the app never takes two messages for one. */
+  function nextMessageId() {
+    sequence += 1;
+    return 'web-' + Date.now() + '-' + sequence;
+  }
+
+  function toApp(envelope) {
+    envelope.messageId = envelope.messageId || nextMessageId();
+    if (!window.CxWebView) return Promise.resolve(null);
+    return window.CxWebView.callHandler('vessaChannel', JSON.stringify(envelope)).catch(function () { return null; });
+  }
+
+  function request(command, params) {
+    return toApp({ type: 'REQUEST', source: 'web', payload: { command: command, params: params || {} } });
+  }
+
+  function wireValue(c, value) {
+    return c.type === 'switch' ? (value ? '1' : '0') : String(value);
+  }
+
+  function fromWire(c, text) {
+    if (c.type === 'switch') return text === '1' || text === 'true';
+    if (c.type === 'choice') return text;
+    var n = Number(text);
+    return isNaN(n) ? state[c.key] : n;
+  }
+
+  /** The command goes to the appliance; the page redraws once the appliance reports. */
   function sendCommand(key, value) {
-    state[key] = value;
+    var c = model.controls.filter(function (x) { return x.key === key; })[0];
+    $('last-command').textContent = key + '=' + wireValue(c, value);
+    toApp({
+      type: 'REQUEST',
+      source: 'web',
+      payload: { command: 'device_control', deviceSerialNo: device.serial, functionList: [{ identifier: key, value: wireValue(c, value) }] },
+    });
+  }
+
+  function applyProperties(properties) {
+    (properties || []).forEach(function (p) {
+      var c = model.controls.filter(function (x) { return x.key === p.identifier; })[0];
+      if (c && p.value && p.value.length > 0) state[c.key] = fromWire(c, String(p.value[0]));
+    });
     renderControls();
   }
 
@@ -110,17 +152,19 @@
   window.WebViewBridge = {
     handleVessaMessage: function (message) {
       var envelope = typeof message === 'string' ? JSON.parse(message) : message;
-      var payload = envelope && envelope.payload;
-      if (payload && payload.event === 'device.properties.update' && payload.data) {
-        Object.keys(payload.data).forEach(function (k) {
-          if (k in state) state[k] = payload.data[k];
-        });
-        renderControls();
+      var payload = (envelope && envelope.payload) || {};
+      if (envelope && envelope.type === 'ERROR') $('last-error').textContent = payload.errorCode + ' ' + payload.errorMessage;
+      if (envelope && envelope.type === 'EVENT') {
+        $('last-event').textContent = payload.event;
+        document.body.dataset['event_' + String(payload.event).replace(/[^a-zA-Z0-9]/g, '_')] = '1';
+        // The app's property event carries the appliance's list under data.data.
+        if (payload.event === 'device.properties.update' && payload.data && payload.data.data) applyProperties(payload.data.data.properties);
       }
       return true;
     },
     onVessaReady: function () {
       document.body.dataset.bridge = 'ready';
+      $('bridge-status').textContent = '已连接';
       return true;
     },
   };
@@ -136,4 +180,6 @@
   renderControls();
   if (location.pathname !== HOME && location.pathname !== DETAIL) go(HOME);
   else renderRoute();
+  // The page's half of the handshake.
+  request('system', { value: 'WEB_READY' });
 })();

@@ -21,11 +21,11 @@ describe('DeviceControlBinding', () => {
     await t.close();
   });
 
-  it('registers the device API, the controller and then the open-page port, all lazily', () => {
+  it('registers the device API, the controller and then the open-page ports, all lazily', () => {
     const rows: string[] = [];
     const scope = { lazyPut: (type: { name: string }) => void rows.push(type.name), put: () => rows.push('put') } as unknown as BindingScope;
     new DeviceControlBinding().dependencies(scope);
-    expect(rows).toEqual(['ApiDeviceService', 'DeviceControlController', 'OpenControlPage']);
+    expect(rows).toEqual(['ApiDeviceService', 'DeviceControlController', 'OpenDevicePage', 'OpenControlPage']);
   });
 
   it('lets the profile find the open page only while its route lives; before its web view exists it clears nothing', async () => {

@@ -3,6 +3,9 @@ import type { Binding, BindingScope } from '../../../lib/navigator.ts';
 import { ApiDeviceService } from '../../../app/services/api/api-device-service.ts';
 import { HttpClientService } from '../../../app/services/http/http-client-service.ts';
 import { OpenControlPage } from '../../../app/services/ports/device-control-cache.ts';
+import { OpenDevicePage } from '../../../app/services/ports/open-device-page.ts';
+import { ensureJsChannelService } from '../../../app/bootstrap/service-registrations.ts';
+import type { JsonObject } from '../../../app/services/device-control/communication/web-envelope.ts';
 import { DeviceControlController } from '../controllers/device-control-controller.ts';
 
 /** The open page as the profile's cache clearing sees it; its own object, so releasing the port never closes the controller. */
@@ -21,12 +24,25 @@ function openControlPageOf(controller: DeviceControlController): OpenControlPage
   };
 }
 
+/** The open page as page commands see it; its own object, like the cache port. */
+function openDevicePageOf(controller: DeviceControlController): OpenDevicePage {
+  return {
+    get currentDevice() {
+      return (controller.currentDevice ?? null) as JsonObject | null;
+    },
+    goBack: () => controller.goBack(),
+    fetchAndNotifyOtaUpgradeAlert: () => controller.fetchAndNotifyOtaUpgradeAlert(),
+  };
+}
+
 /** The binding of "/device-control". */
 export class DeviceControlBinding implements Binding {
   dependencies(scope: BindingScope): void {
-    // The page command service (JsChannelService) is registered first here once the bridge's command side exists.
+    // One page command service for the whole run: start-up's, or made now when start-up did not run.
+    ensureJsChannelService(registry);
     scope.lazyPut(ApiDeviceService, () => new ApiDeviceService(registry.find(HttpClientService)));
     scope.lazyPut(DeviceControlController, () => new DeviceControlController());
+    scope.lazyPut(OpenDevicePage, () => openDevicePageOf(registry.find(DeviceControlController)));
     scope.lazyPut(OpenControlPage, () => openControlPageOf(registry.find(DeviceControlController)));
   }
 }

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { ControlPackageEvent, PageServerInfo } from '@cx/platform';
 import { appPlatform } from '../../../lib/app-platform.ts';
 import { appNavigator, type AppNavigator } from '../../../lib/navigator.ts';
@@ -18,6 +18,20 @@ import { RouteConfig } from '../../../app/services/device-control/presentation/r
 import { WebViewIotService, type ConsoleMessage } from '../../../app/services/device-control/presentation/web-view-iot-service.ts';
 import { WebViewUrlRouteManager } from '../../../app/services/device-control/presentation/web-view-url-route-manager.ts';
 import { displayText } from '../../../app/utils/data-text.ts';
+import { ApiDeviceService } from '../../../app/services/api/api-device-service.ts';
+import { ApiProvisioningService } from '../../../app/services/api/api-provisioning-service.ts';
+import { ApiTimerService } from '../../../app/services/api/api-timer-service.ts';
+import { MqttService } from '../../../app/services/mqtt/mqtt-service.ts';
+import type { StreamSubscription } from '../../../app/services/mqtt/core/broadcast-stream.ts';
+import type { HarloxBaseMessage } from '../../../app/services/mqtt/models/harlox-base-message.ts';
+import { HarloxMessageType } from '../../../app/services/mqtt/models/harlox-message-type.ts';
+import type { JsChannelService } from '../../../app/services/device-control/communication/js-channel-service.ts';
+import { ensureJsChannelService } from '../../../app/bootstrap/service-registrations.ts';
+import type { JsonObject } from '../../../app/services/device-control/communication/web-envelope.ts';
+import { WebViewCommunicator, type BridgePropertyApi, type BridgeTimerApi } from '../../../app/services/device-control/communication/web-view-communicator.ts';
+import { LiveDeviceData } from '../../../app/services/device-control/presentation/live-device-data.ts';
+import { PropertyPoller, type PropertyPollerOptions } from '../../../app/services/device-control/presentation/property-poller.ts';
+import type { ApiResponse } from '../../../app/models/api-response.ts';
 
 /** A device record as the page receives it (the home list's own map). */
 export type DeviceRecordMap = Record<string, unknown>;
@@ -57,7 +71,42 @@ export interface DeviceControlControllerOptions {
   /** The app's origin, the only one the page's bridge may talk to; the page's own by default. */
   appOrigin?: string;
   navigator?: AppNavigator;
+  /** The page command service; the registered one by default. */
+  jsChannel?: JsChannelService;
+  /** The cloud calls of the bridge and the pushes; the registered API services by default. */
+  bridgeApis?: DevicePageBridgeApis;
+  /** The appliances' reports; the registered MQTT facade by default (none when it is not registered). */
+  deviceMessages?: { listen(onData: (m: HarloxBaseMessage) => void): StreamSubscription } | null;
 }
+
+/** The cloud calls a device page's bridge makes. */
+export interface DevicePageBridgeApis {
+  timers: BridgeTimerApi;
+  properties: BridgePropertyApi;
+  device: {
+    getOtaUpgradeAlert(deviceSerialNo: string): Promise<ApiResponse<unknown>>;
+    getDeviceProperties: PropertyPollerOptions['api']['getDeviceProperties'];
+  };
+}
+
+/** The registered API services, looked up when a call is made. */
+function registeredBridgeApis(): DevicePageBridgeApis {
+  const device = () => registry.find(ApiDeviceService);
+  const timers = () => registry.find(ApiTimerService);
+  return {
+    timers: {
+      getTimerTasks: (deviceId) => timers().getTimerTasks(deviceId),
+      createTimer: (timer) => timers().createTimer(timer),
+      updateTimer: (timer) => timers().updateTimer(timer),
+      updateTimerStatus: (id, status) => timers().updateTimerStatus(id, status),
+      deleteTimer: (taskId) => timers().deleteTimer(taskId),
+    },
+    properties: { sendDevicePropertyCommand: (sn, list) => registry.find(ApiProvisioningService).sendDevicePropertyCommand(sn, list) },
+    device: { getOtaUpgradeAlert: (sn) => device().getOtaUpgradeAlert(sn), getDeviceProperties: (id) => device().getDeviceProperties(id) },
+  };
+}
+
+const INIT_DEVICE_COMMUNICATION_DELAY_MS = 200;
 
 /**
  * The controller of "/device-control": turns the route's device record into
@@ -105,6 +154,14 @@ export class DeviceControlController {
   /** The package's zip name as the host derived it from the URL. */
   private _zipName = '';
   private _startupCancelled = false;
+  jsChannelService!: JsChannelService;
+  _bridgeApis!: DevicePageBridgeApis;
+  /** Set once the initial communication test has run for this page. */
+  _initialTestStarted = false;
+  _liveData!: LiveDeviceData;
+  _poller!: PropertyPoller;
+  _mqttMessageSubscription: StreamSubscription | null = null;
+  private _stopStatusListeners: (() => void) | null = null;
   readonly clock: Clock;
   private readonly navigator: AppNavigator;
 
@@ -141,6 +198,221 @@ export class DeviceControlController {
     this._initHttpClient();
     this._pathResolver = new PathResolver(PathMappingConfig.defaultConfig);
     this.routeManager = new WebViewUrlRouteManager(RouteConfig.devicePage);
+    this._bridgeApis = this.options.bridgeApis ?? registeredBridgeApis();
+    this._initCommunicationServices();
+    this._initLiveData();
+  }
+
+  // ---- bridge ----
+
+  /** The page's bridge, once its web view exists. */
+  get communicator(): WebViewCommunicator | null {
+    return this.webViewService?.communicator ?? null;
+  }
+
+  private pageSender() {
+    const communicator = this.communicator;
+    return communicator ? (event: string, data: JsonObject) => communicator.sendEventToWeb(event, data) : null;
+  }
+
+  _initCommunicationServices(): void {
+    this.jsChannelService = this.options.jsChannel ?? ensureJsChannelService(registry);
+    this._setupCommunicationStatusListeners();
+  }
+
+  _setupCommunicationStatusListeners(): void {
+    const service = this.jsChannelService;
+    const stops = [
+      reaction(
+        () => service.isConnected,
+        (connected) => {
+          this._setCommunication(null, connected ? '基础通信已连接' : '通信已断开');
+          if (connected && !service.isDeviceControlReady && !this._isInitializingCommunication) {
+            void sleep(this.clock, INIT_DEVICE_COMMUNICATION_DELAY_MS).then(() => this._initializeDeviceCommunication());
+          }
+        },
+      ),
+      reaction(
+        () => service.isDeviceControlReady,
+        (ready) => this._setCommunication(ready, ready ? '设备控制通信已就绪' : null),
+      ),
+    ];
+    this._stopStatusListeners = () => stops.forEach((stop) => stop());
+  }
+
+  private _setCommunication(ready: boolean | null, status: string | null): void {
+    runInAction(() => {
+      if (ready !== null) this.isCommunicationReady = ready;
+      if (status !== null) this.communicationStatus = status;
+    });
+  }
+
+  /** The app side of the handshake, 200 ms after the first finished load. */
+  async _notifyVessaReadyForWeb(): Promise<void> {
+    try {
+      this._setCommunication(null, '通知Web端Vessa已就绪...');
+      this._waitForConnectionEstablished();
+      this.webViewService?.setVessaReadyForWeb();
+    } catch (e) {
+      this._logError('通知Vessa就绪失败', e);
+      this._setCommunication(null, `Vessa就绪通知失败: ${messageOf(e)}`);
+    }
+  }
+
+  /** Arranges for the initial test to run once the connection is made, however late the page's WEB_READY comes. */
+  _waitForConnectionEstablished(): void {
+    try {
+      this._setCommunication(null, '等待WebView连接建立...');
+      const communicator = this.communicator;
+      if (!communicator || this._isWaitingForConnection) return;
+      this._isWaitingForConnection = true;
+      const established = () => {
+        this._setCommunication(true, '连接已建立');
+        void this._performInitialCommunicationTest();
+      };
+      communicator.addEventListener(established, 'connection.established');
+      if (communicator.isConnected) established();
+    } catch (e) {
+      this._logError('等待连接建立失败', e);
+      this._setCommunication(null, `等待连接失败: ${messageOf(e)}`);
+    }
+  }
+
+  async _performInitialCommunicationTest(): Promise<void> {
+    if (this._initialTestStarted || this._isClosing) return;
+    this._initialTestStarted = true;
+    try {
+      const communicator = this.communicator;
+      if (!communicator?.isConnected) {
+        this._logWarn('通信连接尚未建立');
+        return;
+      }
+      this._setCommunication(true, '通信连接已建立');
+      await this._sendTestMessage();
+      await this._fetchAndNotifyOtaUpgradeAlert();
+      await this._fetchAndNotifyTimerList();
+      await this._initializeDeviceCommunication();
+    } catch (e) {
+      this._logError('初始通信测试失败', e);
+    }
+  }
+
+  async _sendTestMessage(): Promise<void> {
+    try {
+      await this.communicator?.sendEventToWeb('vessa.test.initial', {
+        message: 'Vessa端初始化测试消息',
+        timestamp: this.clock.now(),
+        source: 'DeviceController',
+        testType: 'initial_connection_test',
+        device: (this.currentDevice ?? {}) as JsonObject,
+      });
+    } catch (e) {
+      this._logError('发送初始测试消息失败', e);
+    }
+  }
+
+  async _initializeDeviceCommunication(): Promise<void> {
+    if (this._isInitializingCommunication || this._isClosing) return;
+    this._isInitializingCommunication = true;
+    try {
+      this._setCommunication(null, '正在初始化设备控制服务...');
+      if (!(await this.jsChannelService.initializeDeviceControl())) {
+        this._logError('设备控制通信服务初始化失败');
+        return;
+      }
+      const id = this.currentDevice?.id;
+      const deviceId = id === undefined || id === null ? '' : displayText(id);
+      if (deviceId === '') {
+        this._logWarn('设备ID为空，无法启动属性轮询');
+        return;
+      }
+      this._poller._startDevicePropertiesPolling(deviceId);
+    } catch (e) {
+      this._logError('初始化设备控制通信服务失败', e);
+      this._setCommunication(null, '设备控制服务初始化失败');
+    } finally {
+      this._isInitializingCommunication = false;
+    }
+  }
+
+  /** For the firmware upgrade flow: the alert again once a run has ended. */
+  fetchAndNotifyOtaUpgradeAlert(): Promise<void> {
+    return this._fetchAndNotifyOtaUpgradeAlert();
+  }
+
+  async _fetchAndNotifyOtaUpgradeAlert(): Promise<void> {
+    try {
+      const device = this.currentDevice;
+      if (!device) return this._logWarn('当前设备信息为空，无法请求 OTA 升级提醒');
+      const raw = device.deviceSerialNo === undefined || device.deviceSerialNo === null ? '' : displayText(device.deviceSerialNo);
+      if (raw === '') return this._logWarn('当前设备序列号为空，无法请求 OTA 升级提醒');
+      const serial = raw.startsWith('PID-') ? raw.slice(4) : raw;
+      const answer = await this._bridgeApis.device.getOtaUpgradeAlert(serial);
+      const alert = answer.data ?? {};
+      if (typeof alert !== 'object' || Array.isArray(alert)) throw new TypeError('OTA alert is not a map');
+      const data = { event: 'device.ota.upgrade.alert', data: { deviceSerialNo: serial, data: { properties: [{ payload: alert as JsonObject }] } } };
+      await this.communicator?.sendEventToWeb('device.ota.upgrade.alert', data);
+    } catch (e) {
+      this._logError('获取或发送OTA升级提醒失败', e);
+    }
+  }
+
+  async _fetchAndNotifyTimerList(): Promise<void> {
+    try {
+      const device = this.currentDevice;
+      if (!device) return this._logWarn('当前设备信息为空，无法请求定时任务列表');
+      if (device.id === undefined || device.id === null) return this._logWarn('当前设备ID为空，无法请求定时任务列表');
+      const deviceId = Number.parseInt(displayText(device.id), 10) || 0;
+      if (deviceId <= 0) return this._logWarn('当前设备ID无效，无法请求定时任务列表', device.id);
+      const serial = device.deviceSerialNo === undefined || device.deviceSerialNo === null ? '' : displayText(device.deviceSerialNo);
+      if (serial === '') return this._logWarn('当前设备序列号为空，无法下发定时任务列表');
+      const answer = await this._bridgeApis.timers.getTimerTasks(deviceId);
+      const list = answer.data ?? [];
+      if (!Array.isArray(list)) throw new TypeError('timer list is not a list');
+      const communicator = this.communicator;
+      if (!communicator) return this._logWarn('WebView通信器未就绪，无法下发定时任务列表');
+      await communicator.sendEventToWeb('device.timer.list', { deviceSerialNo: serial, deviceId, list: list as JsonObject[] });
+      this._logSuccess('定时任务列表已下发给Web端', { deviceId, count: list.length });
+    } catch (e) {
+      this._logError('获取或发送定时任务列表失败', e);
+    }
+  }
+
+  /** The open appliance's MQTT reports and the 20 s polling, both to the page. */
+  _initLiveData(): void {
+    const openSerialNo = () => {
+      const sn = this.currentDevice?.deviceSerialNo;
+      return sn === undefined || sn === null ? '' : displayText(sn);
+    };
+    this._liveData = new LiveDeviceData({ clock: this.clock, openSerialNo, pageSender: () => this.pageSender() });
+    this._poller = new PropertyPoller({
+      clock: this.clock,
+      api: this._bridgeApis.device,
+      send: (list) => this._liveData._sendDevicePropertiesToWeb(list),
+    });
+    const stream = this.options.deviceMessages !== undefined ? this.options.deviceMessages : registry.isRegistered(MqttService) ? registry.find(MqttService).harloxMessageStream : null;
+    this._mqttMessageSubscription = stream?.listen((m) => this._onDeviceMessage(m)) ?? null;
+  }
+
+  _onDeviceMessage(message: HarloxBaseMessage): void {
+    if (this._isClosing) return;
+    if (message.t === HarloxMessageType.deviceProperty) this._liveData._handleDevicePropertyMessage(message);
+    else if (message.t === HarloxMessageType.deviceOnlineStatus) this._liveData._handleDeviceOnlineStatusMessage(message);
+  }
+
+  /** Leaving: polling and live data stop, and the page command service lets go of this page's appliance. */
+  private _leaveBridge(): void {
+    this._stopLiveData();
+    const service = this.jsChannelService;
+    if (service && this.currentDevice !== null && service.currentDevice === (this.currentDevice as unknown)) service.setCurrentDevice(null);
+  }
+
+  /** Live data and polling end with the page. */
+  private _stopLiveData(): void {
+    this._poller?.close();
+    this._mqttMessageSubscription?.cancel();
+    this._mqttMessageSubscription = null;
+    this._liveData?.dispose();
   }
 
   /** The package download, unpacking and page server live in the host, with their own client settings. */
@@ -394,9 +666,13 @@ export class DeviceControlController {
           url = this.serverUrl;
         }
       }
+      const communicator = new WebViewCommunicator({ timers: this._bridgeApis.timers, properties: this._bridgeApis.properties, clock: this.clock });
+      const jsChannel = this.jsChannelService;
       const service = new WebViewIotService({
         initialUrl: url,
-        onWebMessage: null,
+        communicator,
+        connectionSink: jsChannel,
+        onWebMessage: (text) => jsChannel.handleMessageFromWeb(text),
         onPageStarted: (u) => this._onPageLoadStarted(u),
         onPageFinished: (u) => this._onPageLoadFinished(u),
         onConsoleMessage: (m) => this._onConsoleMessage(m),
@@ -409,6 +685,7 @@ export class DeviceControlController {
         service.onClose();
         throw new StartupCancelled();
       }
+      this._openBridge(communicator);
       runInAction(() => {
         this.webViewService = service;
         this.isInitializing = false;
@@ -419,6 +696,16 @@ export class DeviceControlController {
       this._logError('初始化失败', e);
       this._failStartup(e);
     }
+  }
+
+  /** The page command service and the bridge now speak for this page's appliance. */
+  private _openBridge(communicator: WebViewCommunicator): void {
+    const device = this.currentDevice;
+    const serial = device?.deviceSerialNo === undefined || device.deviceSerialNo === null ? '' : displayText(device.deviceSerialNo);
+    const id = Number.parseInt(device?.id === undefined || device.id === null ? '' : displayText(device.id), 10);
+    communicator.setCurrentDeviceSerialNo(serial, Number.isInteger(id) ? id : null);
+    this.jsChannelService.pageChannel = communicator;
+    this.jsChannelService.setCurrentDevice((device ?? null) as JsonObject | null);
   }
 
   _onPageLoadStarted(url: string): void {
@@ -436,7 +723,7 @@ export class DeviceControlController {
     if (!this._isFirstPageLoadHandled) {
       this._isFirstPageLoadHandled = true;
       await sleep(this.clock, READY_DELAY_MS);
-      // The ready handshake with the page comes with the bridge's communicator.
+      if (!this._isClosing) await this._notifyVessaReadyForWeb();
     }
   }
 
@@ -469,6 +756,7 @@ export class DeviceControlController {
       this._isClosing = true;
       this._cancelStartup();
       this._logInfo('开始退出前准备工作...');
+      this._leaveBridge();
       this.currentDevice = null;
       runInAction(() => {
         this.isInitializing = true;
@@ -514,6 +802,9 @@ export class DeviceControlController {
     this._isFirstPageLoadHandled = false;
     this._isWaitingForConnection = false;
     this._isInitializingCommunication = false;
+    this._leaveBridge();
+    this._stopStatusListeners?.();
+    this._stopStatusListeners = null;
     const service = this.webViewService;
     if (service) {
       try {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../testing/manual-clock.ts';
+import { fakePageOutlet } from '../../../../testing/js-channel-test-kit.ts';
 import { ApiResponse } from '../../../models/api-response.ts';
 import type { JsonObject } from './web-envelope.ts';
 import { WebViewCommunicator, type BridgeTimerApi } from './web-view-communicator.ts';
@@ -27,10 +28,7 @@ function pageWorld() {
     timers,
     properties: { sendDevicePropertyCommand: (sn, list) => (commandCalls.push([sn, list]), ok({})) },
   });
-  comm.setPageOutlet({
-    deliver: async (script) => new Function('window', 'console', script)(page, { error: (...a: unknown[]) => consoleErrors.push(a) }),
-    currentOrigin: () => 'http://127.0.0.1:4000',
-  });
+  comm.setPageOutlet(fakePageOutlet(page, consoleErrors));
   const forwarded: unknown[][] = [];
   comm.setMessageHandlers((event, data) => forwarded.push(['event', event, data]), (command, params, id) => forwarded.push(['request', command, params, id]));
   const send = async (message: unknown) => {
@@ -166,7 +164,7 @@ describe('WebViewCommunicator delivery', () => {
     const bare = new WebViewCommunicator({ timers: {} as BridgeTimerApi, properties: { sendDevicePropertyCommand: async () => new ApiResponse() } });
     await expect(bare.sendEventToWeb('e', {})).rejects.toThrow('WebView 控制器未设置');
     const errors: unknown[][] = [];
-    bare.setPageOutlet({ deliver: async (s) => new Function('window', 'console', s)({}, { error: (...a: unknown[]) => errors.push(a) }), currentOrigin: () => null });
+    bare.setPageOutlet(fakePageOutlet({}, errors, null));
     await bare.sendEventToWeb('e', { text: 'a "b" \\ c\n' });
     expect(errors).toEqual([['WebViewBridge 不可用']]);
   });
@@ -187,10 +185,7 @@ describe('WebViewCommunicator handshake', () => {
     const readyCalls: unknown[] = [];
     const consoleErrors: unknown[][] = [];
     const page = { WebViewBridge: withReady ? { onVessaReady: (o: unknown) => readyCalls.push(o) } : {} };
-    w.comm.setPageOutlet({
-      deliver: async (script) => new Function('window', 'console', script)(page, { error: (...a: unknown[]) => consoleErrors.push(a) }),
-      currentOrigin: () => null,
-    });
+    w.comm.setPageOutlet(fakePageOutlet(page, consoleErrors, null));
     const established: unknown[] = [];
     w.comm.addEventListener((d) => established.push(d));
     return { ...w, readyCalls, consoleErrors, established };

@@ -56,12 +56,6 @@ function decimalOrNull(value: unknown): number | null {
   return DECIMAL.test(text) ? Number(text) : null;
 }
 
-/** The script that hands one envelope text to the page's bridge. */
-export function vessaMessageScript(json: string): string {
-  const escaped = webOutputFormatter.escapeForJavaScriptDoubleQuotedString(json);
-  return `(function(){try{if(window.WebViewBridge&&typeof window.WebViewBridge.handleVessaMessage==='function'){window.WebViewBridge.handleVessaMessage("${escaped}");}else{console.error("WebViewBridge 不可用");}}catch(e){console.error("处理 Vessa 消息失败:",e);}})();`;
-}
-
 /**
  * The app's end of the bridge for one device page: intake checks,
  * de-duplication, the handler chain's callbacks and delivery to the page.
@@ -242,11 +236,9 @@ export class WebViewCommunicator {
   }
 
   async _callWebFunction(name: string, argument: JsonObject): Promise<void> {
-    const call = `window.WebViewBridge.${name}`;
-    const script = `(function(){try{if(window.WebViewBridge&&typeof ${call}==='function'){${call}(${JSON.stringify(argument)});}else{console.error("WebViewBridge.${name} 方法不可用");}}catch(e){console.error("调用 WebViewBridge.${name} 失败:",e);}})();`;
     try {
       if (!this.outlet) throw new Error('WebView 控制器未设置');
-      await this.outlet.deliver(script);
+      await this.outlet.callBridgeFunction(name, argument);
     } catch (e) {
       this.log.error(`调用 Web 函数失败: ${name}`, e);
       throw e;
@@ -271,7 +263,7 @@ export class WebViewCommunicator {
     const outlet = this.outlet;
     if (!outlet) throw new Error('WebView 控制器未设置');
     try {
-      await outlet.deliver(vessaMessageScript(text));
+      await outlet.deliverMessage(text);
     } catch (e) {
       this.log.error('发送消息到 Web 失败', e);
       throw e;

@@ -3,6 +3,8 @@ import { capturePrints } from '../../../../testing/capture-prints.ts';
 import type { Clock } from '../../../../lib/clock.ts';
 import { BRIDGE_TAG, OPERATION_TIMEOUT_MS, type MessageHost } from './frame-web-view-controller.ts';
 import { WebViewIotService, type WebViewIotServiceOptions } from './web-view-iot-service.ts';
+import { ApiResponse } from '../../../models/api-response.ts';
+import { WebViewCommunicator, type BridgeTimerApi } from '../communication/web-view-communicator.ts';
 
 const PAGE_ORIGIN = 'http://127.0.0.1:8080';
 const PAGE_URL = `${PAGE_ORIGIN}?name=%25E5%2592%2596&deviceSerialNo=CM1`;
@@ -212,5 +214,118 @@ describe('WebViewIotService', () => {
     expect(page.listeners.size).toBe(0);
     expect(seen).toEqual([]);
     expect(lines).toEqual(expect.arrayContaining(['WebView服务开始释放资源', 'WebView服务已销毁，跳过重复销毁']));
+  });
+});
+
+describe('WebViewIotService with its bridge communicator', () => {
+  let lines: string[];
+  let stop: () => void;
+  beforeEach(() => {
+    ({ lines, stop } = capturePrints());
+  });
+  afterEach(() => stop());
+
+  /** A framed page whose bridge script answers every operation and records what it was handed. */
+  function bridgedPage(options: { withReady?: boolean } = {}) {
+    const clock = manualClock();
+    const page = framedPage();
+    const delivered: Record<string, unknown>[] = [];
+    const called: unknown[][] = [];
+    const rebuilt: string[] = [];
+    const states: [boolean, string][] = [];
+    const communicator = new WebViewCommunicator({
+      clock,
+      timers: {} as BridgeTimerApi,
+      properties: { sendDevicePropertyCommand: async () => new ApiResponse() },
+    });
+    const service = new WebViewIotService({
+      initialUrl: PAGE_URL,
+      clock,
+      communicator,
+      connectionSink: { setConnectionState: (connected, status) => void states.push([connected, status]) },
+      onWebMessage: (text) => void rebuilt.push(text),
+    });
+    service.attachFrame(page.frame, page.host);
+    let answered = 0;
+    /** Lets the page's bridge acknowledge every operation posted so far, as the real script does. */
+    const pump = async () => {
+      for (let round = 0; round < 5; round++) {
+        await settle();
+        for (const op of page.ops().slice(answered)) {
+          answered += 1;
+          let ok = true;
+          if (op.op === 'deliver') delivered.push(JSON.parse(op.message as string));
+          else if (op.op === 'callFunction') {
+            ok = op.name !== 'WebViewBridge.onVessaReady' || options.withReady !== false;
+            if (ok) called.push([op.name, ...(op.args as unknown[])]);
+          }
+          page.fromPage({ type: 'ack', opId: op.opId, ok, result: null, error: ok ? null : `no page function ${String(op.name)}` });
+        }
+      }
+    };
+    let nextCall = 1;
+    /** The page's `CxWebView.callHandler("vessaChannel", envelope)`. */
+    const callChannel = async (envelope: unknown, from?: { origin?: string }) => {
+      page.fromPage({ type: 'call', callId: nextCall++, handler: 'vessaChannel', args: [JSON.stringify(envelope)] }, from);
+      await pump();
+    };
+    return { service, communicator, page, delivered, called, rebuilt, states, pump, callChannel };
+  }
+
+  const webReady = { type: 'REQUEST', source: 'web', payload: { command: 'system', params: { value: 'WEB_READY' } } };
+
+  it.each([
+    ['page first', ['web', 'app']],
+    ['app first', ['app', 'web']],
+  ])('completes the handshake through typed operations only, %s', async (_n, order) => {
+    const w = bridgedPage();
+    for (const side of order) {
+      if (side === 'web') await w.callChannel(webReady);
+      else w.service.setVessaReadyForWeb();
+      await w.pump();
+    }
+    expect(w.called).toEqual([['WebViewBridge.onVessaReady', { appVersion: '1.0', timestamp: 0, vessaServices: 'ready' }]]);
+    expect(w.communicator.isConnected).toBe(true);
+    expect(w.states).toEqual([
+      [true, 'WebView通信已连接'],
+      [true, '已连接'],
+    ]);
+    expect(w.page.ops().map((o) => o.op)).toEqual(['callFunction']);
+    expect(w.page.ops().some((o) => 'script' in o || 'source' in o)).toBe(false);
+  });
+
+  it('counts a page without onVessaReady as connected and logs the refusal', async () => {
+    const w = bridgedPage({ withReady: false });
+    w.service.setVessaReadyForWeb();
+    await w.callChannel(webReady);
+    expect(w.communicator.isConnected).toBe(true);
+    expect(lines.some((l) => l.startsWith('WebViewBridge.onVessaReady 方法不可用'))).toBe(true);
+  });
+
+  it('rebuilds handed-on requests and events into envelope texts with their keys in order', async () => {
+    const w = bridgedPage();
+    await w.callChannel({ type: 'REQUEST', source: 'web', payload: { command: 'ui', params: { value: 'theme' } }, messageId: 'm-1' });
+    await w.callChannel({ type: 'EVENT', source: 'web', payload: { event: 'ui.tap', data: { x: 1 } } });
+    expect(w.rebuilt).toEqual([
+      '{"type":"REQUEST","source":"web","payload":{"command":"ui","params":{"value":"theme"}},"messageId":"m-1"}',
+      '{"type":"EVENT","source":"web","payload":{"event":"ui.tap","data":{"x":1}}}',
+    ]);
+  });
+
+  it('delivers an event to the page as the envelope itself, and fails it once the service is closed', async () => {
+    const w = bridgedPage();
+    const sent = w.communicator.sendEventToWeb('device.timer.list', { list: [], note: 'a "b"\n' });
+    await w.pump();
+    await sent;
+    expect(w.delivered).toEqual([{ type: 'EVENT', source: 'app', payload: { event: 'device.timer.list', data: { list: [], note: 'a "b"\n' } } }]);
+    w.service.onClose();
+    await expect(w.communicator.sendEventToWeb('x', {})).rejects.toThrow('WebView 控制器未设置');
+  });
+
+  it('drops channel calls once the frame shows a page of another origin', async () => {
+    const w = bridgedPage();
+    w.service._onUpdateVisitedHistory('about:blank');
+    await w.callChannel({ type: 'REQUEST', source: 'web', payload: { command: 'ui', params: { value: 'theme' } } });
+    expect(w.rebuilt).toEqual([]);
   });
 });

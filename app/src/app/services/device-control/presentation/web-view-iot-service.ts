@@ -1,7 +1,10 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, reaction } from 'mobx';
 import { print } from '../../../../lib/print.ts';
 import { sleep, systemClock, type Clock } from '../../../../lib/clock.ts';
-import { FrameWebViewController, type MessageHost, type PageFrame, type PageOperation, type PageOperations } from './frame-web-view-controller.ts';
+import type { PageOutlet } from '../communication/page-outlet.ts';
+import type { JsonObject } from '../communication/web-envelope.ts';
+import type { WebViewCommunicator } from '../communication/web-view-communicator.ts';
+import { FrameWebViewController, OperationTimeout, type MessageHost, type PageFrame, type PageOperation, type PageOperations } from './frame-web-view-controller.ts';
 
 /** A console message of the page. */
 export interface ConsoleMessage {
@@ -25,7 +28,19 @@ export interface WebViewIotServiceOptions {
   onProgress?: ((progress: number) => void) | null;
   onLoadResource?: ((url: string) => void) | null;
   clock?: Clock;
+  /** This page's end of the bridge; the web view is its outlet and hands it the page's "vessaChannel" calls. */
+  communicator?: WebViewCommunicator | null;
+  /** Where the bridge's connection state is mirrored (the page command service). */
+  connectionSink?: ConnectionSink | null;
 }
+
+/** Takes the bridge's connection state. */
+export interface ConnectionSink {
+  setConnectionState(connected: boolean, status: string): void;
+}
+
+/** The page's handler name for bridge envelopes. */
+export const BRIDGE_HANDLER = 'vessaChannel';
 
 /** What the page body shows for the service: nothing once closed, else the frame (with a spinner over it while it is being created). */
 export type WebViewView =
@@ -68,6 +83,8 @@ export class WebViewIotService {
   private readonly handlers = new Map<string, JavaScriptHandler>();
   /** The page server's origin, the only one the frame may talk with. */
   readonly pageOrigin: string;
+  readonly communicator: WebViewCommunicator | null;
+  private stopConnectionSync: (() => void) | null = null;
 
   constructor(options: WebViewIotServiceOptions) {
     this._initialUrl = options.initialUrl;
@@ -101,6 +118,58 @@ export class WebViewIotService {
       loadUrl: action,
       onClose: action,
     });
+    this.communicator = options.communicator ?? null;
+    if (this.communicator) this._attachCommunicator(this.communicator, options.connectionSink ?? null);
+  }
+
+  private _attachCommunicator(communicator: WebViewCommunicator, sink: ConnectionSink | null): void {
+    communicator.onInit();
+    communicator.localOrigin = this.pageOrigin;
+    communicator.setPageOutlet(this.pageOutlet());
+    // Key order of the rebuilt envelopes is part of the page command service's contract.
+    communicator.setMessageHandlers(
+      (event, data) => this.onWebMessage?.(JSON.stringify({ type: 'EVENT', source: 'web', payload: { event, data } })),
+      (command, params, messageId) =>
+        this.onWebMessage?.(JSON.stringify({ type: 'REQUEST', source: 'web', payload: { command, params }, ...(messageId !== undefined ? { messageId } : {}) })),
+    );
+    this.addJavaScriptHandler(BRIDGE_HANDLER, (args) => communicator._handleWebMessage(args));
+    if (!sink) return;
+    this.stopConnectionSync = reaction(
+      () => communicator.isConnected,
+      (connected) => sink.setConnectionState(connected, connected ? 'WebView通信已连接' : 'WebView通信已断开'),
+    );
+    communicator.addEventListener(() => sink.setConnectionState(true, '已连接'));
+  }
+
+  /** The bridge's typed hand-overs; a page that refuses one is logged, a page that is gone fails it. */
+  private pageOutlet(): PageOutlet {
+    const run = async (op: 'deliver' | 'callFunction', fields: { message: string } | { name: string; args: unknown[] }, refused: string) => {
+      const controller = this.openController();
+      if (!controller) throw new Error('WebView 控制器未设置');
+      try {
+        await controller.run(op, fields as never);
+      } catch (e) {
+        if (e instanceof OperationTimeout || controller.isDisposed) throw e;
+        print(`${refused}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    };
+    return {
+      deliverMessage: (message) => run('deliver', { message }, 'WebViewBridge 不可用'),
+      callBridgeFunction: (name: string, argument: JsonObject) => run('callFunction', { name: `WebViewBridge.${name}`, args: [argument] }, `WebViewBridge.${name} 方法不可用`),
+      currentOrigin: () => {
+        try {
+          const origin = new URL(this.currentUrl).origin;
+          return origin === 'null' ? null : origin;
+        } catch {
+          return null;
+        }
+      },
+    };
+  }
+
+  /** The app side of the handshake is ready. */
+  setVessaReadyForWeb(): void {
+    this.communicator?.setVessaReadyForWeb();
   }
 
   /** The page may use the camera and microphone of its own origin only. */
@@ -347,6 +416,9 @@ export class WebViewIotService {
     this._isCreating = false;
     this._webViewController?.dispose();
     this._webViewController = null;
+    this.stopConnectionSync?.();
+    this.stopConnectionSync = null;
+    this.communicator?.onClose();
   }
 
   private openController(): FrameWebViewController | null {

@@ -1,0 +1,56 @@
+import { appNavigator, type AppNavigator } from '../../lib/navigator.ts';
+import type { PageCommandUi, UpgradeProgress } from '../services/device-control/communication/page-command-ports.ts';
+import { DialogUtils } from '../widgets/dialog-utils.tsx';
+import { showRenameDialog } from '../widgets/rename-dialog.tsx';
+import { ToastUtils } from '../widgets/toast-utils.ts';
+import { showUpgradeProgressDialog } from '../widgets/upgrade-progress-dialog.tsx';
+import type { UpgradeProgressDialogController } from '../widgets/upgrade-progress-dialog-controller.ts';
+
+/** The progress dialog as the upgrade flow drives it, before and after the dialog is on screen. */
+function upgradeProgressHandle(): UpgradeProgress {
+  let dialog: UpgradeProgressDialogController | null = null;
+  let last: unknown;
+  let closed = false;
+  void showUpgradeProgressDialog().then((opened) => {
+    dialog = opened;
+    opened.start();
+    if (last !== undefined) opened.updateProgressFromDynamic(last);
+    if (closed) opened.close();
+  });
+  return {
+    updateProgressFromDynamic: (value) => {
+      last = value;
+      dialog?.updateProgressFromDynamic(value);
+    },
+    close: () => {
+      closed = true;
+      dialog?.close();
+      dialog?.dispose();
+    },
+  };
+}
+
+/** Page commands' dialogs, toast and routes, on the app's own shell. */
+export function shellPageCommandUi(navigator: AppNavigator = appNavigator): PageCommandUi {
+  return {
+    toast: (message) => ToastUtils.show(message),
+    confirm: (options) => void DialogUtils.showConfirmationDialog(options),
+    openUpgradeProgress: upgradeProgressHandle,
+    rename: (currentName, onConfirm) => {
+      if (!navigator.top) return false;
+      void showRenameDialog(currentName, onConfirm);
+      return true;
+    },
+    replaceAll: (route) => void navigator.offAllNamed(route),
+    push: (route, args) => void navigator.toNamed(route, { arguments: args }),
+    pop: () => {
+      if (!navigator.canPop) return false;
+      navigator.back();
+      return true;
+    },
+    unfocus: () => {
+      const active = globalThis.document?.activeElement as { blur?: () => void } | null | undefined;
+      active?.blur?.();
+    },
+  };
+}
