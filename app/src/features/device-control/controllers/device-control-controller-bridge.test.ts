@@ -1,3 +1,4 @@
+import { LosslessNumber } from '../../../app/utils/json-codec.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiResponse } from '../../../app/models/api-response.ts';
 import { BroadcastStream } from '../../../app/services/mqtt/core/broadcast-stream.ts';
@@ -115,12 +116,22 @@ describe('DeviceControlController and the page bridge', () => {
     ]);
     expect(w.page.events('device.timer.list')).toEqual([{ deviceSerialNo: 'PID-S1', deviceId: 15, list: [{ id: 1, name: '早上开机' }] }]);
     expect(w.page.events('device_status.onStatusChange')).toMatchObject([{ status: 'READY' }]);
-    expect(w.cloud).toEqual([['alert', 'S1'], ['timers', 15], ['properties', '15']]);
+    expect(w.cloud).toEqual([['alert', 'S1'], ['timers', '15'], ['properties', '15']]);
     // A second WEB_READY changes nothing.
     w.clock.advance(5000);
     await w.page.webReady();
     expect(w.calls).toHaveLength(1);
     expect(w.page.events('device.timer.list')).toHaveLength(1);
+  });
+
+  it('asks for the timer list by the id\'s exact digits, also beyond 2^53', async () => {
+    const w = openedPage({ id: new LosslessNumber('9007199254741100001'), name: '空调', deviceSerialNo: 'PID-S1' });
+    close = () => w.controller.onClose();
+    await w.page.open();
+    await w.page.webReady();
+    await w.page.loaded();
+    await flush();
+    expect(w.cloud).toContainEqual(['timers', '9007199254741100001']);
   });
 
   it('polls the properties every 20 s from the handshake until the page is left', async () => {

@@ -362,11 +362,13 @@ export class DeviceControlController {
       const device = this.currentDevice;
       if (!device) return this._logWarn('当前设备信息为空，无法请求定时任务列表');
       if (device.id === undefined || device.id === null) return this._logWarn('当前设备ID为空，无法请求定时任务列表');
-      const deviceId = Number.parseInt(displayText(device.id), 10) || 0;
-      if (deviceId <= 0) return this._logWarn('当前设备ID无效，无法请求定时任务列表', device.id);
+      // The cloud's ids go beyond 2^53: the request names the id by its digits.
+      const idDigits = displayText(device.id).trim();
+      const deviceId = Number.parseInt(idDigits, 10) || 0;
+      if (deviceId <= 0 || !/^\d+$/.test(idDigits)) return this._logWarn('当前设备ID无效，无法请求定时任务列表', device.id);
       const serial = device.deviceSerialNo === undefined || device.deviceSerialNo === null ? '' : displayText(device.deviceSerialNo);
       if (serial === '') return this._logWarn('当前设备序列号为空，无法下发定时任务列表');
-      const answer = await this._bridgeApis.timers.getTimerTasks(deviceId);
+      const answer = await this._bridgeApis.timers.getTimerTasks(idDigits);
       const list = answer.data ?? [];
       if (!Array.isArray(list)) throw new TypeError('timer list is not a list');
       const communicator = this.communicator;

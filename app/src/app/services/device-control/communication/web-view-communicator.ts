@@ -18,7 +18,7 @@ export const SWEEP_PERIOD_MS = 30_000;
 
 /** The timer calls the bridge makes (ApiTimerService has them). */
 export interface BridgeTimerApi {
-  getTimerTasks(deviceId: number): Promise<ApiResponse<unknown[]>>;
+  getTimerTasks(deviceId: number | string): Promise<ApiResponse<unknown[]>>;
   createTimer(timer: JsonObject): Promise<ApiResponse<JsonObject>>;
   updateTimer(timer: JsonObject): Promise<ApiResponse<JsonObject>>;
   updateTimerStatus(id: number, status: number): Promise<ApiResponse<JsonObject>>;
