@@ -42,4 +42,15 @@ export class ManualClock implements Clock {
     }
     this.time = end;
   }
+  /** As `advance`, letting waiting promises run after each timer (code that awaits between timers). */
+  async settle(ms: number): Promise<void> {
+    const end = this.time + ms;
+    for (;;) {
+      this.timers.sort((a, b) => a.at - b.at || a.id - b.id);
+      if (!this.timers[0] || this.timers[0].at > end) break;
+      this.runNext();
+      await Promise.resolve();
+    }
+    this.time = end;
+  }
 }

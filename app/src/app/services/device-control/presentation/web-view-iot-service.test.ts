@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { capturePrints } from '../../../../testing/capture-prints.ts';
-import type { Clock } from '../../../../lib/clock.ts';
+import { ManualClock } from '../../../../testing/manual-clock.ts';
 import { BRIDGE_TAG, OPERATION_TIMEOUT_MS, type MessageHost } from './frame-web-view-controller.ts';
 import { WebViewIotService, type WebViewIotServiceOptions } from './web-view-iot-service.ts';
 import { ApiResponse } from '../../../models/api-response.ts';
@@ -8,37 +8,6 @@ import { WebViewCommunicator, type BridgeTimerApi } from '../communication/web-v
 
 const PAGE_ORIGIN = 'http://127.0.0.1:8080';
 const PAGE_URL = `${PAGE_ORIGIN}?name=%25E5%2592%2596&deviceSerialNo=CM1`;
-
-/** Timers that run only when the test moves time on. */
-function manualClock(): Clock & { advance(ms: number): Promise<void> } {
-  let now = 0;
-  let timers: { at: number; fn: () => void; id: number }[] = [];
-  let next = 1;
-  return {
-    now: () => now,
-    monotonic: () => now,
-    setTimeout(fn, ms) {
-      const id = next++;
-      timers.push({ at: now + ms, fn, id });
-      return id;
-    },
-    clearTimeout(id) {
-      timers = timers.filter((t) => t.id !== id);
-    },
-    async advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const due = timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
-        if (!due) break;
-        timers = timers.filter((t) => t !== due);
-        now = due.at;
-        due.fn();
-        await Promise.resolve();
-      }
-      now = end;
-    },
-  };
-}
 
 /** The app window with a framed page: what the app posts to the frame, and messages from anywhere. */
 function framedPage() {
@@ -80,7 +49,7 @@ describe('WebViewIotService', () => {
   afterEach(() => stop());
 
   function open(options: Partial<WebViewIotServiceOptions> = {}) {
-    const clock = manualClock();
+    const clock = new ManualClock();
     const page = framedPage();
     const seen: string[] = [];
     const service = new WebViewIotService({
@@ -131,7 +100,7 @@ describe('WebViewIotService', () => {
     const { page, seen, service, clock } = open();
     page.fromPage({ type: 'loadStop', url: PAGE_URL, title: '咖啡机' });
     expect([service.isLoading, service.progress]).toEqual([false, 100]);
-    await clock.advance(100);
+    await clock.settle(100);
     expect(page.ops().map((o) => o.op)).toEqual(['state']);
     page.ack({ url: PAGE_URL, title: '咖啡机', historyLength: 2, canGoBack: true, canGoForward: false });
     await settle();
@@ -146,7 +115,7 @@ describe('WebViewIotService', () => {
     page.ack(true);
     expect(await delivered).toBe(true);
     const unanswered = service.callPageFunction('WebViewBridge.onVessaReady');
-    await clock.advance(OPERATION_TIMEOUT_MS);
+    await clock.settle(OPERATION_TIMEOUT_MS);
     expect(await unanswered).toBeNull();
     expect(lines).toContain('执行 JavaScript 失败: OperationTimeout: 页面未响应: callFunction');
     const refused = service.clearPageStorage();
@@ -227,7 +196,7 @@ describe('WebViewIotService with its bridge communicator', () => {
 
   /** A framed page whose bridge script answers every operation and records what it was handed. */
   function bridgedPage(options: { withReady?: boolean } = {}) {
-    const clock = manualClock();
+    const clock = new ManualClock();
     const page = framedPage();
     const delivered: Record<string, unknown>[] = [];
     const called: unknown[][] = [];
