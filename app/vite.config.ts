@@ -12,7 +12,8 @@ export default defineConfig({
     // function names are not needed at run time and are left to the minifier.
     minify: 'terser',
     terserOptions: { keep_classnames: true, keep_fnames: false },
-    // Pages are chunks of their own; the small pieces they share are folded into them where that loads nothing extra.
-    rollupOptions: { output: { experimentalMinChunkSize: 8_000 } },
+    // Pages are chunks of their own; only tiny shared pieces are folded into others (larger
+    // limits folded page code into the first chunk and shared chunks the first page does not need).
+    rollupOptions: { output: { experimentalMinChunkSize: 2_000 } },
   },
 });

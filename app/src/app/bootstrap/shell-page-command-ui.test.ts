@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator } from '../../lib/navigator.ts';
 import { ToastPresenter, ToastUtils } from '../widgets/toast-utils.ts';
 import { shellPageCommandUi } from './shell-page-command-ui.ts';
@@ -31,8 +31,8 @@ describe('the shell as page commands use it', () => {
     void appNavigator.toNamed('/tabs');
     const progress = ui.openUpgradeProgress();
     progress.updateProgressFromDynamic(50);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(appNavigator.top?.name).toBe('/upgrade-progress');
+    // The dialog's module loads on first use.
+    await vi.waitFor(() => expect(appNavigator.top?.name).toBe('/upgrade-progress'));
     progress.close();
     expect(appNavigator.top?.name).toBe('/tabs');
   });

@@ -1,17 +1,19 @@
 import { appNavigator, type AppNavigator } from '../../lib/navigator.ts';
 import type { PageCommandUi, UpgradeProgress } from '../services/device-control/communication/page-command-ports.ts';
 import { DialogUtils } from '../widgets/dialog-utils.tsx';
-import { showRenameDialog } from '../widgets/rename-dialog.tsx';
 import { ToastUtils } from '../widgets/toast-utils.ts';
-import { showUpgradeProgressDialog } from '../widgets/upgrade-progress-dialog.tsx';
 import type { UpgradeProgressDialogController } from '../widgets/upgrade-progress-dialog-controller.ts';
+
+// The two dialogs load when a control page first asks for them, not at start-up.
+const renameDialog = () => import('../widgets/rename-dialog.tsx');
+const upgradeProgressDialog = () => import('../widgets/upgrade-progress-dialog.tsx');
 
 /** The progress dialog as the upgrade flow drives it, before and after the dialog is on screen. */
 function upgradeProgressHandle(): UpgradeProgress {
   let dialog: UpgradeProgressDialogController | null = null;
   let last: unknown;
   let closed = false;
-  void showUpgradeProgressDialog().then((opened) => {
+  void upgradeProgressDialog().then((m) => m.showUpgradeProgressDialog()).then((opened) => {
     dialog = opened;
     opened.start();
     if (last !== undefined) opened.updateProgressFromDynamic(last);
@@ -38,7 +40,7 @@ export function shellPageCommandUi(navigator: AppNavigator = appNavigator): Page
     openUpgradeProgress: upgradeProgressHandle,
     rename: (currentName, onConfirm) => {
       if (!navigator.top) return false;
-      void showRenameDialog(currentName, onConfirm);
+      void renameDialog().then((m) => m.showRenameDialog(currentName, onConfirm));
       return true;
     },
     replaceAll: (route) => void navigator.offAllNamed(route),

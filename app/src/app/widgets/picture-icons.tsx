@@ -1,5 +1,5 @@
-import { SpinLoading } from 'antd-mobile';
 import { AppColors } from '../config/app-theme.ts';
+import { SpinLoading } from './spin-loading.tsx';
 
 const GREY = AppColors.muted;
 

@@ -1,6 +1,7 @@
-import { Button, SpinLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
+import { SpinLoading } from '../../../app/widgets/spin-loading.tsx';
 
 export interface AuthButtonProps {
   text: string;

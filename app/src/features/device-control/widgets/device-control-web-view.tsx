@@ -1,10 +1,10 @@
 import { useCallback, useEffect } from 'react';
-import { SpinLoading } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { print } from '../../../lib/print.ts';
 import { h, sp, w } from '../../../lib/screen-util.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
 import type { DeviceControlController } from '../controllers/device-control-controller.ts';
+import { SpinLoading } from '../../../app/widgets/spin-loading.tsx';
 
 type WebViewService = NonNullable<DeviceControlController['webViewService']>;
 type RouteManager = DeviceControlController['routeManager'];

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { registry } from '../../../lib/registry.ts';
 import { launchDrawn } from '../../../lib/launch-drawn.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
@@ -15,6 +14,8 @@ import { DeviceTabs } from '../widgets/device-tabs.tsx';
 import { EnvironmentBar } from '../widgets/environment-bar.tsx';
 import { HomeHeader } from '../widgets/home-header.tsx';
 import { NoNetworkBanner } from '../widgets/no-network-banner.tsx';
+import { SpinLoading } from '../../../app/widgets/spin-loading.tsx';
+import { PullToRefresh } from '../../../app/widgets/pull-to-refresh.tsx';
 
 /** The controller decides when the banner shows; the slot only draws it. */
 const BannerSlot = observer(function BannerSlot({ c }: { c: HomeManagementController }) {
@@ -93,7 +94,7 @@ export const HomeManagementScreen = observer(function HomeManagementScreen() {
       <Header c={c} onAdd={showAddDevicePopup} />
       <BannerSlot c={c} />
       <div data-testid="home-scroll" style={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain', scrollbarWidth: 'none' }}>
-        <PullToRefresh onRefresh={() => c.refreshDeviceList()} renderText={(status) => <RefreshHead status={status} />} completeDelay={0} headHeight={w(48)} threshold={w(64)}>
+        <PullToRefresh onRefresh={() => c.refreshDeviceList()} renderText={(status) => <RefreshHead status={status} />} headHeight={w(48)} threshold={w(64)}>
           <div style={{ minHeight: '100%', padding: `0 ${w(375 * 0.03)}px ${h(24)}px`, boxSizing: 'border-box' }}>
             <EnvironmentBar location={c.location} temperature={c.temperature} humidity={c.humidity} airQuality={c.airQuality} />
             <Tabs c={c} />

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { BindingScope } from '../../../lib/navigator.ts';
 import { TabBinding } from '../../tab/bindings/tab-binding.ts';
 import { ShopBinding } from '../../shop/bindings/shop-binding.ts';
-import { createFunctionController, createProfileController, createSettingController, ProfileBinding } from './profile-binding.ts';
+import { ProfileBinding } from './profile-binding.ts';
+import { createFunctionController, createProfileController, createSettingController } from './profile-tab-controllers.ts';
 
 /** A scope that records what a binding registers, in order, without creating anything lazily. */
 function recorded(binding: { dependencies(scope: BindingScope): void }): { kind: string; type: string; factory?: unknown }[] {

@@ -6,11 +6,7 @@ import { AccountController } from '../controllers/account-controller.ts';
 import { EditProfileController } from '../controllers/edit-profile-controller.ts';
 import { EditProfileBioController } from '../controllers/edit-profile-bio-controller.ts';
 import { EditProfileAvatarController } from '../controllers/edit-profile-avatar-controller.ts';
-
-/** The factories of the profile tab's controllers, shared with the tab frame's binding. */
-export const createProfileController = () => new ProfileController();
-export const createFunctionController = () => new FunctionController();
-export const createSettingController = () => new SettingController();
+import { createFunctionController, createProfileController, createSettingController } from './profile-tab-controllers.ts';
 
 /** The binding of "/profile", "/profile-view" and the edit-profile pages. */
 export class ProfileBinding implements Binding {

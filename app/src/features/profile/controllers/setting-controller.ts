@@ -5,7 +5,6 @@ import type { DeviceControlCache } from '../../../app/services/ports/device-cont
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { unfocus } from '../../../app/utils/unfocus.ts';
 import { formatFileSize } from '../models/format-file-size.ts';
-import { showClearCacheDialog } from '../widgets/clear-cache-dialog.tsx';
 import { ProfileController } from './profile-controller.ts';
 import { profileServices } from './profile-services.ts';
 
@@ -36,6 +35,10 @@ const COMMON_COOKIE_HOSTS = ['localhost', '127.0.0.1', '192.168.', '10.0.', '172
 /** Opens the confirmation; `onConfirm` runs after the dialog has closed. */
 export type ClearCacheDialog = (profile: ProfileController, onConfirm: () => unknown) => Promise<void>;
 
+// The dialog's widgets load with the first tap, not with the tab frame.
+const showClearCacheDialogOnDemand: ClearCacheDialog = async (profile, onConfirm) =>
+  (await import('../widgets/clear-cache-dialog.tsx')).showClearCacheDialog(profile, onConfirm);
+
 export interface SettingControllerDeps {
   profile?: () => ProfileController;
   cache?: DeviceControlCache;
@@ -60,7 +63,7 @@ export class SettingController {
   constructor(deps: SettingControllerDeps = {}) {
     this.profile = deps.profile ?? (() => registry.find(ProfileController));
     this.cache = deps.cache ?? profileServices.cache();
-    this.dialog = deps.dialog ?? showClearCacheDialog;
+    this.dialog = deps.dialog ?? showClearCacheDialogOnDemand;
   }
 
   navigateToSetting(route: string): void {

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { SpinLoading } from 'antd-mobile';
 import { useRouteEntry } from '../../../lib/navigator-outlet.tsx';
 import { registry } from '../../../lib/registry.ts';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
@@ -8,6 +7,7 @@ import { AvatarCropperController } from '../controllers/avatar-cropper-controlle
 import { CropOverlay } from '../widgets/crop-overlay.tsx';
 import { CropView } from '../widgets/crop-view.tsx';
 import { AppColors } from '../../../app/config/app-theme.ts';
+import { SpinLoading } from '../../../app/widgets/spin-loading.tsx';
 
 const CropBottomBar = observer(function CropBottomBar({ controller }: { controller: AvatarCropperController }) {
   const busy = controller.isCropping || controller.isUpdatingPreview;

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { SpinLoading } from 'antd-mobile';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
 import { h, sp, w } from '../../../lib/screen-util.ts';
@@ -8,6 +7,7 @@ import { EditProfileAvatarController } from '../controllers/edit-profile-avatar-
 import { AvatarPicture, PersonIcon } from '../widgets/avatar-picture.tsx';
 import { BytesImage } from '../widgets/bytes-image.tsx';
 import { AppColors } from '../../../app/config/app-theme.ts';
+import { SpinLoading } from '../../../app/widgets/spin-loading.tsx';
 
 function Placeholder() {
   return (

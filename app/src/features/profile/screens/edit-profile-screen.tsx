@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { SpinLoading } from 'antd-mobile';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
 import { h, r, w } from '../../../lib/screen-util.ts';
@@ -13,6 +12,7 @@ import { DefaultAvatar } from '../widgets/default-avatar.tsx';
 import { LogoutButtonWidget } from '../widgets/logout-button-widget.tsx';
 import { ProfileItemWidget } from '../widgets/profile-item-widget.tsx';
 import { AppColors } from '../../../app/config/app-theme.ts';
+import { SpinLoading } from '../../../app/widgets/spin-loading.tsx';
 
 const PAGE_GREY = AppColors.paleBackground;
 

@@ -1,7 +1,7 @@
-import { SpinLoading } from 'antd-mobile';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { screenUtil } from '../../../lib/screen-util.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
+import { SpinLoading } from '../../../app/widgets/spin-loading.tsx';
 
 /** A centred spinner over the page that neither a tap outside nor the back key closes; answers its close function. */
 export function showBlockingProgress(): () => void {

@@ -1,9 +1,9 @@
 import { observer } from 'mobx-react-lite';
-import { SpinLoading } from 'antd-mobile';
 import { screenUtil } from '../../../lib/screen-util.ts';
 import { DialogUtils } from '../../../app/widgets/dialog-utils.tsx';
 import type { ProfileController } from '../controllers/profile-controller.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
+import { SpinLoading } from '../../../app/widgets/spin-loading.tsx';
 
 /** The question and the current size, which follows the running measurement. */
 export const ClearCacheDialogContent = observer(function ClearCacheDialogContent({ profile }: { profile: ProfileController }) {

@@ -8,7 +8,7 @@ import { ShopController } from '../../shop/controllers/shop-controller.ts';
 import { ProfileController } from '../../profile/controllers/profile-controller.ts';
 import { FunctionController } from '../../profile/controllers/function-controller.ts';
 import { SettingController } from '../../profile/controllers/setting-controller.ts';
-import { createFunctionController, createProfileController, createSettingController } from '../../profile/bindings/profile-binding.ts';
+import { createFunctionController, createProfileController, createSettingController } from '../../profile/bindings/profile-tab-controllers.ts';
 
 /** The binding of "/", "/spalsh" and "/tabs": the splash, the tab frame and the controllers of its three pages. */
 export class TabBinding implements Binding {

@@ -58,7 +58,7 @@ describe('ScanDeviceScreen', () => {
     expect(/data-testid="scan-permission-subtitle"[^>]*>(.*?)<\/div>/.exec(html)![1]).toBe(subtitle);
     const buttonHtml = /data-testid="scan-permission-button"[^>]*>(.*?)<\/button>/.exec(html)![1]!;
     if (button) expect(buttonHtml).toBe(button);
-    else expect(buttonHtml).toContain('adm-spin-loading');
+    else expect(buttonHtml).toContain('spin-loading');
     expect(/data-testid="scan-permission-button"[^>]*disabled/.test(html)).toBe(status === P.requesting);
   });
 

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { SpinLoading } from 'antd-mobile';
 import { registry } from '../../../../lib/registry.ts';
 import { appNavigator } from '../../../../lib/navigator.ts';
 import { h, sp, w } from '../../../../lib/screen-util.ts';
@@ -8,6 +7,7 @@ import { AppColors } from '../../../../app/config/app-theme.ts';
 import { ScanDeviceController } from '../../controllers/scan-device-controller.ts';
 import { ScanPermissionStatus, ScanProcessStatus } from '../../models/scan-status.ts';
 import { ScanFocusOverlay } from '../../widgets/scan-focus-overlay.tsx';
+import { SpinLoading } from '../../../../app/widgets/spin-loading.tsx';
 
 const FADE_MS = 200;
 
