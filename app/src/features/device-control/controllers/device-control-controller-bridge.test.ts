@@ -8,6 +8,7 @@ import { BRIDGE_TAG } from '../../../app/services/device-control/presentation/fr
 import type { DevicePageHostPlatform } from '../../../app/services/device-control/infrastructure/device-page-host.ts';
 import { jsChannelWorld } from '../../../testing/js-channel-test-kit.ts';
 import { ManualClock } from '../../../testing/manual-clock.ts';
+import type { AppNavigator } from '../../../lib/navigator.ts';
 import { DeviceControlController, type DevicePageBridgeApis } from './device-control-controller.ts';
 
 const ORIGIN = 'http://127.0.0.1:4000';
@@ -19,7 +20,7 @@ const flush = async () => {
  * An opened device page on a manual clock: a frame whose bridge script answers
  * every typed operation, the cloud calls of the bridge, and the MQTT reports.
  */
-function openedPage(device: Record<string, unknown> = { id: 15, name: '空调', deviceSerialNo: 'PID-S1' }) {
+function openedPage(device: Record<string, unknown> = { id: 15, name: '空调', deviceSerialNo: 'PID-S1' }, navigator?: AppNavigator) {
   const clock = new ManualClock(1_000_000);
   const channel = jsChannelWorld({ device: null });
   const toPage: Record<string, unknown>[] = [];
@@ -57,7 +58,7 @@ function openedPage(device: Record<string, unknown> = { id: 15, name: '空调', 
     },
   };
   const reports = new BroadcastStream<HarloxBaseMessage>();
-  const controller = new DeviceControlController({ platform, clock, jsChannel: channel.service, bridgeApis: apis, deviceMessages: reports });
+  const controller = new DeviceControlController({ platform, clock, jsChannel: channel.service, bridgeApis: apis, deviceMessages: reports, navigator });
   controller.onInit();
   controller.currentDevice = device;
   controller.serverUrl = ORIGIN;
@@ -165,6 +166,18 @@ describe('DeviceControlController and the page bridge', () => {
     await flush();
     const updates = w.page.events('device.properties.update') as { data: { properties: { value: string[] }[] } }[];
     expect(updates.map((u) => u.data.properties.map((p) => p.value))).toEqual([[['1']]]);
+  });
+
+  it('returns to the tab frame when the open appliance reports provisioning status 4, not for another appliance', async () => {
+    const replaced: string[] = [];
+    const w = openedPage(undefined, { offAllNamed: async (route: string) => void replaced.push(route) } as unknown as AppNavigator);
+    close = () => w.controller.onClose();
+    await w.page.open();
+    await w.page.report('PID-OTHER', HarloxMessageType.deviceNetConfig, { status: 4 });
+    await w.page.report('PID-S1', HarloxMessageType.deviceNetConfig, { status: 3 });
+    expect(replaced).toEqual([]);
+    await w.page.report('s1', HarloxMessageType.deviceNetConfig, { status: 4 });
+    expect(replaced).toEqual(['/tabs']);
   });
 
   it('sends a page\'s device_control command to the cloud and refuses one for another appliance', async () => {

@@ -386,7 +386,14 @@ export class DeviceControlController {
       const sn = this.currentDevice?.deviceSerialNo;
       return sn === undefined || sn === null ? '' : displayText(sn);
     };
-    this._liveData = new LiveDeviceData({ clock: this.clock, openSerialNo, pageSender: () => this.pageSender() });
+    this._liveData = new LiveDeviceData({
+      clock: this.clock,
+      openSerialNo,
+      pageSender: () => this.pageSender(),
+      currentDevice: () => this.currentDevice,
+      // The close step runs as the page is removed; the exit preparation does not.
+      onOpenApplianceProvisioned: () => void this.navigator.offAllNamed(AppRoutes.tabs),
+    });
     this._poller = new PropertyPoller({
       clock: this.clock,
       api: this._bridgeApis.device,
@@ -400,6 +407,7 @@ export class DeviceControlController {
     if (this._isClosing) return;
     if (message.t === HarloxMessageType.deviceProperty) this._liveData._handleDevicePropertyMessage(message);
     else if (message.t === HarloxMessageType.deviceOnlineStatus) this._liveData._handleDeviceOnlineStatusMessage(message);
+    else if (message.t === HarloxMessageType.deviceNetConfig) this._liveData._handleDeviceNetConfigMessage(message);
   }
 
   /** Leaving: polling and live data stop, and the page command service lets go of this page's appliance. */

@@ -52,12 +52,14 @@ function livePage(open = 'PID-S1') {
   const clock = new ManualClock();
   const events: [string, Record<string, unknown>][] = [];
   let page = true;
+  let exits = 0;
   const live = new LiveDeviceData({
     clock,
     openSerialNo: () => open,
     pageSender: () => (page ? async (event, data) => void events.push([event, data]) : null),
+    onOpenApplianceProvisioned: () => void (exits += 1),
   });
-  return { clock, events, live, closePage: () => (page = false) };
+  return { clock, events, live, closePage: () => (page = false), exits: () => exits };
 }
 
 describe('LiveDeviceData', () => {
@@ -137,5 +139,20 @@ describe('LiveDeviceData', () => {
     w.clock.advance(2000);
     await settle();
     expect(w.events).toHaveLength(1);
+  });
+
+  it.each([
+    ['status 4 for the open appliance', 'PID-S1', 'PID-S1', { status: 4 }, 1],
+    ['serials compared without pid- and case', 'PID-s1', 'pid-S1', { status: 4 }, 1],
+    ['status 4 given as text', 'PID-S1', 'PID-S1', { status: '4' }, 0],
+    ['another status', 'PID-S1', 'PID-S1', { status: 3 }, 0],
+    ['another appliance', 'PID-S1', 'PID-S2', { status: 4 }, 0],
+    ['no open appliance', '', 'PID-S1', { status: 4 }, 0],
+    ['a payload that is not JSON', 'PID-S1', 'PID-S1', 'not json', 0],
+    ['an empty payload', 'PID-S1', 'PID-S1', '', 0],
+  ] as const)('leaves the page on a provisioning report: %s', (_n, open, sn, payload, exits) => {
+    const w = livePage(open);
+    w.live._handleDeviceNetConfigMessage(report(HarloxMessageType.deviceNetConfig, sn, payload));
+    expect(w.exits()).toBe(exits);
   });
 });

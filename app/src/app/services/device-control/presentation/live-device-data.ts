@@ -15,7 +15,16 @@ export interface LiveDeviceDataOptions {
   openSerialNo: () => string;
   /** The page's event sender, null while the page has no web view. */
   pageSender: () => PageEventSender | null;
+  /** A finished provisioning of the open appliance: the page goes back to the tab frame. */
+  onOpenApplianceProvisioned?: () => void;
+  /** The page's device record, for the log only. */
+  currentDevice?: () => unknown;
   logger?: DeviceControlLogger;
+}
+
+/** A serial without "pid-" (any case), in capitals, as provisioning reports are compared. */
+export function provisioningSerial(sn: string): string {
+  return sn.replace(/^pid-/i, '').toUpperCase();
 }
 
 /** The page event for a list of properties; the device data sits under data.data. */
@@ -76,6 +85,34 @@ export class LiveDeviceData {
       else this.log.info('设备状态未改变，跳过发送', { deviceSerialNo });
     } catch (e) {
       this.log.error('处理设备在线状态消息失败', e);
+    }
+  }
+
+  /** Status 4 (an integer, not the text) for the open appliance ends the page. */
+  _handleDeviceNetConfigMessage(message: HarloxBaseMessage): void {
+    try {
+      const payload = message.payload;
+      this.log.info('收到设备配网状态消息', { deviceSn: message.sn, payload });
+      this.log.info('调试信息', { 'message.payload': payload, currentDevice: this.options.currentDevice?.() ?? null });
+      if (payload === '') return;
+      try {
+        const decoded: unknown = JSON.parse(payload);
+        const status = decoded !== null && typeof decoded === 'object' ? (decoded as Record<string, unknown>).status : undefined;
+        const currentSn = this.options.openSerialNo();
+        this.log.info('配网状态信息', { status, messageDeviceSn: message.sn, currentDeviceSn: currentSn });
+        const normalizedMessageSn = provisioningSerial(message.sn);
+        const normalizedCurrentSn = provisioningSerial(currentSn);
+        const isEqual = normalizedMessageSn === normalizedCurrentSn;
+        this.log.info('序列号比较', { normalizedMessageSn, normalizedCurrentSn, isEqual });
+        if (status === 4 && currentSn !== '' && isEqual) {
+          this.log.info('检测到当前设备配网完成，准备退出到首页');
+          this.options.onOpenApplianceProvisioned?.();
+        }
+      } catch (e) {
+        this.log.error('解析配网状态消息payload失败', e);
+      }
+    } catch (e) {
+      this.log.error('处理设备配网状态消息失败', e);
     }
   }
 
