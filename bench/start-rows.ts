@@ -162,6 +162,8 @@ export async function startRows(browser: Browser, raw: RawCdpBrowser, sandbox: S
     const signedIn = app[app.length - 1]!;
     const bareBytes = base[base.length - 1]!.jsGzipBytes;
     const worst = Math.max(signedIn.jsGzipBytes, signedOut.jsGzipBytes);
+    const files = async (m: StartMeasure) => (await Promise.all(m.jsFiles.map(async (f) => [f, await gzipSize(join(shippedDist, f))] as const))).sort((a, b) => b[1] - a[1]).map(([f, n]) => `${f.replace(/^\/assets\//, '')} ${fixed(n / KiB, 1)}`).join(', ');
+    note(`First-paint files, KiB gzip — signed in: ${await files(signedIn)}; signed out: ${await files(signedOut)}.`);
     rows.push({
       what: 'first-paint JS, gzip (signed in: to home list / signed out: to sign-in page)',
       app: `${fixed(signedIn.jsGzipBytes / KiB, 1)} / ${fixed(signedOut.jsGzipBytes / KiB, 1)} KiB (${signedIn.jsFiles.length} / ${signedOut.jsFiles.length} files)`,
