@@ -86,6 +86,33 @@ export class AppDriver {
     await this.page.locator('.app-toast').waitFor({ state: 'detached', timeout: 10_000 });
   }
 
+  /** Resolves once a toast with exactly this text shows. */
+  async toast(text: string): Promise<void> {
+    await this.page.locator('.app-toast').getByText(text, { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  }
+
+  /** The app's dialog that shows this title. */
+  dialog(title: string): Locator {
+    return this.page.locator('.app-dialog').filter({ hasText: title });
+  }
+
+  /** Taps "确定" or "取消" on the dialog with this title. */
+  async answerDialog(title: string, answer: '确定' | '取消'): Promise<void> {
+    const dialog = this.dialog(title);
+    await dialog.waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await dialog.locator(answer === '确定' ? '.dialog-confirm' : '.dialog-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  /** Enters a name in the rename dialog "设备名称" and saves it. */
+  async renameInDialog(name: string): Promise<void> {
+    const dialog = this.dialog('设备名称');
+    await dialog.waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await dialog.locator('.rename-input').fill(name);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
   async openMessageCenter(): Promise<void> {
     await this.page.getByTestId('home-message-button').click();
     await this.page.getByTestId('message-list').waitFor();

@@ -81,6 +81,121 @@ export class ControlPage {
     return (await this.frame()).evaluate((k: string) => document.body.dataset[k] === '1', key);
   }
 
+  /** The appliance's name as the control page shows it. */
+  deviceName(): Promise<string | null> {
+    return this.content().locator('#device-name').textContent();
+  }
+
+  /** The online state the control page shows: "在线" or "离线". */
+  deviceStatus(): Promise<string | null> {
+    return this.content().locator('#device-status').textContent();
+  }
+
+  /** What one control shows (its label and value). */
+  controlText(control: string): Promise<string | null> {
+    return this.content().locator(`[data-control="${control}"]`).textContent();
+  }
+
+  private tapButton(name: string): Promise<void> {
+    return this.content().getByRole('button', { name, exact: true }).click();
+  }
+
+  /** "修改名称": the app opens its rename dialog. */
+  rename(): Promise<void> {
+    return this.tapButton('修改名称');
+  }
+
+  /** "移除设备", then the page's own "确定移除". */
+  async unbind(): Promise<void> {
+    await this.tapButton('移除设备');
+    await this.tapButton('确定移除');
+  }
+
+  /** "分享设备": the app opens its share page for this appliance. */
+  share(): Promise<void> {
+    return this.tapButton('分享设备');
+  }
+
+  /** "返回列表": the app leaves the page. */
+  goBack(): Promise<void> {
+    return this.tapButton('返回列表');
+  }
+
+  /** "回到首页": the app starts over at its home. */
+  goHome(): Promise<void> {
+    return this.tapButton('回到首页');
+  }
+
+  /** "深色模式" / "浅色模式": the page asks the app, and switches once the app answers. */
+  toggleTheme(): Promise<void> {
+    return this.content().locator('#theme').click();
+  }
+
+  /** Whether the page shows its dark theme. */
+  async darkTheme(): Promise<boolean> {
+    return (await this.content().locator('body').getAttribute('class'))?.split(' ').includes('dark') ?? false;
+  }
+
+  /** "测试连接": a ping the app answers. */
+  ping(): Promise<void> {
+    return this.tapButton('测试连接');
+  }
+
+  /** "轻触反馈": the page reports a tap to the app. */
+  tapFeedback(): Promise<void> {
+    return this.tapButton('轻触反馈');
+  }
+
+  /** Adds a timer at this time ("HH:mm") that switches the appliance on or off. */
+  async addTimer(time: string, action: '开机' | '关机'): Promise<void> {
+    await this.content().locator('#timer-time').fill(time);
+    await this.content().locator('#timer-action').selectOption({ label: action });
+    await this.tapButton('添加定时');
+  }
+
+  private timerRow(time: string) {
+    return this.content().locator('#timer-list li').filter({ has: this.content().locator('.timer-label', { hasText: time }) });
+  }
+
+  /** The timers the page lists, e.g. "07:30 开机 已开启". */
+  timers(): Promise<string[]> {
+    return this.content().locator('#timer-list li[data-timer-id]').evaluateAll((rows) =>
+      rows.map((r) => [r.querySelector('.timer-label')?.textContent ?? '', r.querySelector('button')?.textContent ?? ''].join(' ')),
+    );
+  }
+
+  /** Switches the timer at this time on or off. */
+  switchTimer(time: string): Promise<void> {
+    return this.timerRow(time).locator('button').first().click();
+  }
+
+  /** Moves the timer at this time to a new time and action. */
+  async changeTimer(time: string, to: { time: string; action: '开机' | '关机' }): Promise<void> {
+    await this.content().locator('#timer-time').fill(to.time);
+    await this.content().locator('#timer-action').selectOption({ label: to.action });
+    await this.timerRow(time).getByRole('button', { name: '修改' }).click();
+  }
+
+  deleteTimer(time: string): Promise<void> {
+    return this.timerRow(time).getByRole('button', { name: '删除' }).click();
+  }
+
+  /** The firmware offer the page shows ("当前版本 …，新版本 …"), or null when it shows none. */
+  async upgradeOffer(): Promise<string | null> {
+    const section = this.content().locator('#ota');
+    return (await section.isVisible()) ? section.locator('#ota-versions').textContent() : null;
+  }
+
+  /** "立即升级" on the offer. */
+  startUpgrade(): Promise<void> {
+    return this.tapButton('立即升级');
+  }
+
+  /** The page's message log, newest first, e.g. "事件 device.timer.list 1 个定时". */
+  messageLog(): Promise<string[]> {
+    return this.content().locator('#message-log li').allTextContents();
+  }
+
   /** Runs a script as the control page's own code would. */
   async runInPage<T>(script: () => T | Promise<T>): Promise<T> {
     return (await this.frame()).evaluate(script);

@@ -28,4 +28,23 @@ describe('JsonCodec', () => {
   ])('numberOf %s', (_name, value, number) => {
     expect(JsonCodec.numberOf(value)).toBe(number);
   });
+
+  it.each([
+    ['digits', '15', 15],
+    ['a sign and blanks', ' +15 ', 15],
+    ['leading zeros', '-007', -7],
+    ['digits beyond 2^53, exact', '9007199254741000001', new LosslessNumber('9007199254741000001')],
+    ['a decimal', '1.5', null],
+    ['no digits', 'abc', null],
+    ['nothing', '', null],
+  ])('integerOfText %s', (_name, text, integer) => {
+    expect(JsonCodec.integerOfText(text)).toEqual(integer);
+  });
+
+  it('tells integers apart beyond 2^53, where plain numbers cannot', () => {
+    const a = new LosslessNumber('9007199254741000001');
+    expect(JsonCodec.sameInteger(a, new LosslessNumber('9007199254741000001'))).toBe(true);
+    expect(JsonCodec.sameInteger(a, new LosslessNumber('9007199254741000000'))).toBe(false);
+    expect(JsonCodec.sameInteger(15, new LosslessNumber('15'))).toBe(true);
+  });
 });

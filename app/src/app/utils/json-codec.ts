@@ -64,6 +64,17 @@ export class JsonCodec {
   static integerOf(digits: string): JsonInteger {
     return isSafeNumber(digits) ? Number(digits) : new LosslessNumber(digits);
   }
+
+  /** An integer written as text ("15", "+15", " 9007199254740993 ") in its exact integer form, or null for any other text. */
+  static integerOfText(text: string): JsonInteger | null {
+    const trimmed = text.trim();
+    return /^[+-]?\d+$/.test(trimmed) ? JsonCodec.integerOf(BigInt(trimmed).toString()) : null;
+  }
+
+  /** Whether two integers are the same, digit for digit. */
+  static sameInteger(a: JsonInteger, b: JsonInteger): boolean {
+    return BigInt(JsonCodec.digits(a)) === BigInt(JsonCodec.digits(b));
+  }
 }
 
 export { LosslessNumber };

@@ -1,11 +1,14 @@
 // A sample control page: the appliance's name comes from the page URL, the
 // controls send "device_control" commands over the app's bridge and redraw
-// only when the appliance reports its properties back, and the page keeps its
-// own routes, "/iot-devices/home" and one detail page.
+// only when the appliance reports its properties back. Below them: timers,
+// the firmware offer, the app's own screens (rename, share, unbind, back,
+// home), theme, ping, and a log of every message the app sends. The page
+// keeps its own routes, "/iot-devices/home" and one detail page.
 (function () {
   'use strict';
   var HOME = '/iot-devices/home';
   var DETAIL = '/iot-devices/detail';
+  var LOG_LIMIT = 30;
   var model = window.PANEL_MODEL || { model: '', kind: '设备', controls: [] };
   var query = new URLSearchParams(location.search);
 
@@ -23,6 +26,7 @@
   var device = {
     name: twiceDecoded('name') || model.kind,
     serial: query.get('deviceSerialNo') || '',
+    // Kept as text: the cloud's ids go beyond 2^53.
     id: query.get('id') || '',
     online: query.get('onlineStatus') === '1',
     shared: ['', '0', 'null', 'false'].indexOf(query.get('shared') || '') === -1,
@@ -32,27 +36,83 @@
   model.controls.forEach(function (c) {
     state[c.key] = c.type === 'switch' ? false : c.type === 'choice' ? c.options[0] : c.min;
   });
+  var timers = [];
+  var offer = null;
+  var theme = 'light';
 
   function $(id) {
     return document.getElementById(id);
   }
 
+  /** JSON from the app; integers beyond 2^53 keep their digits as text, so they go back unchanged. */
+  function readJson(text) {
+    return JSON.parse(text, function (key, value, context) {
+      if (typeof value === 'number' && !Number.isSafeInteger(value) && context && /^-?\d+$/.test(context.source)) return context.source;
+      return value;
+    });
+  }
+
   var sequence = 0;
   /** Unique string ids, so the app never takes two messages for one. */
-  function nextMessageId() {
+  function nextId(prefix) {
     sequence += 1;
-    return 'web-' + Date.now() + '-' + sequence;
+    return prefix + '-' + Date.now() + '-' + sequence;
   }
 
   function toApp(envelope) {
-    envelope.messageId = envelope.messageId || nextMessageId();
+    envelope.messageId = envelope.messageId || nextId('web');
     if (!window.CxWebView) return Promise.resolve(null);
     return window.CxWebView.callHandler('vessaChannel', JSON.stringify(envelope)).catch(function () { return null; });
   }
 
-  function request(command, params) {
-    return toApp({ type: 'REQUEST', source: 'web', payload: { command: command, params: params || {} } });
+  function request(command, params, extra) {
+    var payload = Object.assign({ command: command, params: params || {} }, extra || {});
+    return toApp({ type: 'REQUEST', source: 'web', payload: payload });
   }
+
+  function uiCommand(value, data) {
+    var params = { value: value };
+    if (data !== undefined) params.data = data;
+    return request('ui', params);
+  }
+
+  function timerCommand(command, params) {
+    return request(command, params, { requestId: nextId('timer') });
+  }
+
+  // ---- the message log, newest first ----
+
+  var KIND = { EVENT: '事件', RESPONSE: '应答', ERROR: '错误', REQUEST: '请求' };
+
+  function log(kind, text) {
+    var list = $('message-log');
+    var li = document.createElement('li');
+    li.dataset.kind = kind;
+    li.textContent = (KIND[kind] || kind) + ' ' + text;
+    list.insertBefore(li, list.firstChild);
+    while (list.children.length > LOG_LIMIT) list.removeChild(list.lastChild);
+  }
+
+  function failureOf(payload) {
+    if (payload.error) return payload.error.code + ' ' + payload.error.message;
+    return payload.errorCode + ' ' + payload.errorMessage;
+  }
+
+  /** A short line about an event's data. */
+  function eventDetail(name, data) {
+    var inner = data.data || {};
+    if (name === 'device.properties.update') {
+      return '设备 ' + inner.deviceId + ': ' + (inner.properties || []).map(function (p) { return p.identifier + '=' + (p.value || []).join(','); }).join(' ');
+    }
+    if (name === 'device.online.status.update') return inner.deviceSerialNo + ' ' + (onlineOf(inner) ? '在线' : '离线');
+    if (name === 'device.timer.list') return (data.list || []).length + ' 个定时';
+    if (name === 'device.ota.upgrade.alert') return offerOf(inner) ? '有新固件' : '无升级';
+    if (name === 'vessa.test.initial') return data.message || '';
+    if (data.status === 'FAILURE') return '失败 ' + data.errorCode + ' ' + data.errorMessage;
+    return [data.action, data.status].filter(Boolean).join(' ');
+  }
+
+  // ---- the appliance's controls ----
 
   function wireValue(c, value) {
     return c.type === 'switch' ? (value ? '1' : '0') : String(value);
@@ -84,12 +144,12 @@
     renderControls();
   }
 
-  function button(text, className, onClick) {
+  function button(text, className, onClick, enabled) {
     var b = document.createElement('button');
     b.type = 'button';
     b.textContent = text;
     if (className) b.className = className;
-    b.disabled = !device.online;
+    b.disabled = enabled === false;
     b.addEventListener('click', onClick);
     return b;
   }
@@ -105,18 +165,19 @@
       li.appendChild(label);
       var value = state[c.key];
       var box = document.createElement('span');
+      var on = device.online;
       if (c.type === 'switch') {
-        box.appendChild(button(value ? '开' : '关', value ? 'on' : '', function () { sendCommand(c.key, !value); }));
+        box.appendChild(button(value ? '开' : '关', value ? 'on' : '', function () { sendCommand(c.key, !value); }, on));
       } else if (c.type === 'choice') {
         c.options.forEach(function (o) {
-          box.appendChild(button(o, o === value ? 'chosen' : '', function () { sendCommand(c.key, o); }));
+          box.appendChild(button(o, o === value ? 'chosen' : '', function () { sendCommand(c.key, o); }, on));
         });
       } else {
-        box.appendChild(button('−', '', function () { sendCommand(c.key, Math.max(c.min, value - (c.step || 1))); }));
+        box.appendChild(button('−', '', function () { sendCommand(c.key, Math.max(c.min, value - (c.step || 1))); }, on));
         var shown = document.createElement('b');
         shown.textContent = ' ' + value + (c.unit || '') + ' ';
         box.appendChild(shown);
-        box.appendChild(button('+', '', function () { sendCommand(c.key, Math.min(c.max, value + (c.step || 1))); }));
+        box.appendChild(button('+', '', function () { sendCommand(c.key, Math.min(c.max, value + (c.step || 1))); }, on));
       }
       li.appendChild(box);
       list.appendChild(li);
@@ -137,6 +198,171 @@
     document.body.classList.toggle('offline', !device.online);
   }
 
+  function onlineOf(inner) {
+    var first = (inner.data && inner.data.properties && inner.data.properties[0]) || {};
+    var payload = first.payload || {};
+    return String(payload.status) === '1';
+  }
+
+  // ---- timers ----
+
+  /** The power switch a timer sets: "1" on, "0" off. */
+  function timerAction(t) {
+    var f = (t.functionList || [])[0];
+    return f && String(f.value) === '1' ? '开机' : '关机';
+  }
+
+  function timerFromForm() {
+    var value = $('timer-action').value;
+    return { time: $('timer-time').value || '07:30', functionList: [{ identifier: 'power', value: value }], name: '定时' + (value === '1' ? '开机' : '关机') };
+  }
+
+  function listTimers() {
+    timerCommand('timer.list', { deviceId: device.id });
+  }
+
+  function renderTimers() {
+    var list = $('timer-list');
+    list.textContent = '';
+    if (timers.length === 0) {
+      var none = document.createElement('li');
+      none.className = 'empty';
+      none.textContent = '暂无定时';
+      list.appendChild(none);
+    }
+    timers.forEach(function (t) {
+      var li = document.createElement('li');
+      li.dataset.timerId = String(t.id);
+      var label = document.createElement('span');
+      label.className = 'timer-label';
+      label.textContent = (t.time || '--:--') + ' ' + timerAction(t);
+      li.appendChild(label);
+      var on = Number(t.status) === 1;
+      li.appendChild(button(on ? '已开启' : '已关闭', on ? 'on' : '', function () { timerCommand('timer.updateStatus', { id: t.id, status: on ? 0 : 1 }); }));
+      li.appendChild(button('修改', '', function () { timerCommand('timer.update', Object.assign({}, t, timerFromForm())); }));
+      li.appendChild(button('删除', '', function () { timerCommand('timer.delete', { taskId: t.id }); }));
+      list.appendChild(li);
+    });
+  }
+
+  function showTimers(list) {
+    timers = Array.isArray(list) ? list : [];
+    renderTimers();
+  }
+
+  // ---- firmware offer ----
+
+  /** The cloud's alert inside the event's inner data, when it offers an upgrade. */
+  function offerOf(inner) {
+    var first = (inner.data && inner.data.properties && inner.data.properties[0]) || {};
+    var alert = first.payload || {};
+    return alert.otaRecordId !== undefined && alert.upgradeOtaId !== undefined ? alert : null;
+  }
+
+  function showOffer(next) {
+    offer = next;
+    $('ota').hidden = !offer;
+    if (!offer) return;
+    $('ota-versions').textContent = '当前版本 ' + (offer.currentVersion || '-') + '，新版本 ' + (offer.targetVersion || '-');
+  }
+
+  function upgrade() {
+    if (!offer) return;
+    request('system', {
+      value: 'device.ota.upgrade.alert',
+      data: {
+        deviceSerialNo: offer.deviceSerialNo || device.serial,
+        deviceId: offer.deviceId !== undefined ? offer.deviceId : device.id,
+        otaRecordId: offer.otaRecordId,
+        upgradeOtaId: offer.upgradeOtaId,
+      },
+    });
+  }
+
+  function applyTheme(next) {
+    theme = next === 'dark' ? 'dark' : 'light';
+    document.body.classList.toggle('dark', theme === 'dark');
+    $('theme').textContent = theme === 'dark' ? '浅色模式' : '深色模式';
+  }
+
+  // ---- what the app sends ----
+
+  var EVENTS = {
+    'vessa.test.initial': function (data) {
+      // Sent again after a rename, with the renamed record.
+      var record = data.device || {};
+      if (typeof record.name === 'string' && record.name) device.name = record.name;
+      if (record.onlineStatus !== undefined && record.onlineStatus !== null) device.online = String(record.onlineStatus) === '1';
+      renderDevice();
+      renderControls();
+    },
+    // The app's property and online events carry the appliance's data under data.data.
+    'device.properties.update': function (data) {
+      if (data.data) applyProperties(data.data.properties);
+    },
+    'device.online.status.update': function (data) {
+      if (!data.data) return;
+      device.online = onlineOf(data.data);
+      renderDevice();
+      renderControls();
+    },
+    'device.timer.list': function (data) {
+      showTimers(data.list);
+    },
+    'device.ota.upgrade.alert': function (data) {
+      showOffer(offerOf(data.data || {}));
+    },
+    'ui_update.theme.result': function (data) {
+      if (data.status === 'SUCCESS' && data.result) applyTheme(data.result.theme);
+    },
+  };
+
+  function onEvent(payload) {
+    var name = String(payload.event);
+    var data = payload.data || {};
+    document.body.dataset['event_' + name.replace(/[^a-zA-Z0-9]/g, '_')] = '1';
+    log('EVENT', name + ' ' + eventDetail(name, data));
+    if (EVENTS[name]) EVENTS[name](data);
+  }
+
+  function onResponse(payload) {
+    var command = String(payload.command);
+    var ok = payload.success === true || payload.status === 'SUCCESS';
+    var pong = ok && payload.data && payload.data.pongTimestamp !== undefined ? ' pong' : '';
+    log('RESPONSE', command + (ok ? ' 成功' + pong : ' 失败 ' + failureOf(payload)));
+    if (command.indexOf('timer.') !== 0) return;
+    if (!ok) return;
+    if (command === 'timer.list') showTimers(payload.data);
+    else listTimers();
+  }
+
+  // The app's side of the bridge reaches the page here.
+  window.WebViewBridge = {
+    handleVessaMessage: function (message) {
+      var envelope;
+      try {
+        envelope = typeof message === 'string' ? readJson(message) : message;
+      } catch (e) {
+        log('ERROR', '无法读取的消息');
+        return false;
+      }
+      if (!envelope || typeof envelope !== 'object') return false;
+      var payload = envelope.payload || {};
+      if (envelope.type === 'EVENT') onEvent(payload);
+      else if (envelope.type === 'RESPONSE') onResponse(payload);
+      else if (envelope.type === 'ERROR') log('ERROR', failureOf(payload));
+      else if (envelope.type === 'REQUEST') log('REQUEST', String(payload.command));
+      return true;
+    },
+    onVessaReady: function () {
+      document.body.dataset.bridge = 'ready';
+      $('bridge-status').textContent = '已连接';
+      return true;
+    },
+  };
+
+  // ---- routes ----
+
   function renderRoute() {
     var detail = location.pathname === DETAIL;
     $('view-home').hidden = detail;
@@ -148,36 +374,43 @@
     renderRoute();
   }
 
-  // The app's side of the bridge reaches the page here.
-  window.WebViewBridge = {
-    handleVessaMessage: function (message) {
-      var envelope = typeof message === 'string' ? JSON.parse(message) : message;
-      var payload = (envelope && envelope.payload) || {};
-      if (envelope && envelope.type === 'ERROR') $('last-error').textContent = payload.errorCode + ' ' + payload.errorMessage;
-      if (envelope && envelope.type === 'EVENT') {
-        $('last-event').textContent = payload.event;
-        document.body.dataset['event_' + String(payload.event).replace(/[^a-zA-Z0-9]/g, '_')] = '1';
-        // The app's property event carries the appliance's list under data.data.
-        if (payload.event === 'device.properties.update' && payload.data && payload.data.data) applyProperties(payload.data.data.properties);
-      }
-      return true;
-    },
-    onVessaReady: function () {
-      document.body.dataset.bridge = 'ready';
-      $('bridge-status').textContent = '已连接';
-      return true;
-    },
-  };
+  function on(id, handler) {
+    $(id).addEventListener('click', handler);
+  }
 
-  $('open-detail').addEventListener('click', function () { go(DETAIL); });
-  $('close-detail').addEventListener('click', function () { history.back(); });
+  on('open-detail', function () { go(DETAIL); });
+  on('close-detail', function () { history.back(); });
   window.addEventListener('popstate', renderRoute);
+
+  on('timer-add', function () {
+    timerCommand('timer.add', Object.assign({ deviceId: device.id, week: [1, 2, 3, 4, 5, 6, 7], status: 1 }, timerFromForm()));
+  });
+  on('ota-upgrade', upgrade);
+  on('rename', function () { uiCommand('modifyDeviceName'); });
+  on('share', function () {
+    uiCommand('router', 'goShare?deviceName=' + encodeURIComponent(device.name) + '&deviceSerialNo=' + encodeURIComponent(device.serial));
+  });
+  // The app removes the appliance without asking: the page asks first.
+  on('unbind', function () { $('unbind-confirm').hidden = false; });
+  on('unbind-no', function () { $('unbind-confirm').hidden = true; });
+  on('unbind-yes', function () {
+    $('unbind-confirm').hidden = true;
+    uiCommand('unbindDevice');
+  });
+  on('go-back', function () { uiCommand('router', 'goBack'); });
+  on('go-home', function () { uiCommand('router', 'goHome'); });
+  on('theme', function () { uiCommand('theme', theme === 'dark' ? 'light' : 'dark'); });
+  on('ping', function () { request('system', { value: 'ping', timestamp: Date.now() }); });
+  on('tap', function () {
+    toApp({ type: 'EVENT', source: 'web', payload: { event: 'ui.tap', data: { interactionType: 'tap' } } });
+  });
 
   // The page counts its openings in its own storage (where the browser allows it), as real pages keep state.
   try { localStorage.setItem('panel-openings', String(Number(localStorage.getItem('panel-openings') || 0) + 1)); } catch (e) {}
 
   renderDevice();
   renderControls();
+  renderTimers();
   if (location.pathname !== HOME && location.pathname !== DETAIL) go(HOME);
   else renderRoute();
   // The page's half of the handshake.

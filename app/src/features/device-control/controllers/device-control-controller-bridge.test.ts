@@ -133,6 +133,9 @@ describe('DeviceControlController and the page bridge', () => {
     await w.page.loaded();
     await flush();
     expect(w.cloud).toContainEqual(['timers', '9007199254741100001']);
+    // So does the page's own timer.list, which defaults to the open appliance.
+    await w.page.send({ type: 'REQUEST', source: 'web', messageId: 't1', payload: { command: 'timer.list', requestId: 'r1' } });
+    expect(w.cloud.at(-1)).toEqual(['timers', new LosslessNumber('9007199254741100001')]);
   });
 
   it('polls the properties every 20 s from the handshake until the page is left', async () => {

@@ -712,8 +712,8 @@ export class DeviceControlController {
   private _openBridge(communicator: WebViewCommunicator): void {
     const device = this.currentDevice;
     const serial = device?.deviceSerialNo === undefined || device.deviceSerialNo === null ? '' : displayText(device.deviceSerialNo);
-    const id = Number.parseInt(device?.id === undefined || device.id === null ? '' : displayText(device.id), 10);
-    communicator.setCurrentDeviceSerialNo(serial, Number.isInteger(id) ? id : null);
+    // By its digits: ids go beyond 2^53.
+    communicator.setCurrentDeviceSerialNo(serial, device?.id === undefined || device.id === null ? null : displayText(device.id));
     this.jsChannelService.pageChannel = communicator;
     this.jsChannelService.setCurrentDevice((device ?? null) as JsonObject | null);
   }

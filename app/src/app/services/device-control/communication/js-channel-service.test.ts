@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { capturePrints } from '../../../../testing/capture-prints.ts';
 import { jsChannelWorld, settle } from '../../../../testing/js-channel-test-kit.ts';
 import type { JsonObject } from './web-envelope.ts';
+import { LosslessNumber } from '../../../utils/json-codec.ts';
 
 const text = (o: unknown) => JSON.stringify(o);
 
@@ -158,6 +159,27 @@ describe('SystemMessageHandler firmware upgrade', () => {
     await w.dialogs[0].onConfirm();
     for (let i = 0; i < 301; i++) await w.advance(2000);
     expect(w.toasts).toEqual(['OTA升级失败']);
+  });
+
+  it.each([
+    ['the open appliance\'s id from its record', {}, null],
+    ['the open appliance\'s id as text', { deviceId: '9007199254741000001' }, null],
+    ['the neighbouring id', { deviceId: '9007199254741000000' }, 403],
+  ])('keeps ids beyond 2^53 exact: %s', async (_n, extra, refusal) => {
+    const exact = (digits: string) => new LosslessNumber(digits);
+    const w = jsChannelWorld({ device: { id: exact('9007199254741000001'), name: '空调', deviceSerialNo: 'PID-S1' }, upgradeStatuses: [3] });
+    await w.request('system', { value: 'device.ota.upgrade.alert', data: { otaRecordId: '9007199254742000123', upgradeOtaId: '9007199254742000125', ...extra } });
+    if (refusal) {
+      expect(w.dialogs).toEqual([]);
+      expect(w.replies()).toMatchObject([{ type: 'ERROR', payload: { errorCode: 403, errorMessage: '不能操作其他设备: 9007199254741000000' } }]);
+      return;
+    }
+    await w.dialogs[0].onConfirm();
+    await w.advance(2000);
+    expect(w.cloud).toEqual([
+      ['confirm', exact('9007199254741000001'), exact('9007199254742000123'), exact('9007199254742000125')],
+      ['process', exact('9007199254742000123')],
+    ]);
   });
 
   it('refuses an alert for another appliance', async () => {

@@ -1,6 +1,7 @@
 import type { Clock } from '../../../../lib/clock.ts';
 import type { ApiResponse } from '../../../models/api-response.ts';
 import type { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
+import type { JsonInteger } from '../../../utils/json-codec.ts';
 import type { BroadcastStream } from '../../mqtt/core/broadcast-stream.ts';
 import type { HomeDevices } from '../../ports/home-devices.ts';
 import type { DeviceControlResult, DeviceInfo } from './device-info.ts';
@@ -9,8 +10,8 @@ import type { JsonObject } from './web-envelope.ts';
 
 /** The cloud calls page commands make (ApiDeviceService has them). */
 export interface PageCommandDeviceApi {
-  confirmOtaUpgrade(deviceId: number, otaRecordId: number, upgradeOtaId: number): Promise<ApiResponse<JsonObject>>;
-  getOtaUpgradeProcess(otaRecordId: number): Promise<ApiResponse<JsonObject>>;
+  confirmOtaUpgrade(deviceId: JsonInteger, otaRecordId: JsonInteger, upgradeOtaId: JsonInteger): Promise<ApiResponse<JsonObject>>;
+  getOtaUpgradeProcess(otaRecordId: JsonInteger): Promise<ApiResponse<JsonObject>>;
   updateDeviceInfo(deviceSerialNo: string, name: string): Promise<ApiResponse<JsonObject>>;
   unbindDevice(deviceSerialNo: string): Promise<ApiResponse<JsonObject>>;
 }

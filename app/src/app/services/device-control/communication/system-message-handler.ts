@@ -1,4 +1,5 @@
 import type { TimerHandle } from '../../../../lib/clock.ts';
+import { JsonCodec, type JsonInteger } from '../../../utils/json-codec.ts';
 import { MessageHandler } from './message-handler.ts';
 import type { UpgradeProgress } from './page-command-ports.ts';
 import { isJsonObject, scalarText, type JsonObject } from './web-envelope.ts';
@@ -7,17 +8,21 @@ export const OTA_POLL_MS = 2000;
 /** An upgrade that reports no final status within this many polls (10 min) counts as failed. */
 export const OTA_MAX_POLLS = 300;
 
-/** An id as the page may write it: integers stay, other numbers truncate, texts parse; else null. */
-export function toIntOrNull(value: unknown): number | null {
+/**
+ * An id as the page or the device record may write it: integers stay, other
+ * numbers truncate, texts parse; else null. Ids beyond 2^53 keep their digits.
+ */
+export function toIntOrNull(value: unknown): JsonInteger | null {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === 'string') return /^[+-]?\d+$/.test(value.trim()) ? Number(value.trim()) : null;
+  if (JsonCodec.isInteger(value)) return value;
+  if (typeof value === 'string') return JsonCodec.integerOfText(value);
   return null;
 }
 
 interface UpgradeIds {
-  deviceId: number | null;
-  otaRecordId: number | null;
-  upgradeOtaId: number | null;
+  deviceId: JsonInteger | null;
+  otaRecordId: JsonInteger | null;
+  upgradeOtaId: JsonInteger | null;
 }
 
 /** Takes "system" requests other than the bridge's own ready signal. */
@@ -62,9 +67,9 @@ export class SystemMessageHandler extends MessageHandler {
       };
       const openId = toIntOrNull(this.service.currentDevice?.id);
       const serial = data.deviceSerialNo === undefined || data.deviceSerialNo === null ? '' : scalarText(data.deviceSerialNo);
-      if (openId !== null && ids.deviceId !== null && ids.deviceId !== openId) {
+      if (openId !== null && ids.deviceId !== null && !JsonCodec.sameInteger(ids.deviceId, openId)) {
         this.service.log.error('拒绝操作其他设备', { command: 'device.ota.upgrade.alert', deviceId: ids.deviceId, currentDeviceId: openId });
-        this.service.sendDetached(this.service._sendErrorToWeb(403, `不能操作其他设备: ${ids.deviceId}`));
+        this.service.sendDetached(this.service._sendErrorToWeb(403, `不能操作其他设备: ${JsonCodec.digits(ids.deviceId)}`));
         return result;
       }
       if (this.service.refuseOtherAppliance(serial, 'device.ota.upgrade.alert')) return result;
@@ -166,7 +171,7 @@ class OtaUpgradeRun {
       return;
     }
     try {
-      const answer = await service.options.deviceApi.getOtaUpgradeProcess(this.ids.otaRecordId as number);
+      const answer = await service.options.deviceApi.getOtaUpgradeProcess(this.ids.otaRecordId as JsonInteger);
       if (this.stopped) return;
       if (!answer.isSuccess) {
         service.log.error('获取OTA升级进度失败', answer.msg || '未知错误');

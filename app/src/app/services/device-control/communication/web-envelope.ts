@@ -1,3 +1,5 @@
+import { JsonCodec } from '../../../utils/json-codec.ts';
+
 /** A page message that breaks the bridge's wire format; its text is what the log shows. */
 export class WebFormatError extends Error {
   constructor(message: string) {
@@ -108,8 +110,9 @@ export class WebEnvelope {
     return this.toJson();
   }
 
+  /** Integers beyond 2^53 (kept as digits) are written exactly. */
   toJsonString(): string {
-    return JSON.stringify(this.toJson());
+    return JsonCodec.stringify(this.toJson());
   }
 }
 

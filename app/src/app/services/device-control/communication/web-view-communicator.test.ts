@@ -2,22 +2,24 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../testing/manual-clock.ts';
 import { fakePageOutlet } from '../../../../testing/js-channel-test-kit.ts';
 import { ApiResponse } from '../../../models/api-response.ts';
+import { JsonCodec, LosslessNumber } from '../../../utils/json-codec.ts';
 import type { JsonObject } from './web-envelope.ts';
 import { WebViewCommunicator, type BridgeTimerApi } from './web-view-communicator.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 /** A communicator on a manual clock whose page records what it is handed. */
-function pageWorld() {
+function pageWorld(cloudTimers?: unknown[]) {
   const clock = new ManualClock(1_000_000);
   const received: JsonObject[] = [];
+  const texts: string[] = [];
   const timerCalls: unknown[][] = [];
   const commandCalls: unknown[][] = [];
   const consoleErrors: unknown[] = [];
-  const page = { WebViewBridge: { handleVessaMessage: (text: string) => received.push(JSON.parse(text)) } };
+  const page = { WebViewBridge: { handleVessaMessage: (text: string) => (texts.push(text), received.push(JSON.parse(text))) } };
   const ok = <T>(data?: T) => Promise.resolve(new ApiResponse<T>({ code: 0, data }));
   const timers: BridgeTimerApi = {
-    getTimerTasks: (id) => (timerCalls.push(['list', id]), ok<unknown[]>()),
+    getTimerTasks: (id) => (timerCalls.push(['list', id]), ok<unknown[]>(cloudTimers)),
     createTimer: (t) => (timerCalls.push(['add', t]), ok({ id: 9 })),
     updateTimer: (t) => (timerCalls.push(['update', t]), ok()),
     updateTimerStatus: (id, s) => (timerCalls.push(['status', id, s]), ok()),
@@ -35,7 +37,7 @@ function pageWorld() {
     comm._handleWebMessage([typeof message === 'string' ? message : JSON.stringify(message)]);
     await flush();
   };
-  return { clock, comm, received, timerCalls, commandCalls, forwarded, consoleErrors, send };
+  return { clock, comm, received, texts, timerCalls, commandCalls, forwarded, consoleErrors, send };
 }
 
 const ui = (value: string, messageId?: string | number) => ({ type: 'REQUEST', source: 'web', payload: { command: 'ui', params: { value } }, ...(messageId !== undefined ? { messageId } : {}) });
@@ -133,6 +135,42 @@ describe('WebViewCommunicator timer commands', () => {
     expect(w.timerCalls).toEqual(call ? [call] : []);
     expect(w.received).toHaveLength(1);
     expect(w.received[0]).toMatchObject({ type: 'RESPONSE', source: 'app', messageId: `t-${command}-${JSON.stringify(params)}`, payload: { command, requestId: 'r1', ...payload } });
+  });
+
+  describe('with ids beyond 2^53', () => {
+    const appliance = '9007199254741000001';
+    const task = '9007199254742000123';
+    const exact = (digits: string) => new LosslessNumber(digits);
+
+    it.each([
+      ['timer.list of the open appliance', 'timer.list', {}, ['list', exact(appliance)]],
+      ['timer.list naming it', 'timer.list', { deviceId: appliance }, ['list', exact(appliance)]],
+      ['timer.updateStatus', 'timer.updateStatus', { id: task, status: '0' }, ['status', exact(task), 0]],
+      ['timer.delete', 'timer.delete', { taskId: task }, ['delete', exact(task)]],
+    ])('%s calls the cloud with the exact digits', async (_n, command, params, call) => {
+      const w = pageWorld();
+      w.comm.setCurrentDeviceSerialNo('PID-S1', appliance);
+      await w.send(timer(command, params));
+      expect(w.timerCalls).toEqual([call]);
+      expect(w.received[0]).toMatchObject({ payload: { success: true } });
+    });
+
+    it('refuses the neighbouring id, which a plain number would take for the open appliance\'s', async () => {
+      const w = pageWorld();
+      w.comm.setCurrentDeviceSerialNo('PID-S1', JsonCodec.integerOf(appliance));
+      await w.send(timer('timer.list', { deviceId: '9007199254741000000' }));
+      expect(w.timerCalls).toEqual([]);
+      expect(w.received[0]).toMatchObject({ payload: { success: false, error: { code: 403 } } });
+    });
+
+    it('writes the cloud\'s ids to the page digit for digit', async () => {
+      const w = pageWorld([{ id: exact(task), deviceId: exact(appliance), time: '07:30' }]);
+      w.comm.setCurrentDeviceSerialNo('PID-S1', appliance);
+      await w.send(timer('timer.list'));
+      expect(w.texts[0]).toContain(`"data":[{"id":${task},"deviceId":${appliance},"time":"07:30"}]`);
+      await w.comm.sendEventToWeb('vessa.test.initial', { device: { id: exact(appliance) } });
+      expect(w.texts[1]).toContain(`"device":{"id":${appliance}}`);
+    });
   });
 
   it('fails timer.list without any device id', async () => {

@@ -4,6 +4,7 @@ import { handleUncaughtError } from '../../../../lib/guarded-zone.ts';
 import { ApiException } from '../../../models/api-exception.ts';
 import type { ApiResponse } from '../../../models/api-response.ts';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
+import { JsonCodec, type JsonInteger } from '../../../utils/json-codec.ts';
 import { DeviceControlWebBridge } from './device-control-web-bridge.ts';
 import type { PageOutlet } from './page-outlet.ts';
 import { sameAppliance } from './same-appliance.ts';
@@ -18,11 +19,11 @@ export const SWEEP_PERIOD_MS = 30_000;
 
 /** The timer calls the bridge makes (ApiTimerService has them). */
 export interface BridgeTimerApi {
-  getTimerTasks(deviceId: number | string): Promise<ApiResponse<unknown[]>>;
+  getTimerTasks(deviceId: JsonInteger | string): Promise<ApiResponse<unknown[]>>;
   createTimer(timer: JsonObject): Promise<ApiResponse<JsonObject>>;
   updateTimer(timer: JsonObject): Promise<ApiResponse<JsonObject>>;
-  updateTimerStatus(id: number, status: number): Promise<ApiResponse<JsonObject>>;
-  deleteTimer(taskId: number): Promise<ApiResponse<JsonObject>>;
+  updateTimerStatus(id: JsonInteger, status: number): Promise<ApiResponse<JsonObject>>;
+  deleteTimer(taskId: JsonInteger): Promise<ApiResponse<JsonObject>>;
 }
 
 /** The property command the bridge posts (ApiProvisioningService has it). */
@@ -51,9 +52,15 @@ function decimalOrThrow(value: unknown): number {
   return Number(text.trim());
 }
 
-function decimalOrNull(value: unknown): number | null {
-  const text = scalarText(value).trim();
-  return DECIMAL.test(text) ? Number(text) : null;
+/** An id the page sent as an integer or its text, exact also beyond 2^53. */
+function idOrThrow(value: unknown): JsonInteger {
+  const id = idOrNull(value);
+  if (id === null) throw new Error(`FormatException: Invalid radix-10 number: ${scalarText(value)}`);
+  return id;
+}
+
+function idOrNull(value: unknown): JsonInteger | null {
+  return JsonCodec.integerOfText(scalarText(value));
 }
 
 /**
@@ -72,7 +79,7 @@ export class WebViewCommunicator {
   readonly _eventListeners = new Map<string, ((data: JsonObject) => void)[]>();
   private requestHandler: RequestHandler | null = null;
   private eventHandler: EventHandler | null = null;
-  _currentDeviceId: number | null = null;
+  _currentDeviceId: JsonInteger | null = null;
   /** The open appliance's serial; commands naming another appliance are refused. */
   _currentSerialNo: string | null = null;
   /** The local page server's origin; calls from any other page are dropped. */
@@ -129,9 +136,10 @@ export class WebViewCommunicator {
     this._eventListeners.set(event, list);
   }
 
-  setCurrentDeviceSerialNo(serialNo: string, deviceId: number | null): void {
+  /** The open appliance; its id as an integer or its digits (ids go beyond 2^53). */
+  setCurrentDeviceSerialNo(serialNo: string, deviceId: JsonInteger | string | null): void {
     this._currentSerialNo = serialNo === '' ? null : serialNo;
-    this._currentDeviceId = deviceId;
+    this._currentDeviceId = deviceId === null ? null : typeof deviceId === 'string' ? idOrNull(deviceId) : deviceId;
   }
 
   getConnectionInfo(): JsonObject {
@@ -309,23 +317,23 @@ export class WebViewCommunicator {
   private async runTimerCommand(command: string, params: JsonObject): Promise<unknown> {
     const api = this.options.timers;
     const missing = (v: unknown) => v === undefined || v === null;
-    const named = missing(params.deviceId) ? null : decimalOrNull(params.deviceId);
-    if (named !== null && this._currentDeviceId !== null && named !== this._currentDeviceId) {
+    const named = missing(params.deviceId) ? null : idOrNull(params.deviceId);
+    if (named !== null && this._currentDeviceId !== null && !JsonCodec.sameInteger(named, this._currentDeviceId)) {
       this.log.error('拒绝操作其他设备的定时指令', { command, deviceId: named, currentDeviceId: this._currentDeviceId });
       throw new ApiException(OTHER_APPLIANCE, 403);
     }
     switch (command) {
       case 'timer.list': {
         const deviceId = named ?? this._currentDeviceId;
-        if (deviceId === null || deviceId <= 0) throw new ApiException('deviceId 不能为空', -1);
+        if (deviceId === null || BigInt(JsonCodec.digits(deviceId)) <= 0n) throw new ApiException('deviceId 不能为空', -1);
         return (await api.getTimerTasks(deviceId)).data ?? [];
       }
       case 'timer.updateStatus':
         if (missing(params.id) || missing(params.status)) throw new ApiException('id/status 不能为空', -1);
-        return (await api.updateTimerStatus(decimalOrThrow(params.id), decimalOrThrow(params.status))).data ?? {};
+        return (await api.updateTimerStatus(idOrThrow(params.id), decimalOrThrow(params.status))).data ?? {};
       case 'timer.delete':
         if (missing(params.taskId)) throw new ApiException('taskId 不能为空', -1);
-        return (await api.deleteTimer(decimalOrThrow(params.taskId))).data ?? {};
+        return (await api.deleteTimer(idOrThrow(params.taskId))).data ?? {};
       case 'timer.update':
         return (await api.updateTimer({ ...params })).data ?? {};
       case 'timer.add':
