@@ -4,7 +4,8 @@ import { HarloxBaseMessage } from '../../mqtt/models/harlox-base-message.ts';
 import { HarloxDeviceProperty } from '../../mqtt/models/harlox-device-property.ts';
 import { HarloxMessageType } from '../../mqtt/models/harlox-message-type.ts';
 import { DevicePropertyBatcher } from './device-property-batcher.ts';
-import { LiveDeviceData } from './live-device-data.ts';
+import { LiveDeviceData, propertiesUpdateData } from './live-device-data.ts';
+import { JsonCodec } from '../../../utils/json-codec.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const prop = (identifier: string, value: string) => new HarloxDeviceProperty({ id: 1, deviceId: 7, identifier, key: [identifier], value: [value] });
@@ -88,6 +89,12 @@ describe('LiveDeviceData', () => {
         { id: 1, deviceId: 7, identifier: 'mode', key: ['mode'], value: ['2'] },
       ] },
     }]]);
+  });
+
+  it('keeps every digit of ids beyond 2^53 in the properties event', () => {
+    const big = new HarloxDeviceProperty({ id: 9007199254740993n, deviceId: 9007199254740995n, identifier: 'power', key: ['power'], value: ['1'] });
+    const text = JsonCodec.stringify(propertiesUpdateData([big]));
+    expect(text).toContain('"deviceId":9007199254740995,"properties":[{"id":9007199254740993,"deviceId":9007199254740995');
   });
 
   it('never forwards online reports of another appliance', async () => {

@@ -1,4 +1,5 @@
 import type { Clock } from '../../../../lib/clock.ts';
+import { JsonCodec } from '../../../utils/json-codec.ts';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
 import type { HarloxBaseMessage } from '../../mqtt/models/harlox-base-message.ts';
 import type { HarloxDeviceProperty } from '../../mqtt/models/harlox-device-property.ts';
@@ -27,13 +28,16 @@ export function provisioningSerial(sn: string): string {
   return sn.replace(/^pid-/i, '').toUpperCase();
 }
 
+// Ids beyond 2^53 reach the page with all their digits.
+const exact = (id: bigint | number) => JsonCodec.integerOf(String(id));
+
 /** The page event for a list of properties; the device data sits under data.data. */
 export function propertiesUpdateData(list: readonly HarloxDeviceProperty[]): Record<string, unknown> {
   return {
     event: 'device.properties.update',
     data: {
-      deviceId: Number(list[0]?.deviceId ?? 0n),
-      properties: list.map((p) => ({ id: Number(p.id), deviceId: Number(p.deviceId), identifier: p.identifier, key: [...p.key], value: [...p.value] })),
+      deviceId: exact(list[0]?.deviceId ?? 0n),
+      properties: list.map((p) => ({ id: exact(p.id), deviceId: exact(p.deviceId), identifier: p.identifier, key: [...p.key], value: [...p.value] })),
     },
   };
 }
