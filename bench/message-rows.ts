@@ -238,6 +238,7 @@ export async function messageRows(browser: Browser, raw: RawCdpBrowser, sandbox:
     for (const line of await stageCosts(page, load, busyPerMessage, () => lastIdleRate, median(appUs))) note(line);
     if (process.env.BENCH_PROFILE === '1') {
       say(`page self time at 1x, 500 msg/s:\n${(await profileTopFunctions(page.raw, loadAndDrain)).join('\n')}`);
+      say(`page main thread by trace event at 1x, 500 msg/s, with online changes:\n${(await traceMainThread(page.raw, loadAndDrain, 60)).join('\n')}`);
       load.onlineChanges = false;
       say(`page main thread by trace event at 1x, 500 msg/s, property reports only:\n${(await traceMainThread(page.raw, loadAndDrain, 60)).join('\n')}`);
       load.onlineChanges = true;

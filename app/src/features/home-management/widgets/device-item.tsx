@@ -71,6 +71,8 @@ export function DeviceItem({ name, location, status, imagesUrl, isWide, onTap, t
         cursor: 'pointer',
         display: 'flex',
         flexDirection: 'column',
+        // A status change lays out and paints this tile only.
+        contain: 'layout paint',
       }}
     >
       <div style={{ width: w(50), height: w(50), borderRadius: r(10), background: AppColors.softBackground, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
