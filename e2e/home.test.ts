@@ -121,6 +121,10 @@ describe('home screen against the sandbox', () => {
       await until(async () => requestsTo(sandbox, LIST_PATH) === loads + 1, 10_000, 'a reload after the pull');
       await until(async () => (await phone.applianceStatus('咖啡机')) === '离线', 5_000, 'the reloaded list');
       await page.getByTestId('refresh-pulling').waitFor({ state: 'attached', timeout: 5_000 });
+      // ...and once the head has closed, a second pull reloads it again.
+      await phone.pullToRefresh();
+      await until(async () => requestsTo(sandbox, LIST_PATH) === loads + 2, 10_000, 'a reload after the second pull');
+      await page.getByTestId('refresh-pulling').waitFor({ state: 'attached', timeout: 5_000 });
 
       // The broker goes away: the banner follows 5 s of an uninterrupted broken connection.
       const down = sandbox.broker.restart(25_000);

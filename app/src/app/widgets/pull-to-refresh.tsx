@@ -9,6 +9,8 @@ export interface PullToRefreshProps {
   children: ReactNode;
 }
 
+const CLOSE_MS = 250;
+
 /** Whether every scrolling box from the touched element up is at its top. */
 function atTop(target: EventTarget | null): boolean {
   for (let el = target instanceof Element ? target : null; el; el = el.parentElement) {
@@ -30,17 +32,24 @@ export function PullToRefresh({ onRefresh, renderText, headHeight, threshold, ch
   const box = useRef<HTMLDivElement>(null);
   const busy = status === 'refreshing' || status === 'complete';
   const mounted = useRef(true);
-  useEffect(() => () => void (mounted.current = false), []);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
 
   const refresh = async () => {
     setHeight(headHeight);
     setStatus('refreshing');
     try {
       await onRefresh();
+    } catch {
+      // The reload reports its own failures; the head closes either way.
     } finally {
       if (mounted.current) {
         setStatus('complete');
         setHeight(0);
+        // Pulling again is allowed once the head has closed (a timer: a head already shut fires no transition).
+        setTimeout(() => mounted.current && setStatus('pulling'), CLOSE_MS);
       }
     }
   };
@@ -97,10 +106,7 @@ export function PullToRefresh({ onRefresh, renderText, headHeight, threshold, ch
       }}
     >
       <div
-        style={{ height, overflow: 'hidden', transition: dragging ? 'none' : 'height 250ms ease-out' }}
-        onTransitionEnd={() => {
-          if (height === 0 && status === 'complete') setStatus('pulling');
-        }}
+        style={{ height, overflow: 'hidden', transition: dragging ? 'none' : `height ${CLOSE_MS}ms ease-out` }}
       >
         <div style={{ height: headHeight, marginTop: Math.min(0, height - headHeight) }}>{renderText(status)}</div>
       </div>
