@@ -1,12 +1,16 @@
 import { appNavigator, type AppNavigator } from '../../lib/navigator.ts';
+import { print } from '../../lib/print.ts';
 import type { PageCommandUi, UpgradeProgress } from '../services/device-control/communication/page-command-ports.ts';
 import { DialogUtils } from '../widgets/dialog-utils.tsx';
 import { ToastUtils } from '../widgets/toast-utils.ts';
 import type { UpgradeProgressDialogController } from '../widgets/upgrade-progress-dialog-controller.ts';
+import { errorText } from '../../lib/error-text.ts';
 
 // The two dialogs load when a control page first asks for them, not at start-up.
 const renameDialog = () => import('../widgets/rename-dialog.tsx');
 const upgradeProgressDialog = () => import('../widgets/upgrade-progress-dialog.tsx');
+/** A dialog whose module failed to load is logged, never an unhandled rejection. */
+const dialogLoadFailed = (which: string) => (e: unknown) => print(`❌ ${which}加载失败: ${errorText(e)}`);
 
 /** The progress dialog as the upgrade flow drives it, before and after the dialog is on screen. */
 function upgradeProgressHandle(): UpgradeProgress {
@@ -18,7 +22,7 @@ function upgradeProgressHandle(): UpgradeProgress {
     opened.start();
     if (last !== undefined) opened.updateProgressFromDynamic(last);
     if (closed) opened.close();
-  });
+  }, dialogLoadFailed('升级进度对话框'));
   return {
     updateProgressFromDynamic: (value) => {
       last = value;
@@ -40,7 +44,7 @@ export function shellPageCommandUi(navigator: AppNavigator = appNavigator): Page
     openUpgradeProgress: upgradeProgressHandle,
     rename: (currentName, onConfirm) => {
       if (!navigator.top) return false;
-      void renameDialog().then((m) => m.showRenameDialog(currentName, onConfirm));
+      renameDialog().then((m) => m.showRenameDialog(currentName, onConfirm), dialogLoadFailed('重命名对话框'));
       return true;
     },
     replaceAll: (route) => void navigator.offAllNamed(route),

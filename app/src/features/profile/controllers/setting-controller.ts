@@ -7,6 +7,7 @@ import { unfocus } from '../../../app/utils/unfocus.ts';
 import { formatFileSize } from '../models/format-file-size.ts';
 import { ProfileController } from './profile-controller.ts';
 import { profileServices } from './profile-services.ts';
+import { errorText } from '../../../lib/error-text.ts';
 
 export const CLEAR_CACHE_ROUTE = 'clear_cache';
 
@@ -36,8 +37,11 @@ const COMMON_COOKIE_HOSTS = ['localhost', '127.0.0.1', '192.168.', '10.0.', '172
 export type ClearCacheDialog = (profile: ProfileController, onConfirm: () => unknown) => Promise<void>;
 
 // The dialog's widgets load with the first tap, not with the tab frame.
-const showClearCacheDialogOnDemand: ClearCacheDialog = async (profile, onConfirm) =>
-  (await import('../widgets/clear-cache-dialog.tsx')).showClearCacheDialog(profile, onConfirm);
+const showClearCacheDialogOnDemand: ClearCacheDialog = (profile, onConfirm) =>
+  import('../widgets/clear-cache-dialog.tsx').then(
+    (m) => m.showClearCacheDialog(profile, onConfirm),
+    (e: unknown) => print(`❌ 清除缓存对话框加载失败: ${errorText(e)}`),
+  );
 
 export interface SettingControllerDeps {
   profile?: () => ProfileController;
