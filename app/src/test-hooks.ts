@@ -11,7 +11,7 @@ import { ImageSourceActionSheet } from './app/widgets/image-source-action-sheet.
 import { DatePickerBottomSheet } from './app/widgets/date-picker-bottom-sheet.tsx';
 import { ImageBytesUtils } from './app/utils/image-bytes-utils.ts';
 import { AppPages } from './app/bootstrap/app-pages.ts';
-import { addDeviceState } from './features/device-provisioning/models/add-device-state.ts';
+import { addDeviceState } from './app/services/provisioning/add-device-state.ts';
 
 /** Handles for browser tests; only in builds made for the sandbox. */
 export function installTestHooks(): void {

@@ -3,7 +3,7 @@ import type { RadioAppliance, Sandbox } from '@cx/sandbox';
 import { ManualClock } from './manual-clock.ts';
 import { ApiProvisioningService } from '../app/services/api/api-provisioning-service.ts';
 import { startWorld, type World } from './world.ts';
-import { addDeviceState } from '../features/device-provisioning/models/add-device-state.ts';
+import { addDeviceState } from '../app/services/provisioning/add-device-state.ts';
 import { DeviceProvisioningController, type DeviceProvisioningDeps, type ProvisioningApi, type ProvisioningBridge } from '../features/device-provisioning/controllers/device-provisioning-controller.ts';
 
 const turn = () => new Promise<void>((r) => setImmediate(r));

@@ -15,7 +15,7 @@ import { MqttAuthService } from '../app/services/mqtt/auth/mqtt-auth-service.ts'
 import { SecuritySignatureUtils } from '../app/utils/security-signature-utils.ts';
 import { StorageUtils } from '../app/utils/storage-utils.ts';
 import { ToastPresenter, ToastUtils } from '../app/widgets/toast-utils.ts';
-import { addDeviceState } from '../features/device-provisioning/models/add-device-state.ts';
+import { addDeviceState } from '../app/services/provisioning/add-device-state.ts';
 import { createAppPlatform, setAppPlatform, type AppPlatform } from '../lib/app-platform.ts';
 import { appNavigator } from '../lib/navigator.ts';
 import { Preferences } from '../lib/preferences.ts';
@@ -76,7 +76,7 @@ function missing(what: string, option: string): never {
 function resetAppState(): void {
   registry.reset();
   appNavigator.reset();
-  addDeviceState.reset();
+  addDeviceState.clear();
 }
 
 async function openPlatform(options: WorldOptions) {

@@ -10,7 +10,7 @@ import { HelpNotFoundDeviceController } from '../controllers/help-not-found-devi
 import { ScanNearbyDevicesController } from '../controllers/scan-nearby-devices-controller.ts';
 import { SearchDeviceController } from '../controllers/search-device-controller.ts';
 import { WifiSetupController } from '../controllers/wifi-setup-controller.ts';
-import { addDeviceState } from '../models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import { DeviceProvisioningBinding } from './device-provisioning-binding.ts';
 
 const CONTROLLERS = [DeviceProvisioningController, ScanNearbyDevicesController, DeviceResetController, WifiSetupController, SearchDeviceController, HelpNotFoundDeviceController];
@@ -18,7 +18,7 @@ const CONTROLLERS = [DeviceProvisioningController, ScanNearbyDevicesController, 
 let t: World;
 beforeEach(async () => {
   t = await startWorld();
-  addDeviceState.reset();
+  addDeviceState.clear();
   installRoutes([
     ['/tabs', undefined],
     ['/scan-device', undefined],
@@ -31,7 +31,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await new Promise((ok) => setTimeout(ok, 30));
   appNavigator.reset();
-  addDeviceState.reset();
+  addDeviceState.clear();
   await t.close();
 });
 

@@ -3,7 +3,7 @@ import { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiManageService } from '../../../app/services/api/api-manage-service.ts';
 import { tapPrints } from '../../../lib/print.ts';
 import { capturePrints } from '../../../testing/capture-prints.ts';
-import { addDeviceState } from '../models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import { DeviceProvisioningController, PROVISIONING_FAILURE_CONTENT, type ProvisioningApi, type ProvisioningBridge } from './device-provisioning-controller.ts';
 import { ManualClock as FakeClock } from '../../../testing/manual-clock.ts';
 import { RADIO_SERIAL, startRadioWorld, type RadioWorld } from '../../../testing/radio-world.ts';
@@ -57,7 +57,7 @@ describe('the provisioning run on a fake clock', () => {
   afterEach(() => prints.stop());
   beforeEach(() => {
     prints = capturePrints();
-    addDeviceState.reset();
+    addDeviceState.clear();
     addDeviceState.currentProvisioningDevice = { manual: '0', uuid: 'U-1', deviceSerialNo: 'SN1', ssid: 'CX-Home', password: 'pw' };
   });
 
@@ -222,6 +222,15 @@ describe('the provisioning run on a fake clock', () => {
     expect(addDeviceState.currentProvisioningDevice).toEqual({ manual: '0', uuid: 'U-1', deviceSerialNo: 'SN1', ssid: 'CX-Home' });
   });
 
+  it('closing the page forgets the binding token of its run', async () => {
+    const w = quietWorld();
+    w.controller.startProvisioning();
+    for (let i = 0; i < 5 && w.controller.deviceToken === ''; i++) await flush();
+    expect(w.controller.deviceToken).toBe('token-of-SN1');
+    w.controller.onClose();
+    expect(w.controller.deviceToken).toBe('');
+  });
+
   it('never prints the password or the token', async () => {
     const lines: string[] = [];
     const stop = tapPrints((l) => lines.push(l));
@@ -330,11 +339,11 @@ describe('naming the new appliance', () => {
   let prints: ReturnType<typeof capturePrints>;
   beforeEach(() => {
     prints = capturePrints();
-    addDeviceState.reset();
+    addDeviceState.clear();
   });
   afterEach(() => {
     prints.stop();
-    addDeviceState.reset();
+    addDeviceState.clear();
   });
 
   function naming(rename: (serial: string, name: string) => Promise<ApiResponse<Record<string, unknown>>>, refreshHome: () => Promise<void> = async () => {}) {

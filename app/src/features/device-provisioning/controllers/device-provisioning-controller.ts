@@ -12,7 +12,8 @@ import type { JsonMap } from '../../../app/services/api/base-api-service.ts';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { DialogUtils } from '../../../app/widgets/dialog-utils.tsx';
 import { HomeManagementController } from '../../home-management/controllers/home-management-controller.ts';
-import { addDeviceState, type DiscoveredDeviceRecord } from '../models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
+import type { DiscoveredDeviceRecord } from '../../../app/models/provisioning-device.ts';
 import { textOf } from '../models/text-of.ts';
 import { ShowMachineBottomsheetMixin, type DiscoveryDeps, type NearbyBridge } from './show-machine-bottomsheet-mixin.ts';
 
@@ -171,6 +172,17 @@ export class DeviceProvisioningController extends ShowMachineBottomsheetMixin {
     void this._configure(run);
   }
 
+  /** Whether the hand-over brings appliances already discovered. */
+  get handedOverDiscovered(): boolean {
+    const cache = addDeviceState.discoveredDevicesCache;
+    return !!cache && cache.length > 0;
+  }
+
+  /** Whether the appliance being added was picked from the catalogue (it still has to be found). */
+  get handedOverManual(): boolean {
+    return addDeviceState.currentProvisioningDevice?.manual === '1';
+  }
+
   /** The appliance's product name: the naming dialog's hint and default name. */
   get productName(): string {
     return textOf(addDeviceState.currentProvisioningDevice?.productName);
@@ -210,9 +222,11 @@ export class DeviceProvisioningController extends ShowMachineBottomsheetMixin {
     this._sheetWorker = null;
     this.stopScan();
     this.provisioningBridge.requestCloseConnection();
-    // The Wi-Fi password is not kept once its page is gone.
+    // Neither the Wi-Fi password nor the run's binding token is kept once its page is gone.
     const current = addDeviceState.currentProvisioningDevice;
     if (current) delete current.password;
+    this.deviceToken = '';
+    this.tokenSerial = '';
   }
 
   /** Whether a strand of this run may still act (and send to the appliance). */

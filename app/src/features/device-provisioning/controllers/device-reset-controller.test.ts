@@ -5,7 +5,7 @@ import { ApiProvisioningService } from '../../../app/services/api/api-provisioni
 import type { JsonMap } from '../../../app/services/api/base-api-service.ts';
 import { capturePrints } from '../../../testing/capture-prints.ts';
 import { startWorld } from '../../../testing/world.ts';
-import { addDeviceState } from '../models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import { DeviceResetController, type DeviceResetDeps } from './device-reset-controller.ts';
 
 let toasts: string[];
@@ -13,14 +13,14 @@ let requested: string[];
 let prints: ReturnType<typeof capturePrints>;
 
 beforeEach(() => {
-  addDeviceState.reset();
+  addDeviceState.clear();
   toasts = [];
   requested = [];
   prints = capturePrints();
 });
 afterEach(() => {
   prints.stop();
-  addDeviceState.reset();
+  addDeviceState.clear();
 });
 
 function guide(answer: () => Promise<JsonMap | undefined>, deps: DeviceResetDeps = {}): DeviceResetController {

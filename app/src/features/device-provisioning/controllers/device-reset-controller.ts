@@ -8,7 +8,7 @@ import { ApiProvisioningService } from '../../../app/services/api/api-provisioni
 import type { JsonMap } from '../../../app/services/api/base-api-service.ts';
 import { NetworkService } from '../../../app/services/network-service.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
-import { addDeviceState } from '../models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import { textOf } from '../models/text-of.ts';
 
 export interface DeviceResetDeps {

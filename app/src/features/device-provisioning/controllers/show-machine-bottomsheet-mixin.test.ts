@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { blufiEventSubscription } from '@cx/provlink';
 import { BLUFI_EVENT_STREAM, type PermissionState } from '@cx/platform';
 import { appPlatform } from '../../../lib/app-platform.ts';
 import { ApiProvisioningService } from '../../../app/services/api/api-provisioning-service.ts';
 import { startWorld, type World } from '../../../testing/world.ts';
-import { addDeviceState, type DiscoveredDeviceRecord } from '../models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
+import type { DiscoveredDeviceRecord } from '../../../app/models/provisioning-device.ts';
 import { ManualClock as FakeClock } from '../../../testing/manual-clock.ts';
 import { ShowMachineBottomsheetMixin, type DiscoveryDeps, type RadioPermission } from './show-machine-bottomsheet-mixin.ts';
 
@@ -154,7 +156,7 @@ describe('what a scan finds', () => {
     expect([d.shouldShowDeviceSheet, addDeviceState.discoveredDevicesCache]).toEqual([true, [...d.discoveredDevices]]);
     expect(addDeviceState.discoveredDevicesCache).not.toBe(d.discoveredDevices);
     d.stopScan();
-    expect([d.isScanning, addDeviceState.blufiEventSubscription]).toEqual([false, null]);
+    expect([d.isScanning, blufiEventSubscription]).toEqual([false, null]);
   });
 
   it('events of another type or without a text serial: printed, no look-up; a serial is still handed over', async () => {
@@ -209,7 +211,7 @@ describe('what a scan finds', () => {
     s.host.plugins.blufi.emitEvent({ type: 'onDiscoverDevice', uuid: 'U1', deviceSerialNo: 'SN1' });
     await expect.poll(() => lookUps.length + handedOver.length).toBe(1);
     clock.advance(3000);
-    expect([d.isScanning, toasts, addDeviceState.blufiEventSubscription]).toEqual([false, ['找不到附近的设备，请重试'], null]);
+    expect([d.isScanning, toasts, blufiEventSubscription]).toEqual([false, ['找不到附近的设备，请重试'], null]);
     answer([{ productName: 'x', imagesUrl: '', deviceSerialNo: 'SN1', uuid: 'U1' }]);
     await new Promise((r) => setImmediate(r));
     expect(d.discoveredDevices).toEqual([]);

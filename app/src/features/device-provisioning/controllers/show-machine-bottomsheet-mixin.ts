@@ -11,7 +11,8 @@ import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { systemClock, type Clock } from '../../../lib/clock.ts';
 import { HomeManagementController } from '../../home-management/controllers/home-management-controller.ts';
-import { addDeviceState, type DiscoveredDeviceRecord } from '../models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
+import type { DiscoveredDeviceRecord } from '../../../app/models/provisioning-device.ts';
 import { PermissionBottomsheet } from '../widgets/permission-bottomsheet.tsx';
 
 /** The runtime permissions scanning for and connecting to appliances over Bluetooth needs. */

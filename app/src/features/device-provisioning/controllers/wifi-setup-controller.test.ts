@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UNKNOWN_SSID } from '@cx/platform';
 import { startWorld, type World } from '../../../testing/world.ts';
-import { addDeviceState } from '../models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import { rememberedPasswordKey } from '../models/remembered-wifi-passwords.ts';
 import { WifiSetupController, type WifiSetupDeps } from './wifi-setup-controller.ts';
 
@@ -15,7 +15,7 @@ const made: WifiSetupController[] = [];
 
 beforeEach(async () => {
   t = await startWorld({ store: true });
-  addDeviceState.reset();
+  addDeviceState.clear();
   toasts = [];
   opened = 0;
   route = '/wifi-setup';
@@ -23,7 +23,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const c of made.splice(0)) c.onClose();
-  addDeviceState.reset();
+  addDeviceState.clear();
   await t.close();
 });
 

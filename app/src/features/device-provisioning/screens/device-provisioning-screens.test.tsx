@@ -9,7 +9,7 @@ import { DeviceResetController } from '../controllers/device-reset-controller.ts
 import { ScanNearbyDevicesController } from '../controllers/scan-nearby-devices-controller.ts';
 import { SearchDeviceController } from '../controllers/search-device-controller.ts';
 import { WifiSetupController } from '../controllers/wifi-setup-controller.ts';
-import { addDeviceState } from '../models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import { DeviceProvisioningScreen } from './device-provisioning-screen.tsx';
 import { DeviceResetScreen } from './device-reset-screen.tsx';
 import { HelpNotFoundDeviceScreen } from './help-not-found-device-screen.tsx';
@@ -22,11 +22,11 @@ const answer = (data: unknown) => async () => new ApiResponse<JsonMap>({ code: 0
 
 beforeEach(() => {
   registry.reset();
-  addDeviceState.reset();
+  addDeviceState.clear();
 });
 afterEach(() => {
   registry.reset();
-  addDeviceState.reset();
+  addDeviceState.clear();
 });
 
 describe('the add-device screens', () => {

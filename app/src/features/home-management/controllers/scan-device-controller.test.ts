@@ -7,7 +7,7 @@ import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { setConsoleEcho, tapPrints } from '../../../lib/print.ts';
 import type { BarcodeCapture, CodeScanner, ScannerValue, TorchState } from '../../../lib/camera-code-scanner.ts';
-import { addDeviceState } from '../../device-provisioning/models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import { SHARE_CODE_PREFIX } from '../models/scan-code-payload.ts';
 import { ScanDeviceSheetResult } from '../models/scan-device-sheet-result.ts';
 import { ScanPermissionStatus as P, ScanProcessStatus as S } from '../models/scan-status.ts';
