@@ -26,6 +26,7 @@ class FakeHomeDevices implements HomeDevices {
   async refreshDeviceList() {
     this.reloads++;
   }
+  async subscribeToDeviceSerialNos() {}
 }
 
 const until = async (check: () => boolean, ms = 10_000) => {

@@ -10,4 +10,9 @@ export abstract class HomeDevices {
   abstract loadDeviceList(): Promise<void>;
   /** Waits for a fresh load of the list. */
   abstract refreshDeviceList(): Promise<void>;
+  /** Subscribes the topics of appliances not listed yet (one found while adding it). */
+  abstract subscribeToDeviceSerialNos(serials: readonly string[]): Promise<void>;
 }
+
+/** What a caller reports when the home page has not registered its list (the registry's own words for its controller). */
+export const HOME_DEVICES_MISSING = '"HomeManagementController" not found. You need to register it first.';

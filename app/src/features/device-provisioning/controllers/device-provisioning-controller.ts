@@ -11,7 +11,7 @@ import { ApiProvisioningService } from '../../../app/services/api/api-provisioni
 import type { JsonMap } from '../../../app/services/api/base-api-service.ts';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { DialogUtils } from '../../../app/widgets/dialog-utils.tsx';
-import { HomeManagementController } from '../../home-management/controllers/home-management-controller.ts';
+import { HOME_DEVICES_MISSING, HomeDevices } from '../../../app/services/ports/home-devices.ts';
 import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import type { DiscoveredDeviceRecord } from '../../../app/models/provisioning-device.ts';
 import { textOf } from '../models/text-of.ts';
@@ -54,6 +54,12 @@ export const PROVISIONING_FAILURE_CONTENT = [
 const TICK_MS = 2000;
 const TOKEN_TIME_LIMIT_MS = 15_000;
 const STATUS_CHECK_DELAY_MS = 20_000;
+
+/** The home page's list, reloaded; fails when its page has not registered it. */
+async function refreshRegisteredHome(): Promise<void> {
+  if (!registry.isRegistered(HomeDevices)) throw new Error(HOME_DEVICES_MISSING);
+  await registry.find(HomeDevices).refreshDeviceList();
+}
 
 /** The token request took longer than its limit. */
 class TokenTimeout extends Error {
@@ -207,7 +213,7 @@ export class DeviceProvisioningController extends ShowMachineBottomsheetMixin {
       }
     }
     try {
-      await (this.deps.refreshHome ?? (() => registry.find(HomeManagementController).refreshDeviceList()))();
+      await (this.deps.refreshHome ?? (() => refreshRegisteredHome()))();
     } catch (e) {
       print(`刷新首页设备列表失败: ${String(e)}`);
     }

@@ -11,6 +11,7 @@ function homeDevicesOf(controller: HomeManagementController): HomeDevices {
     updateDeviceOnlineStatus: (deviceSerialNo, status) => controller.updateDeviceOnlineStatus(deviceSerialNo, status),
     loadDeviceList: () => controller.loadDeviceList(),
     refreshDeviceList: () => controller.refreshDeviceList(),
+    subscribeToDeviceSerialNos: (serials) => controller.subscribeToDeviceSerialNos(serials),
   };
 }
 
