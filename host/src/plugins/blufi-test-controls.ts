@@ -1,3 +1,5 @@
+import type { BlufiMethod } from '@cx/platform';
+
 /** What a test makes the native module answer in place of its own work. */
 export type InjectedAnswer =
   /** The module answers this value as it is (an integer code, null, a list...). */
@@ -21,12 +23,12 @@ interface Queued {
  * order served (method names only: arguments carry passwords and tokens).
  */
 export class BlufiTestControls {
-  private readonly queued = new Map<string, Queued[]>();
+  private readonly queued = new Map<BlufiMethod, Queued[]>();
   /** Method names as the module served them, per page session. */
   readonly served: { session: string; method: string }[] = [];
 
   /** The next `times` calls of `method` (1 by default; Infinity: until `clear`) get `answer`, each `afterMs` late. */
-  answerNext(method: string, answer: InjectedAnswer, { times = 1, afterMs = 0 }: { times?: number; afterMs?: number } = {}): void {
+  answerNext(method: BlufiMethod, answer: InjectedAnswer, { times = 1, afterMs = 0 }: { times?: number; afterMs?: number } = {}): void {
     const list = this.queued.get(method) ?? [];
     if (times === Infinity) list.push({ answer, afterMs, always: true });
     else for (let i = 0; i < times; i++) list.push({ answer, afterMs, always: false });
@@ -39,7 +41,7 @@ export class BlufiTestControls {
   }
 
   /** The answer injected for this call, if any. */
-  take(method: string): Queued | undefined {
+  take(method: BlufiMethod): Queued | undefined {
     const list = this.queued.get(method);
     const next = list?.[0];
     if (!next) return undefined;

@@ -194,7 +194,7 @@ describe('what a scan finds', () => {
     d.markBottomSheetDismissed();
     expect([d.shouldShowDeviceSheet, d.dismissedDeviceCount]).toEqual([false, 3]);
     blufi.emitEvent({ type: 'onDiscoverDevice', uuid: 'U3', deviceSerialNo: 'SN3' });
-    await s.platform.blufi.invoke('isBluetoothEnabled', {});
+    await s.platform.blufi.isBluetoothEnabled({});
     expect(d.shouldShowDeviceSheet).toBe(false);
     blufi.emitEvent({ type: 'onDiscoverDevice', uuid: 'U4', deviceSerialNo: 'SN4' });
     await expect.poll(() => d.shouldShowDeviceSheet).toBe(true);
