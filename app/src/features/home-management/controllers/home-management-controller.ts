@@ -19,7 +19,8 @@ import type { HomeDevices } from '../../../app/services/ports/home-devices.ts';
 import { DeviceControlLogger } from '../../../app/utils/device-control-logger.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { DeviceRecordChanges, type RequestFrame } from '../models/device-record-changes.ts';
-import { formatDeviceData, normalizeSerial, ONLINE_TEXT, OFFLINE_TEXT, serialOf, shouldUseWideLayout, type DeviceRecord } from '../models/device-record.ts';
+import { DeviceSerial } from '../../../app/models/device-serial.ts';
+import { formatDeviceData, ONLINE_TEXT, OFFLINE_TEXT, serialOf, shouldUseWideLayout, type DeviceRecord } from '../models/device-record.ts';
 import { dataText, displayText } from '../../../app/utils/data-text.ts';
 import { bannerReasonKey, logBannerReasons, type BannerInputs } from '../models/no-network-banner-evaluation.ts';
 import { systemClock, type Clock } from '../../../lib/clock.ts';
@@ -295,7 +296,7 @@ export class HomeManagementController implements HomeDevices {
   private get _recordsBySerial(): ReadonlyMap<string, DeviceRecord> {
     const bySerial = new Map<string, DeviceRecord>();
     for (const record of this.deviceList) {
-      const serial = normalizeSerial(serialOf(record));
+      const serial = DeviceSerial.withoutPid(serialOf(record));
       if (!bySerial.has(serial)) bySerial.set(serial, record);
     }
     return bySerial;
@@ -303,7 +304,7 @@ export class HomeManagementController implements HomeDevices {
 
   updateDeviceOnlineStatus(deviceSerialNo: string, status: number): void {
     try {
-      const wanted = normalizeSerial(deviceSerialNo);
+      const wanted = DeviceSerial.withoutPid(deviceSerialNo);
       const record = this._recordsBySerial.get(wanted);
       if (!record) {
         this._logger.warn(`未找到匹配的设备序列号: ${deviceSerialNo} (查找: ${wanted})`);

@@ -112,13 +112,6 @@ export function formatDeviceData(item: unknown): DeviceRecord {
   };
 }
 
-const PID_PREFIX = /^pid-/i;
-
-/** A serial without its leading "PID-" marker, in whatever letter case it came. */
-export function normalizeSerial(serial: string): string {
-  return serial.replace(PID_PREFIX, '');
-}
-
 /** Serial of a record as text; empty when it has none. */
 export function serialOf(record: { deviceSerialNo?: unknown }): string {
   return shownText(record.deviceSerialNo);

@@ -1,3 +1,4 @@
+import { DeviceSerial } from '../../../models/device-serial.ts';
 import { HarloxMessageType } from './harlox-message-type.ts';
 
 const PREFIX = 'tavix/';
@@ -38,7 +39,5 @@ export const harloxTopics = {
   },
 
   /** A serial without its "PID-" prefix (any letter case), for comparisons. */
-  bareSerial(serial: string): string {
-    return /^pid-/i.test(serial) ? serial.slice(4) : serial;
-  },
+  bareSerial: DeviceSerial.withoutPid,
 };
