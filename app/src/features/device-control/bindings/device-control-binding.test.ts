@@ -32,7 +32,7 @@ describe('DeviceControlBinding', () => {
     const cache = new HostDeviceControlCache(t.platform);
     void appNavigator.toNamed('/tabs');
     expect(cache.openPage()).toBeUndefined();
-    void appNavigator.toNamed('/device-control', { arguments: { device: {} } });
+    void appNavigator.toNamed<unknown, string>('/device-control', { arguments: { device: {} } });
     const page = cache.openPage()!;
     expect(page.hasWebView).toBe(false);
     await page.clearWebViewCache();

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
-import { appNavigator, type RouteEntry } from '../../../lib/navigator.ts';
+import { appNavigator, type RouteEntry, routeArguments } from '../../../lib/navigator.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
 import type { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiDeviceService } from '../../../app/services/api/api-device-service.ts';
@@ -49,7 +49,7 @@ export class DeviceShareConfirmController {
   }
 
   onInit(): void {
-    const args = argumentMap(this._route?.args);
+    const args = argumentMap(routeArguments(this._route, AppRoutes.deviceShareConfirm));
     this.deviceSerialNo = argumentText(args, 'deviceSerialNo');
     this.mobile = argumentText(args, 'mobile');
     this._set({ headPic: argumentText(args, 'headPic'), nickName: argumentText(args, 'nickName'), deviceName: argumentText(args, 'deviceName') });

@@ -32,7 +32,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 /** The device control page of one appliance, with the share page over it as its share command opens it. */
 function openSharePage(record: Record<string, unknown> | null, query: Record<string, string>): DeviceShareController {
   void appNavigator.offAllNamed('/tabs');
-  if (record) void appNavigator.toNamed('/device-control', { arguments: { device: record } });
+  if (record) void appNavigator.toNamed<unknown, string>('/device-control', { arguments: { device: record } });
   void appNavigator.toNamed('/device-share', { arguments: query });
   return registry.find(DeviceShareController);
 }
@@ -185,7 +185,7 @@ describe('the confirmation', () => {
 
   it('a confirmation page naming another appliance than the open one shares nothing', async () => {
     void appNavigator.offAllNamed('/tabs');
-    void appNavigator.toNamed('/device-control', { arguments: { device: washer } });
+    void appNavigator.toNamed<unknown, string>('/device-control', { arguments: { device: washer } });
     void appNavigator.toNamed('/device-share-confirm', { arguments: { nickName: '邻居', mobile: '13900139000', deviceName: '咖啡机', deviceSerialNo: 'CM20260001' } });
     const before = asked(SHARE_PATH);
     await registry.find(DeviceShareConfirmController).invite();

@@ -1,4 +1,4 @@
-import type { RouteEntry } from '../../../lib/navigator.ts';
+import { type RouteEntry, routeArguments } from '../../../lib/navigator.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
 import { DeviceSerial } from '../../../app/models/device-serial.ts';
 import { dataText } from '../../../app/utils/data-text.ts';
@@ -30,7 +30,7 @@ export function openAppliance(stack: readonly RouteEntry[], route: RouteEntry | 
   for (let i = (below < 0 ? stack.length : below) - 1; i >= 0; i--) {
     const entry = stack[i]!;
     if (entry.kind !== 'page' || entry.name !== AppRoutes.deviceControl) continue;
-    const record = argumentMap(argumentMap(entry.args).device);
+    const record = argumentMap(argumentMap(routeArguments(entry, AppRoutes.deviceControl)).device);
     const deviceSerialNo = argumentText(record, 'deviceSerialNo');
     if (deviceSerialNo === '') return null;
     if (askedSerial !== '' && !DeviceSerial.sameIgnoringCase(askedSerial, deviceSerialNo)) return null;
