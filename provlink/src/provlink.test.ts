@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { blufiDescriptor, ChannelClient, pluginProxy, type Blufi, type BlufiMethod, type BlufiOutcome } from '@cx/platform';
-import { createHost, InProcessTransport, PluginDispatcher, type Host, type InjectedAnswer } from '@cx/host';
+import { createHost, InProcessTransport, PluginDispatcher, type Host } from '@cx/host';
+import { BlufiTestControls, type InjectedAnswer } from '@cx/host/testing/blufi-test-controls.ts';
 import { blufiEventSubscription, Provlink, type ProvlinkEvent } from './provlink.ts';
 
 let host: Host;
+let controls: BlufiTestControls;
 let dataDir: string;
 let lines: string[];
 let sent: [string, Record<string, unknown>][];
@@ -25,12 +27,13 @@ function attach(client: ChannelClient): void {
   Provlink.attach({ blufi: blufi as unknown as Blufi, channel: client, print: (l) => lines.push(l), onStreamError: (e) => streamErrors.push(e) });
 }
 
-const answer = (method: BlufiMethod, a: InjectedAnswer, times = 1) => host.plugins.blufi.controls.answerNext(method, a, { times });
+const answer = (method: BlufiMethod, a: InjectedAnswer, times = 1) => controls.answerNext(method, a, { times });
 const reply = (value: unknown): InjectedAnswer => ({ reply: value });
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'cx-provlink-'));
-  host = await createHost({ dataDir, consoleWrite: () => {} });
+  controls = new BlufiTestControls();
+  host = await createHost({ dataDir, consoleWrite: () => {}, blufiStandIn: controls });
   lines = [];
   sent = [];
   streamErrors = [];
@@ -151,7 +154,7 @@ describe('Provlink replies', () => {
 describe('Provlink order of calls', () => {
   it('requestCloseConnection is not awaited, and the call after it is served after it', async () => {
     const done: string[] = [];
-    host.plugins.blufi.controls.answerNext('requestCloseConnection', reply({ code: '1' }), { afterMs: 100 });
+    controls.answerNext('requestCloseConnection', reply({ code: '1' }), { afterMs: 100 });
     Provlink.requestCloseConnection();
     const connected = Provlink.connectWithUUID('U-1').then((r) => done.push('connect') && r);
     void Provlink.callNativeMethod('requestCloseConnection', {}).then(() => done.push('second close'));
@@ -159,7 +162,7 @@ describe('Provlink order of calls', () => {
     expect(sent.map(([m]) => m)).toEqual(['requestCloseConnection', 'connectWithUUID', 'requestCloseConnection']);
     await connected;
     await expect.poll(() => done).toEqual(['connect', 'second close']);
-    expect(host.plugins.blufi.controls.served.map((s) => s.method)).toEqual(['requestCloseConnection', 'connectWithUUID', 'requestCloseConnection']);
+    expect(controls.served.map((s) => s.method)).toEqual(['requestCloseConnection', 'connectWithUUID', 'requestCloseConnection']);
   });
 
   it('a failing requestCloseConnection stays quiet', async () => {

@@ -121,7 +121,7 @@ export async function startRadioWorld(): Promise<RadioWorld> {
         await work.quiet();
       }
     },
-    servedMethods: () => world.host.plugins.blufi.controls.served.map((s) => s.method),
+    servedMethods: () => world.blufi.served.map((s) => s.method),
     async close() {
       for (const c of made) c.onClose();
       await world.close();

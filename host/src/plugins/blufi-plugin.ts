@@ -4,13 +4,31 @@ import type { SessionMethods } from '../channel/plugin-dispatcher.ts';
 import { PluginFailure } from '../channel/plugin-errors.ts';
 import type { HostSettings } from '../host-settings.ts';
 import { BlufiSessionLink } from './blufi-session-link.ts';
-import { BlufiTestControls, type InjectedAnswer } from './blufi-test-controls.ts';
 
 
 interface SessionState {
   link: BlufiSessionLink;
   /** The last call in line: the module serves a page's calls one at a time, in the order sent. */
   tail: Promise<unknown>;
+}
+
+/** What a stand-in makes the module answer in place of its own work. */
+export type InjectedAnswer =
+  /** The module answers this value as it is (an integer code, null, a list...). */
+  | { reply: unknown }
+  /** The module reports a platform error. */
+  | { platformError: { code: string; message?: string | null } }
+  /** The module has no such method. */
+  | { notImplemented: true }
+  /** The call itself breaks on the host (the app sees a channel error). */
+  | { hostFailure: string };
+
+/** Answers in place of the module's own (tests), and the record of the calls served, in the order served. */
+export interface BlufiStandIn {
+  /** A call the module serves now (method names only: arguments carry passwords and tokens). */
+  serving(session: string, method: BlufiMethod): void;
+  /** The answer put in place of this call's, if any. */
+  take(method: BlufiMethod): { answer: InjectedAnswer; afterMs: number } | undefined;
 }
 
 function injected(answer: InjectedAnswer): BlufiOutcome<unknown> {
@@ -27,13 +45,13 @@ function injected(answer: InjectedAnswer): BlufiOutcome<unknown> {
  * its own radio link, closed with the session.
  */
 export class BlufiPlugin implements SessionMethods<Blufi> {
-  readonly controls = new BlufiTestControls();
   private readonly sessions = new Map<ChannelSession, SessionState>();
 
   constructor(
     private readonly settings: HostSettings,
     /** Sends an event to every page (test-injected events). */
     private readonly broadcast: (event: unknown) => void = () => {},
+    private readonly standIn?: BlufiStandIn,
   ) {}
 
   startScan(session: ChannelSession, args: BlufiArgs['startScan']) {
@@ -88,8 +106,8 @@ export class BlufiPlugin implements SessionMethods<Blufi> {
   }
 
   private async serve<M extends BlufiMethod>(session: ChannelSession, state: SessionState, method: M, run: (link: BlufiSessionLink) => Promise<BlufiReplies[M]>): Promise<BlufiOutcome<BlufiReplies[M]>> {
-    this.controls.served.push({ session: session.id, method });
-    const injection = this.controls.take(method);
+    this.standIn?.serving(session.id, method);
+    const injection = this.standIn?.take(method);
     if (injection) {
       if (injection.afterMs > 0) await new Promise((r) => setTimeout(r, injection.afterMs));
       // A test's answer may be anything a native module could answer.

@@ -35,7 +35,7 @@ afterEach(async () => {
   await t.close();
 });
 
-const served = () => t.host.plugins.blufi.controls.served.map((s) => s.method);
+const served = () => t.blufi.served.map((s) => s.method);
 
 describe('DeviceProvisioningBinding', () => {
   it('registers the six controllers lazily; the routing callback makes and starts the entry screen\'s', async () => {

@@ -62,7 +62,7 @@ function discovery(isEntryScreen = true, deps: DiscoveryDeps = {}): ShowMachineB
   );
 }
 
-const served = () => s.host.plugins.blufi.controls.served.map((x) => x.method);
+const served = () => s.blufi.served.map((x) => x.method);
 const perms = () => s.host.settings.permissions;
 const setPermission = (p: RadioPermission, state: PermissionState, answer: PermissionState = state) => (perms()[p] = { state, answer });
 
@@ -111,14 +111,14 @@ describe('the checks before a scan', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['an integer code 1', () => s.host.plugins.blufi.controls.answerNext('startScan', { reply: { code: 1 } }), '扫描启动失败'],
-    ['a null reply', () => s.host.plugins.blufi.controls.answerNext('startScan', { reply: null }), '扫描启动失败'],
-    ['a broken host call', () => s.host.plugins.blufi.controls.answerNext('startScan', { hostFailure: 'crashed' }), '扫描启动失败'],
+    ['an integer code 1', () => s.blufi.answerNext('startScan', { reply: { code: 1 } }), '扫描启动失败'],
+    ['a null reply', () => s.blufi.answerNext('startScan', { reply: null }), '扫描启动失败'],
+    ['a broken host call', () => s.blufi.answerNext('startScan', { hostFailure: 'crashed' }), '扫描启动失败'],
     ['no radio in range', () => void (s.host.settings.radioAddress = null), '扫描启动失败'],
     [
       'Bluetooth switched off meanwhile',
       () => {
-        s.host.plugins.blufi.controls.answerNext('isBluetoothEnabled', { reply: { code: '1', enabled: true } });
+        s.blufi.answerNext('isBluetoothEnabled', { reply: { code: '1', enabled: true } });
         s.host.settings.bluetoothEnabled = false;
       },
       '请打开蓝牙开关',
@@ -126,7 +126,7 @@ describe('the checks before a scan', () => {
     [
       'location switched off meanwhile',
       () => {
-        s.host.plugins.blufi.controls.answerNext('isLocationServiceEnabled', { reply: { code: '1', enabled: true } });
+        s.blufi.answerNext('isLocationServiceEnabled', { reply: { code: '1', enabled: true } });
         s.host.settings.locationServiceEnabled = false;
       },
       '请打开定位服务',
@@ -207,7 +207,7 @@ describe('what a scan finds', () => {
     let answer: (r: DiscoveredDeviceRecord[]) => void = () => {};
     const d = discovery(false, { lookUp: () => new Promise((r) => (answer = r)) });
     await d.startScan();
-    expect(s.host.plugins.blufi.controls.served.at(-1)).toMatchObject({ method: 'startScan' });
+    expect(s.blufi.served.at(-1)).toMatchObject({ method: 'startScan' });
     s.host.plugins.blufi.emitEvent({ type: 'onDiscoverDevice', uuid: 'U1', deviceSerialNo: 'SN1' });
     await expect.poll(() => lookUps.length + handedOver.length).toBe(1);
     clock.advance(3000);
@@ -222,7 +222,7 @@ describe('what a scan finds', () => {
     await d.startScan();
     clock.advance(60_000);
     expect([d.isScanning, clock.pending]).toEqual([true, 0]);
-    expect(s.host.plugins.blufi.controls.served.map((x) => x.method).slice(-2)).toEqual(['requestCloseConnection', 'startScan']);
+    expect(s.blufi.served.map((x) => x.method).slice(-2)).toEqual(['requestCloseConnection', 'startScan']);
     d.stopScan();
   });
 });

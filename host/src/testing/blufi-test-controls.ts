@@ -1,15 +1,7 @@
 import type { BlufiMethod } from '@cx/platform';
+import type { BlufiStandIn, InjectedAnswer } from '../plugins/blufi-plugin.ts';
 
-/** What a test makes the native module answer in place of its own work. */
-export type InjectedAnswer =
-  /** The module answers this value as it is (an integer code, null, a list...). */
-  | { reply: unknown }
-  /** The module reports a platform error. */
-  | { platformError: { code: string; message?: string | null } }
-  /** The module has no such method. */
-  | { notImplemented: true }
-  /** The call itself breaks on the host (the app sees a channel error). */
-  | { hostFailure: string };
+export type { InjectedAnswer };
 
 interface Queued {
   answer: InjectedAnswer;
@@ -22,7 +14,7 @@ interface Queued {
  * the module's own, per method, and the record of the calls served, in the
  * order served (method names only: arguments carry passwords and tokens).
  */
-export class BlufiTestControls {
+export class BlufiTestControls implements BlufiStandIn {
   private readonly queued = new Map<BlufiMethod, Queued[]>();
   /** Method names as the module served them, per page session. */
   readonly served: { session: string; method: string }[] = [];
@@ -33,6 +25,10 @@ export class BlufiTestControls {
     if (times === Infinity) list.push({ answer, afterMs, always: true });
     else for (let i = 0; i < times; i++) list.push({ answer, afterMs, always: false });
     this.queued.set(method, list);
+  }
+
+  serving(session: string, method: BlufiMethod): void {
+    this.served.push({ session, method });
   }
 
   clear(): void {
