@@ -1,3 +1,4 @@
+import { registry } from '../../../lib/registry.ts';
 import { action, makeObservable, observable } from 'mobx';
 import { appNavigator, type RouteEntry, routeArguments } from '../../../lib/navigator.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
@@ -36,7 +37,7 @@ export class DeviceShareConfirmController {
   private readonly _route: RouteEntry | undefined;
 
   constructor(deps: DeviceShareConfirmDeps = {}) {
-    this._deviceApi = deps.deviceApi ?? (() => ApiDeviceService.to);
+    this._deviceApi = deps.deviceApi ?? (() => registry.find(ApiDeviceService));
     this._clock = deps.clock ?? systemClock;
     this._route = deps.route ?? appNavigator.currentPage;
     makeObservable<DeviceShareConfirmController, '_set'>(this, {

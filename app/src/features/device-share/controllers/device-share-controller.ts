@@ -52,7 +52,7 @@ export class DeviceShareController {
 
   constructor(deps: DeviceShareDeps = {}) {
     this._authApi = deps.authApi ?? registry.find(ApiAuthService);
-    this._deviceApi = deps.deviceApi ?? (() => ApiDeviceService.to);
+    this._deviceApi = deps.deviceApi ?? (() => registry.find(ApiDeviceService));
     this._route = deps.route ?? appNavigator.currentPage;
     makeObservable<DeviceShareController, '_set'>(this, {
       deviceName: observable,

@@ -89,8 +89,8 @@ describe('the share page', () => {
     expect(token).toMatch(/^[0-9a-f]{24}$/);
     await s.signIn(FRIEND_ACCOUNT.mobile, FRIEND_ACCOUNT.password);
     try {
-      await ApiDeviceService.to.getShareDeviceBy(token);
-      await expect(ApiDeviceService.to.getShareDeviceBy(token)).rejects.toMatchObject({ message: '分享码无效或已过期' });
+      await registry.find(ApiDeviceService).getShareDeviceBy(token);
+      await expect(registry.find(ApiDeviceService).getShareDeviceBy(token)).rejects.toMatchObject({ message: '分享码无效或已过期' });
       const friend = s.sandbox.store.userByMobile(FRIEND_ACCOUNT.mobile)!.userId;
       expect(s.sandbox.store.deviceBySerial('WM20260003')!.sharedWith).toContain(friend);
     } finally {

@@ -116,7 +116,7 @@ export class ScanDeviceController {
     this.scannerController = deps.scanner ?? new CameraCodeScanner({ detectionTimeoutMs: 800 });
     this.imagePicker = deps.imagePicker ?? new FileInputImagePicker();
     this._lookupApi = deps.lookupApi ?? registry.find(ApiProvisioningService);
-    this._shareApi = deps.shareApi ?? (() => ApiDeviceService.to);
+    this._shareApi = deps.shareApi ?? (() => registry.find(ApiDeviceService));
     this._permissions = deps.permissions ? () => deps.permissions! : () => appPlatform().permissions;
     this._lifecycle = deps.lifecycle ? () => deps.lifecycle! : () => appPlatform().lifecycle;
     this._clock = deps.clock ?? systemClock;
