@@ -48,7 +48,7 @@ export function jsChannelWorld(options: { device?: JsonObject | null; upgradeSta
     fetchAndNotifyOtaUpgradeAlert: async () => void (page.alerts += 1),
   };
   const home = { loads: 0, refreshes: 0 };
-  const homeDevices = { updateDeviceOnlineStatus() {}, loadDeviceList: async () => void (home.loads += 1), refreshDeviceList: async () => void (home.refreshes += 1), subscribeToDeviceSerialNos: async () => {} } satisfies HomeDevices;
+  const homeDevices = { deviceList: [], updateDeviceOnlineStatus() {}, loadDeviceList: async () => void (home.loads += 1), refreshDeviceList: async () => void (home.refreshes += 1), subscribeToDeviceSerialNos: async () => {} } satisfies HomeDevices;
   const service = new JsChannelService({ deviceApi, ui, devicePage: () => host, homeDevices: () => homeDevices, clock });
   service.onInit();
   service.pageChannel = {

@@ -17,6 +17,7 @@ import { StoredKeys } from '@cx/platform';
 const MQTT_AUTH_CACHE = StoredKeys.mqttAuthCache.name;
 
 class FakeHomeDevices implements HomeDevices {
+  readonly deviceList = [];
   readonly online: [string, number][] = [];
   reloads = 0;
   updateDeviceOnlineStatus(sn: string, status: number) {

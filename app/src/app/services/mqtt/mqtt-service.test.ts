@@ -14,6 +14,7 @@ import { MqttConnectionState } from './models/mqtt-connection-state.ts';
 import { MqttService } from './mqtt-service.ts';
 
 class FakeHomeDevices implements HomeDevices {
+  readonly deviceList = [];
   updateDeviceOnlineStatus = vi.fn();
   loadDeviceList = vi.fn(async () => {});
   refreshDeviceList = vi.fn(async () => {});

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appNavigator, type BindingScope } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
-import { HostDeviceControlCache } from '../../../app/services/ports/host-device-control-cache.ts';
+import { HostDeviceControlCache } from '../../../app/services/control-page-cache/host-device-control-cache.ts';
 import { startWorld, type World } from '../../../testing/world.ts';
 import { DeviceControlController } from '../controllers/device-control-controller.ts';
 import { DeviceControlBinding } from './device-control-binding.ts';

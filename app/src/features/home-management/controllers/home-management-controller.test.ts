@@ -1,3 +1,4 @@
+import { systemClock } from '../../../lib/clock.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { ManualLifecycleSource } from '@cx/platform';
@@ -94,7 +95,7 @@ function makeController(options: { auth?: boolean } = {}) {
     network: () => network,
     mqttAuth: () => (options.auth === false ? undefined : { onUserInfoVerified: verified }),
     lifecycle,
-    clock: { now: () => Date.now() },
+    clock: systemClock,
   });
   controllers.push(c);
   c.onInit();

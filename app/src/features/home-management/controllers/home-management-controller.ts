@@ -23,7 +23,7 @@ import { DeviceSerial } from '../../../app/models/device-serial.ts';
 import { formatDeviceData, ONLINE_TEXT, OFFLINE_TEXT, serialOf, shouldUseWideLayout, type DeviceRecord } from '../models/device-record.ts';
 import { dataText, displayText } from '../../../app/utils/data-text.ts';
 import { bannerReasonKey, logBannerReasons, type BannerInputs } from '../models/no-network-banner-evaluation.ts';
-import { systemClock, type Clock } from '../../../lib/clock.ts';
+import { systemClock, type Clock, type TimerHandle } from '../../../lib/clock.ts';
 
 const SUBSCRIBE_DEBOUNCE_MS = 300;
 const REFRESH_DEBOUNCE_SECONDS = 3;
@@ -66,7 +66,7 @@ export interface HomeManagementDeps {
   network?: () => HomeNetwork | undefined;
   mqttAuth?: () => HomeMqttAuth | undefined;
   lifecycle?: AppLifecycleSource;
-  clock?: Pick<Clock, 'now'>;
+  clock?: Clock;
   /** When changed tiles are drawn; the display's next frame by default. */
   requestFrame?: RequestFrame;
 }
@@ -107,13 +107,13 @@ export class HomeManagementController implements HomeDevices {
   private readonly _network: () => HomeNetwork | undefined;
   private readonly _mqttAuth: () => HomeMqttAuth | undefined;
   private readonly _lifecycleSource: AppLifecycleSource | undefined;
-  private readonly _clock: Pick<Clock, 'now'>;
+  private readonly _clock: Clock;
 
-  _subscribeDebounceTimer: ReturnType<typeof setTimeout> | null = null;
+  _subscribeDebounceTimer: TimerHandle | null = null;
   _connectionStateSubscription: StreamSubscription | null = null;
   _lastDebouncedRefreshTime: number | null = null;
   _bannerConditionSince: number | null = null;
-  _bannerTimer: ReturnType<typeof setTimeout> | null = null;
+  _bannerTimer: TimerHandle | null = null;
   private _lifecycleStop: (() => void) | null = null;
   private _userInfoSubscription: Subscription = null;
   private _verifiedSubscription: Subscription = null;
@@ -174,7 +174,7 @@ export class HomeManagementController implements HomeDevices {
     this._lifecycleStop = null;
     this._bannerReaction?.();
     this._bannerReaction = null;
-    if (this._bannerTimer) clearTimeout(this._bannerTimer);
+    if (this._bannerTimer) this._clock.clearTimeout(this._bannerTimer);
     this._bannerTimer = null;
     this.recordChanges.cancel();
     this._connectionStateSubscription?.cancel();
@@ -183,7 +183,7 @@ export class HomeManagementController implements HomeDevices {
     this._userInfoSubscription = null;
     cancel(this._verifiedSubscription);
     this._verifiedSubscription = null;
-    if (this._subscribeDebounceTimer) clearTimeout(this._subscribeDebounceTimer);
+    if (this._subscribeDebounceTimer) this._clock.clearTimeout(this._subscribeDebounceTimer);
     this._subscribeDebounceTimer = null;
   }
 
@@ -256,9 +256,9 @@ export class HomeManagementController implements HomeDevices {
       if (serial === '') continue;
       bySerial.set(serial, record);
     }
-    if (this._subscribeDebounceTimer) clearTimeout(this._subscribeDebounceTimer);
+    if (this._subscribeDebounceTimer) this._clock.clearTimeout(this._subscribeDebounceTimer);
     const handOver = [...bySerial.values()];
-    this._subscribeDebounceTimer = setTimeout(() => {
+    this._subscribeDebounceTimer = this._clock.setTimeout(() => {
       this._subscribeDebounceTimer = null;
       void this._subscribeToDeviceTopics(handOver);
     }, SUBSCRIBE_DEBOUNCE_MS);
@@ -422,15 +422,15 @@ export class HomeManagementController implements HomeDevices {
   updateBannerVisibility(shouldShow: boolean): void {
     if (!shouldShow) {
       this._bannerConditionSince = null;
-      if (this._bannerTimer) clearTimeout(this._bannerTimer);
+      if (this._bannerTimer) this._clock.clearTimeout(this._bannerTimer);
       this._bannerTimer = null;
       if (this.showNoNetworkBanner) this.showNoNetworkBanner = false;
       return;
     }
     if (this._bannerConditionSince !== null) return;
     this._bannerConditionSince = this._clock.now();
-    if (this._bannerTimer) clearTimeout(this._bannerTimer);
-    this._bannerTimer = setTimeout(
+    if (this._bannerTimer) this._clock.clearTimeout(this._bannerTimer);
+    this._bannerTimer = this._clock.setTimeout(
       action(() => {
         this._bannerTimer = null;
         this.showNoNetworkBanner = true;
