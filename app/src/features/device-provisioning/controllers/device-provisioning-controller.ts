@@ -1,3 +1,4 @@
+import { jsonValueText } from '../../../app/utils/data-text.ts';
 import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { Provlink, type ProvlinkReply } from '@cx/provlink';
 import { appNavigator } from '../../../lib/navigator.ts';
@@ -14,7 +15,6 @@ import { DialogUtils } from '../../../app/widgets/dialog-utils.tsx';
 import { HOME_DEVICES_MISSING, HomeDevices } from '../../../app/services/ports/home-devices.ts';
 import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import type { DiscoveredDeviceRecord } from '../../../app/models/provisioning-device.ts';
-import { textOf } from '../models/text-of.ts';
 import { ShowMachineBottomsheetMixin, type DiscoveryDeps, type NearbyBridge } from './show-machine-bottomsheet-mixin.ts';
 
 /** What the run needs of the BluFi bridge. */
@@ -191,7 +191,7 @@ export class DeviceProvisioningController extends ShowMachineBottomsheetMixin {
 
   /** The appliance's product name: the naming dialog's hint and default name. */
   get productName(): string {
-    return textOf(addDeviceState.currentProvisioningDevice?.productName);
+    return jsonValueText(addDeviceState.currentProvisioningDevice?.productName, '');
   }
 
   /**
@@ -200,7 +200,7 @@ export class DeviceProvisioningController extends ShowMachineBottomsheetMixin {
    * stack; a failed rename or reload is only printed.
    */
   async saveDeviceName(name: string, _room: string | null): Promise<void> {
-    const serial = textOf(addDeviceState.currentProvisioningDevice?.deviceSerialNo);
+    const serial = jsonValueText(addDeviceState.currentProvisioningDevice?.deviceSerialNo, '');
     // Without a product name an empty field names nothing: the cloud keeps its name.
     if (serial !== '' && name !== '') {
       try {
@@ -273,10 +273,10 @@ export class DeviceProvisioningController extends ShowMachineBottomsheetMixin {
 
   private async _configure(run: Run): Promise<void> {
     const device = addDeviceState.currentProvisioningDevice ?? {};
-    const uuid = textOf(device.uuid);
-    const ssid = textOf(device.ssid);
-    const password = textOf(device.password);
-    const serial = textOf(device.deviceSerialNo);
+    const uuid = jsonValueText(device.uuid, '');
+    const ssid = jsonValueText(device.ssid, '');
+    const password = jsonValueText(device.password, '');
+    const serial = jsonValueText(device.deviceSerialNo, '');
     if (!uuid || !ssid || !password || !serial) return this._showProvisioningError(run, '参数错误');
     // A token belongs to the appliance it was fetched for.
     if (this.tokenSerial !== serial) {

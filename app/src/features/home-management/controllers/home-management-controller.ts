@@ -21,7 +21,7 @@ import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { DeviceRecordChanges, type RequestFrame } from '../models/device-record-changes.ts';
 import { DeviceSerial } from '../../../app/models/device-serial.ts';
 import { formatDeviceData, ONLINE_TEXT, OFFLINE_TEXT, serialOf, shouldUseWideLayout, type DeviceRecord } from '../models/device-record.ts';
-import { dataText, displayText } from '../../../app/utils/data-text.ts';
+import { dataText, displayText, listTotal } from '../../../app/utils/data-text.ts';
 import { bannerReasonKey, logBannerReasons, type BannerInputs } from '../models/no-network-banner-evaluation.ts';
 import { systemClock, type Clock, type TimerHandle } from '../../../lib/clock.ts';
 
@@ -75,13 +75,6 @@ function cancel(subscription: Subscription): void {
   if (!subscription) return;
   if (typeof subscription === 'function') subscription();
   else subscription.cancel();
-}
-
-function integerOf(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (isLosslessNumber(value) && isInteger(value.value)) return Number(value.value);
-  throw new TypeError(`total is not an integer: ${dataText(value)}`);
 }
 
 /** The home page: the account's appliances, their live state and the no-network banner. */
@@ -225,7 +218,7 @@ export class HomeManagementController implements HomeDevices {
 
   private _processDeviceListResponse(data: Record<string, unknown>): void {
     const list = data.list;
-    const total = integerOf(data.total);
+    const total = listTotal(data.total);
     let records: DeviceRecord[];
     if (list === undefined || list === null) {
       this._logger.warn('设备列表数据格式错误: "list"字段缺失或格式不正确，设置为空数组');

@@ -17,7 +17,8 @@ import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { systemClock, type Clock } from '../../../lib/clock.ts';
 import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import type { ProvisioningDevice } from '../../../app/models/provisioning-device.ts';
-import { ScanCodePayload, scalarText } from '../models/scan-code-payload.ts';
+import { ScanCodePayload } from '../models/scan-code-payload.ts';
+import { jsonValueText } from '../../../app/utils/data-text.ts';
 import { ScanDeviceSheetAction, type ScanDeviceSheetResult } from '../models/scan-device-sheet-result.ts';
 import { ScannedDevice } from '../models/scanned-device.ts';
 import { mapPermissionStatus, ScanPermissionStatus, ScanProcessStatus } from '../models/scan-status.ts';
@@ -59,7 +60,7 @@ export interface ScanDeviceDeps {
 /** A code's value replaces a cloud value only as a non-blank trimmed text. */
 function overridingText(value: unknown): string | undefined {
   if (value === null || value === undefined || (typeof value === 'object' && !JsonCodec.isLosslessNumber(value))) return undefined;
-  const text = scalarText(value).trim();
+  const text = jsonValueText(value).trim();
   return text === '' ? undefined : text;
 }
 
