@@ -31,16 +31,19 @@ describe('what a control page writes into the app\'s log', () => {
     await panel.waitUntilConnected();
 
     const frame = await panel.frame();
-    await frame.evaluate(
+    const answer = await frame.evaluate(
       async ({ forgeries, mb }) => {
         const send = (envelope: unknown) => (window as unknown as { CxWebView: { callHandler(n: string, m: string): Promise<unknown> } }).CxWebView.callHandler('vessaChannel', JSON.stringify(envelope));
         for (const [name, text] of forgeries) console.error(`伪造 ${name}${text}`);
         console.error('x'.repeat(mb));
-        await send({ type: 'EVENT', source: 'web', messageId: 'big-1', payload: { event: 'note', data: { text: 'y'.repeat(mb) } } });
+        const taken = await send({ type: 'EVENT', source: 'web', messageId: 'big-1', payload: { event: 'note', data: { text: 'y'.repeat(mb) } } });
         console.error('终点');
+        return taken;
       },
       { forgeries: FORGERIES, mb: MB },
     );
+    // The bridge call only hands the message over: its answers would come through handleVessaMessage.
+    expect(answer).toBeNull();
     await expect.poll(() => host.consoleLines.some((l) => l.includes('网页控制台错误') && l.endsWith('终点'))).toBe(true);
 
     // In the app's lines: one line per console error, its control characters written out.
