@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
+import { pageTextForLog } from '@cx/platform';
 import { systemClock, type Clock } from '../../../../lib/clock.ts';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
 import { BroadcastStream } from '../../mqtt/core/broadcast-stream.ts';
@@ -124,7 +125,7 @@ export class JsChannelService implements PageCommandContext {
         this.sendDetached(this._sendErrorToWeb(400, `消息格式错误: ${failureText(e)}`));
         return;
       }
-      this.log.success(`Web消息：${JSON.stringify(map)}`);
+      this.log.success(`Web消息：${pageTextForLog(JSON.stringify(map))}`);
       let message: CommunicationMessage;
       try {
         message = CommunicationMessage.fromJson(map);
