@@ -58,7 +58,19 @@ export function houseRuleBreaches(app: { path: string; text: string }[], journey
   };
 }
 
+/** What names a test kit (the layering check's rule sees only kits that import a module of ours). */
+const TEST_KIT_NAME = /(-test-kit|-test-bed|-test-controls|\/fake-[^/]*|\/build-test-[^/]*)\.tsx?$/;
+
+/** Test kits outside their package's testing folder. */
+export const strayTestKits = (paths: readonly string[]) => paths.filter((p) => TEST_KIT_NAME.test(p) && !/^(app|host|sandbox)\/src\/testing\//.test(p));
+
 describe('the house rules over the sources', () => {
+  it('keep test kits in their package\'s testing folder', () => {
+    const paths = ['app/src', 'host/src', 'sandbox/src'].flatMap((f) => sources(f).map((s) => s.path));
+    expect(strayTestKits(paths)).toEqual([]);
+    expect(strayTestKits(['sandbox/src/control-packages/unzip-test-kit.ts', 'host/src/plugins/fake-radio.ts', 'sandbox/src/testing/unzip-test-kit.ts'])).toEqual(['sandbox/src/control-packages/unzip-test-kit.ts', 'host/src/plugins/fake-radio.ts']);
+  });
+
   it('hold: no static locators, no look-ups by class name outside the composition root, no raw timers in a class that takes a Clock, journeys never read the registry by name', () => {
     const shipped = [...sources('app/src'), ...sources('host/src')].filter((f) => !/^(app|host)\/src\/testing\//.test(f.path));
     const breaches = houseRuleBreaches(shipped, sources('e2e', { tests: true }));
