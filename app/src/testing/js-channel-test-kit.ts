@@ -6,8 +6,9 @@ import type { PageCommandDeviceApi } from '../app/services/device-control/commun
 import type { DevicePageHost, PageCommandUi } from '../app/services/device-control/communication/page-command-ports.ts';
 import type { JsonObject } from '../app/services/device-control/communication/web-envelope.ts';
 import type { PageOutlet } from '../app/services/device-control/communication/page-outlet.ts';
+import { nextTurn } from './waits.ts';
 
-export const settle = () => new Promise((r) => setTimeout(r, 0));
+export { nextTurn as settle };
 
 /** A page command service with a page, a shell and a cloud that write down what they are asked. */
 export function jsChannelWorld(options: { device?: JsonObject | null; upgradeStatuses?: unknown[] } = {}) {
@@ -58,7 +59,7 @@ export function jsChannelWorld(options: { device?: JsonObject | null; upgradeSta
   if (options.device !== null) service.setCurrentDevice(options.device ?? { id: 15, name: '空调', deviceSerialNo: 'PID-S1' });
   const fromPage = async (envelope: JsonObject) => {
     service.handleMessageFromWeb(JSON.stringify(envelope));
-    await settle();
+    await nextTurn();
   };
   const request = (command: string, params: JsonObject = {}, messageId?: string) => fromPage({ type: 'REQUEST', source: 'web', payload: { command, params }, ...(messageId ? { messageId } : {}) });
   /** What reached the page, without the automatic "device_info" pings. */
@@ -66,7 +67,7 @@ export function jsChannelWorld(options: { device?: JsonObject | null; upgradeSta
   const events = (name: string) => replies().filter((m) => m.type === 'EVENT' && (m.payload as JsonObject).event === name).map((m) => (m.payload as JsonObject).data as JsonObject);
   const advance = async (ms: number) => {
     clock.advance(ms);
-    await settle();
+    await nextTurn();
   };
   return { clock, service, sent, replies, events, toasts, routes, cloud, dialogs, progress, page, home, fromPage, request, advance };
 }
