@@ -18,7 +18,6 @@ const CONTROLLERS = [DeviceProvisioningController, ScanNearbyDevicesController, 
 let t: World;
 beforeEach(async () => {
   t = await startWorld();
-  addDeviceState.clear();
   installRoutes([
     ['/tabs', undefined],
     ['/scan-device', undefined],
@@ -30,8 +29,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await new Promise((ok) => setTimeout(ok, 30));
-  appNavigator.reset();
-  addDeviceState.clear();
   await t.close();
 });
 

@@ -8,6 +8,7 @@ import { DeviceProvisioningController, PROVISIONING_FAILURE_CONTENT, type Provis
 import { ManualClock as FakeClock } from '../../../testing/manual-clock.ts';
 import { RADIO_SERIAL, startRadioWorld, type RadioWorld } from '../../../testing/radio-world.ts';
 import { nextImmediate } from '../../../testing/waits.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 
 const TOKEN_PATH = `/api/device/v1/manage/net/token/${RADIO_SERIAL}`;
 
@@ -54,10 +55,14 @@ function quietWorld(status: () => unknown = () => 0) {
 
 describe('the provisioning run on a fake clock', () => {
   let prints: ReturnType<typeof capturePrints>;
-  afterEach(() => prints.stop());
-  beforeEach(() => {
+  let world: World;
+  afterEach(async () => {
+    prints.stop();
+    await world.close();
+  });
+  beforeEach(async () => {
+    world = await startWorld();
     prints = capturePrints();
-    addDeviceState.clear();
     addDeviceState.currentProvisioningDevice = { manual: '0', uuid: 'U-1', deviceSerialNo: 'SN1', ssid: 'CX-Home', password: 'pw' };
   });
 
@@ -337,13 +342,14 @@ describe('the provisioning run against the simulated radio', () => {
 
 describe('naming the new appliance', () => {
   let prints: ReturnType<typeof capturePrints>;
-  beforeEach(() => {
+  let world: World;
+  beforeEach(async () => {
+    world = await startWorld();
     prints = capturePrints();
-    addDeviceState.clear();
   });
-  afterEach(() => {
+  afterEach(async () => {
     prints.stop();
-    addDeviceState.clear();
+    await world.close();
   });
 
   function naming(rename: (serial: string, name: string) => Promise<ApiResponse<Record<string, unknown>>>, refreshHome: () => Promise<void> = async () => {}) {

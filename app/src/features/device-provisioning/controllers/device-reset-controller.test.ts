@@ -4,7 +4,7 @@ import { ApiException } from '../../../app/models/api-exception.ts';
 import { ApiProvisioningService } from '../../../app/services/api/api-provisioning-service.ts';
 import type { JsonMap } from '../../../app/services/api/base-api-service.ts';
 import { capturePrints } from '../../../testing/capture-prints.ts';
-import { startWorld } from '../../../testing/world.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import { DeviceResetController, type DeviceResetDeps } from './device-reset-controller.ts';
 
@@ -12,15 +12,16 @@ let toasts: string[];
 let requested: string[];
 let prints: ReturnType<typeof capturePrints>;
 
-beforeEach(() => {
-  addDeviceState.clear();
+let world: World;
+beforeEach(async () => {
+  world = await startWorld();
   toasts = [];
   requested = [];
   prints = capturePrints();
 });
-afterEach(() => {
+afterEach(async () => {
   prints.stop();
-  addDeviceState.clear();
+  await world.close();
 });
 
 function guide(answer: () => Promise<JsonMap | undefined>, deps: DeviceResetDeps = {}): DeviceResetController {

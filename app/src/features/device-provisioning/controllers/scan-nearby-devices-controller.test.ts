@@ -16,13 +16,11 @@ let toasts: string[];
 beforeEach(async () => {
   s = await startWorld({ cloud: true });
   s.host.settings.radioAddress = s.sandbox.radio.address();
-  addDeviceState.clear();
   navigated = [];
   toasts = [];
 });
 
 afterEach(async () => {
-  addDeviceState.clear();
   await s.close();
 });
 

@@ -16,7 +16,6 @@ const made: WifiSetupController[] = [];
 
 beforeEach(async () => {
   t = await startWorld({ store: true });
-  addDeviceState.clear();
   toasts = [];
   opened = 0;
   route = '/wifi-setup';
@@ -24,7 +23,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const c of made.splice(0)) c.onClose();
-  addDeviceState.clear();
   await t.close();
 });
 

@@ -16,18 +16,16 @@ import { HelpNotFoundDeviceScreen } from './help-not-found-device-screen.tsx';
 import { ScanNearbyDevicesScreen } from './scan-nearby-devices-screen.tsx';
 import { SearchDeviceScreen } from './search-device-screen.tsx';
 import { WifiSetupScreen } from './wifi-setup-screen.tsx';
+import { startWorld, type World } from '../../../testing/world.ts';
 
 const count = (html: string, needle: string) => html.split(needle).length - 1;
 const answer = (data: unknown) => async () => new ApiResponse<JsonMap>({ code: 0, data: data as JsonMap, msg: 'ok' });
 
-beforeEach(() => {
-  registry.reset();
-  addDeviceState.clear();
+let world: World;
+beforeEach(async () => {
+  world = await startWorld();
 });
-afterEach(() => {
-  registry.reset();
-  addDeviceState.clear();
-});
+afterEach(() => world.close());
 
 describe('the add-device screens', () => {
   it('the entry screen: the scan card, the code card and the catalogue with its pictures', async () => {

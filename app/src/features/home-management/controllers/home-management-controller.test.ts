@@ -12,7 +12,7 @@ import { appNavigator } from '../../../lib/navigator.ts';
 import { setConsoleEcho, tapPrints } from '../../../lib/print.ts';
 import { HomeManagementController } from './home-management-controller.ts';
 import { HttpClientConfig } from '../../../app/services/http/http-client-config.ts';
-import { startWorld } from '../../../testing/world.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { resetBannerReasonLog, type BannerInputs } from '../models/no-network-banner-evaluation.ts';
 import { drainMicrotasks } from '../../../testing/waits.ts';
 
@@ -107,7 +107,9 @@ function makeController(options: { auth?: boolean } = {}) {
 
 const logged = (text: string) => lines.filter((l) => l.includes(text));
 
-beforeEach(() => {
+let world: World;
+beforeEach(async () => {
+  world = await startWorld();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(new Date('2026-03-01T08:00:00'));
   api = new FakeApi();
@@ -120,16 +122,15 @@ beforeEach(() => {
   setConsoleEcho(false);
   stopTap = tapPrints((l) => lines.push(l));
   resetBannerReasonLog();
-  ToastUtils.install(new ToastPresenter());
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const c of controllers.splice(0)) c.onClose();
   stopTap();
   setConsoleEcho(true);
-  appNavigator.reset();
   appNavigator.setRoutes([]);
   vi.useRealTimers();
+  await world.close();
 });
 
 describe('loading the list', () => {

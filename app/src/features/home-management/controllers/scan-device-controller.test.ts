@@ -14,6 +14,7 @@ import { ScanPermissionStatus as P, ScanProcessStatus as S } from '../models/sca
 import type { ScanDeviceResultSheetInput } from '../widgets/scan-device-result-sheet.tsx';
 import { ScanDeviceController, type ScanPermissions } from './scan-device-controller.ts';
 import { drainMicrotasks } from '../../../testing/waits.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 
 class FakeScanner implements CodeScanner {
   value: ScannerValue = { isStarting: false, isRunning: false, torchState: 'unavailable' };
@@ -156,7 +157,9 @@ async function openScanner(options: { wifiStep?: boolean } = {}): Promise<ScanDe
 let picked: Blob | null = null;
 const latestToast = () => toasts[toasts.length - 1];
 
-beforeEach(() => {
+let world: World;
+beforeEach(async () => {
+  world = await startWorld();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   scanner = new FakeScanner();
   permissions = new FakePermissions();
@@ -166,22 +169,20 @@ beforeEach(() => {
   sheets = [];
   toasts = [];
   picked = null;
-  addDeviceState.currentProvisioningDevice = null;
-  addDeviceState.discoveredDevicesCache = null;
   vi.spyOn(ToastUtils, 'showSuccess').mockImplementation((m: string) => void toasts.push(m));
   lines = [];
   setConsoleEcho(false);
   stopTap = tapPrints((l) => lines.push(l));
 });
 
-afterEach(() => {
+afterEach(async () => {
   c?.onClose();
   stopTap();
   setConsoleEcho(true);
   vi.restoreAllMocks();
-  appNavigator.reset();
   appNavigator.setRoutes([]);
   vi.useRealTimers();
+  await world.close();
 });
 
 describe('camera permission', () => {

@@ -6,6 +6,7 @@ import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { setConsoleEcho, tapPrints } from '../../../lib/print.ts';
 import { MessageCenterController } from './message-center-controller.ts';
 import { drainMicrotasks } from '../../../testing/waits.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 
 type Answer = ApiResponse<Record<string, unknown>> | Error;
 
@@ -41,17 +42,19 @@ function scrollTo(c: MessageCenterController, position: number, max: number) {
   c.scrollController.update(position, max);
 }
 
-beforeEach(() => {
+let world: World;
+beforeEach(async () => {
+  world = await startWorld();
   api = new FakeApi();
   lines = [];
   setConsoleEcho(false);
   stop = tapPrints((l) => lines.push(l));
-  ToastUtils.install(new ToastPresenter());
 });
-afterEach(() => {
+afterEach(async () => {
   for (const c of made.splice(0)) c.onClose();
   stop();
   setConsoleEcho(true);
+  await world.close();
 });
 
 describe('MessageCenterController', () => {
