@@ -6,7 +6,7 @@ import { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiException } from '../../../app/models/api-exception.ts';
 import { BroadcastStream } from '../../../app/services/mqtt/core/broadcast-stream.ts';
 import { MqttConnectionState } from '../../../app/services/mqtt/models/mqtt-connection-state.ts';
-import { ToastPresenter, ToastUtils } from '../../../app/widgets/toast-utils.ts';
+import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { setConsoleEcho, tapPrints } from '../../../lib/print.ts';

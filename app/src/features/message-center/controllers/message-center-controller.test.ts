@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiException } from '../../../app/models/api-exception.ts';
-import { ToastPresenter, ToastUtils } from '../../../app/widgets/toast-utils.ts';
+import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { setConsoleEcho, tapPrints } from '../../../lib/print.ts';
 import { MessageCenterController } from './message-center-controller.ts';
