@@ -48,9 +48,9 @@ function throwUncaught(error: Error): void {
 async function invoke<M extends BlufiMethod>(method: M, args: BlufiArgs[M]): Promise<BlufiOutcome<unknown>> {
   const blufi = host?.blufi;
   if (!blufi) throw new MissingPluginError();
-  const call = blufi[method] as (args: BlufiArgs[M]) => Promise<BlufiOutcome<unknown>>;
+  const call = blufi[method] as (this: Blufi, args: BlufiArgs[M]) => Promise<BlufiOutcome<unknown>>;
   try {
-    return await call(args);
+    return await call.call(blufi, args);
   } catch (e) {
     if (e instanceof ChannelError && (e.code === ChannelErrorCode.unknownPlugin || e.code === ChannelErrorCode.unknownMethod)) throw new MissingPluginError();
     throw e;

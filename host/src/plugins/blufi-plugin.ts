@@ -5,7 +5,6 @@ import { PluginFailure } from '../channel/plugin-errors.ts';
 import type { HostSettings } from '../host-settings.ts';
 import { BlufiSessionLink } from './blufi-session-link.ts';
 
-
 interface SessionState {
   link: BlufiSessionLink;
   /** The last call in line: the module serves a page's calls one at a time, in the order sent. */
