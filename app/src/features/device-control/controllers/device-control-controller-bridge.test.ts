@@ -58,9 +58,10 @@ function openedPage(device: Record<string, unknown> = { id: 15, name: '空调', 
     },
   };
   const reports = new BroadcastStream<HarloxBaseMessage>();
-  const controller = new DeviceControlController({ platform, clock, jsChannel: channel.service, bridgeApis: apis, deviceMessages: reports, navigator });
+  const controller = new DeviceControlController({ platform, clock, jsChannel: channel.service, bridgeApis: apis, deviceMessages: { messages: reports }, navigator });
   controller.onInit();
-  controller.currentDevice = device;
+  controller.session.open(device);
+  channel.service.setCurrentDevice(controller.session);
   controller.serverUrl = ORIGIN;
   let nextCall = 1;
   const page = {
@@ -117,7 +118,8 @@ describe('DeviceControlController and the page bridge', () => {
     ]);
     expect(w.page.events('device.timer.list')).toEqual([{ deviceSerialNo: 'PID-S1', deviceId: 15, list: [{ id: 1, name: '早上开机' }] }]);
     expect(w.page.events('device_status.onStatusChange')).toMatchObject([{ status: 'READY' }]);
-    expect(w.cloud).toEqual([['alert', 'S1'], ['timers', '15'], ['properties', '15']]);
+    // The poll of the finished load, then the push, then the one fetch of device control's start.
+    expect(w.cloud).toEqual([['properties', '15'], ['alert', 'S1'], ['timers', '15'], ['properties', '15']]);
     // A second WEB_READY changes nothing.
     w.clock.advance(5000);
     await w.page.webReady();
@@ -138,20 +140,22 @@ describe('DeviceControlController and the page bridge', () => {
     expect(w.cloud.at(-1)).toEqual(['timers', new LosslessNumber('9007199254741100001')]);
   });
 
-  it('polls the properties every 20 s from the handshake until the page is left', async () => {
+  it('polls the properties every 20 s from the first finished load until the page is left', async () => {
     const w = openedPage();
     await w.page.open();
     await w.page.loaded();
-    await w.page.webReady();
     const polls = () => w.cloud.filter((c) => c[0] === 'properties').length;
+    // A page that never says WEB_READY is polled too.
     expect(polls()).toBe(1);
+    await w.page.webReady();
+    expect(polls()).toBe(2);
     w.clock.advance(20_000);
     await flush();
-    expect(polls()).toBe(2);
+    expect(polls()).toBe(3);
     w.controller.onClose();
     w.clock.advance(60_000);
     await flush();
-    expect(polls()).toBe(2);
+    expect(polls()).toBe(3);
     expect(w.channel.service.currentDevice).toBeNull();
   });
 

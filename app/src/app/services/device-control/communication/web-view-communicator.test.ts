@@ -31,6 +31,8 @@ function pageWorld(cloudTimers?: unknown[]) {
     properties: { sendDevicePropertyCommand: (sn, list) => (commandCalls.push([sn, list]), ok({})) },
   });
   comm.setPageOutlet(fakePageOutlet(page, consoleErrors));
+  // The open appliance's timers as its last list gave them.
+  comm.session.learnTimers([{ id: 1 }, { id: 3 }, { id: 4 }, { id: new LosslessNumber('9007199254742000123') }]);
   const forwarded: unknown[][] = [];
   comm.setMessageHandlers((event, data) => forwarded.push(['event', event, data]), (command, params, id) => forwarded.push(['request', command, params, id]));
   const send = async (message: unknown) => {
@@ -70,9 +72,9 @@ describe('WebViewCommunicator intake and de-duplication', () => {
   it('sweeps entries older than the window every 30 s', () => {
     const w = pageWorld();
     w.comm.onInit();
-    w.comm._isMessageProcessed(JSON.stringify(ui('a', 'old')));
+    w.comm._isMessageProcessed(ui('a', 'old'), JSON.stringify(ui('a', 'old')));
     w.clock.advance(26_000);
-    w.comm._isMessageProcessed(JSON.stringify(ui('a', 'new')));
+    w.comm._isMessageProcessed(ui('a', 'new'), JSON.stringify(ui('a', 'new')));
     w.clock.advance(4_000);
     expect([...w.comm._processedMessages.keys()]).toEqual(['new']);
     w.clock.advance(30_000);
@@ -130,7 +132,7 @@ describe('WebViewCommunicator timer commands', () => {
     ['another appliance', 'timer.list', { deviceId: 16 }, null, { success: false, error: { code: 403, message: '不能操作其他设备' } }],
   ])('%s', async (_n, command, params, call, payload) => {
     const w = pageWorld();
-    w.comm.setCurrentDeviceSerialNo('PID-S1', 15);
+    w.comm.session.open({ deviceSerialNo: 'PID-S1', id: 15 });
     await w.send(timer(command, params));
     expect(w.timerCalls).toEqual(call ? [call] : []);
     expect(w.received).toHaveLength(1);
@@ -149,7 +151,7 @@ describe('WebViewCommunicator timer commands', () => {
       ['timer.delete', 'timer.delete', { taskId: task }, ['delete', exact(task)]],
     ])('%s calls the cloud with the exact digits', async (_n, command, params, call) => {
       const w = pageWorld();
-      w.comm.setCurrentDeviceSerialNo('PID-S1', appliance);
+      w.comm.session.open({ deviceSerialNo: 'PID-S1', id: appliance });
       await w.send(timer(command, params));
       expect(w.timerCalls).toEqual([call]);
       expect(w.received[0]).toMatchObject({ payload: { success: true } });
@@ -157,7 +159,7 @@ describe('WebViewCommunicator timer commands', () => {
 
     it('refuses the neighbouring id, which a plain number would take for the open appliance\'s', async () => {
       const w = pageWorld();
-      w.comm.setCurrentDeviceSerialNo('PID-S1', JsonCodec.integerOf(appliance));
+      w.comm.session.open({ deviceSerialNo: 'PID-S1', id: JsonCodec.integerOf(appliance) });
       await w.send(timer('timer.list', { deviceId: '9007199254741000000' }));
       expect(w.timerCalls).toEqual([]);
       expect(w.received[0]).toMatchObject({ payload: { success: false, error: { code: 403 } } });
@@ -165,7 +167,7 @@ describe('WebViewCommunicator timer commands', () => {
 
     it('writes the cloud\'s ids to the page digit for digit', async () => {
       const w = pageWorld([{ id: exact(task), deviceId: exact(appliance), time: '07:30' }]);
-      w.comm.setCurrentDeviceSerialNo('PID-S1', appliance);
+      w.comm.session.open({ deviceSerialNo: 'PID-S1', id: appliance });
       await w.send(timer('timer.list'));
       expect(w.texts[0]).toContain(`"data":[{"id":${task},"deviceId":${appliance},"time":"07:30"}]`);
       await w.comm.sendEventToWeb('vessa.test.initial', { device: { id: exact(appliance) } });
@@ -190,7 +192,7 @@ describe('WebViewCommunicator device_control', () => {
     ['another appliance', { deviceSerialNo: 'PID-S2', functionList: [{ power: 1 }] }, [], 1],
   ])('%s', async (_n, item, calls, errors) => {
     const w = pageWorld();
-    w.comm.setCurrentDeviceSerialNo('pid-S1', 15);
+    w.comm.session.open({ deviceSerialNo: 'pid-S1', id: 15 });
     await w.send(control(item));
     expect(w.commandCalls).toEqual(calls);
     expect(w.received.filter((m) => m.type === 'ERROR')).toHaveLength(errors);
