@@ -27,14 +27,11 @@ import { ensureJsChannelService } from '../../../app/bootstrap/service-registrat
 import type { JsonObject } from '../../../app/services/device-control/communication/web-envelope.ts';
 import { WebViewCommunicator, type BridgePropertyApi, type BridgeTimerApi } from '../../../app/services/device-control/communication/web-view-communicator.ts';
 import type { ApiResponse } from '../../../app/models/api-response.ts';
-import type { PropertyPollerOptions } from '../../../app/services/device-control/presentation/property-poller.ts';
+import type { DevicePageBridgeApis, DevicePageContext, DeviceRecordMap } from './device-page-context.ts';
 import { DevicePageExit } from './device-page-exit.ts';
 import { DevicePageHandshake } from './device-page-handshake.ts';
 import { DevicePageLiveData, type DeviceMessageStreams } from './device-page-live-data.ts';
 import { DevicePageStartup } from './device-page-startup.ts';
-
-/** A device record as the page receives it (the home list's own map). */
-export type DeviceRecordMap = Record<string, unknown>;
 
 /** The route argument of "/device-control"; the home page passes `device` only. */
 export interface DeviceControlRouteArguments {
@@ -57,16 +54,6 @@ export interface DeviceControlControllerOptions {
   deviceMessages?: DeviceMessageStreams | null;
   /** The page's session; the binding makes one per opened page. */
   session?: DevicePageSession;
-}
-
-/** The cloud calls a device page's bridge makes. */
-export interface DevicePageBridgeApis {
-  timers: BridgeTimerApi;
-  properties: BridgePropertyApi;
-  device: {
-    getOtaUpgradeAlert(deviceSerialNo: string): Promise<ApiResponse<unknown>>;
-    getDeviceProperties: PropertyPollerOptions['api']['getDeviceProperties'];
-  };
 }
 
 /** The registered API services, looked up when a call is made. */
@@ -95,7 +82,7 @@ const READY_DELAY_MS = 200;
  * `DevicePageHandshake`, `DevicePageLiveData`, `DevicePageExit`); the page's
  * appliance, bridge and connection state are its `DevicePageSession`.
  */
-export class DeviceControlController {
+export class DeviceControlController implements DevicePageContext {
   webViewService: WebViewIotService | null = null;
   routeManager!: WebViewUrlRouteManager;
   title = '设备控制';
@@ -575,3 +562,5 @@ export class DeviceControlController {
     this._logger.success(message, error);
   }
 }
+
+export type { DevicePageBridgeApis, DeviceRecordMap } from './device-page-context.ts';

@@ -1,6 +1,6 @@
 import { runInAction } from 'mobx';
 import { sleep } from '../../../lib/clock.ts';
-import type { DeviceControlController } from './device-control-controller.ts';
+import type { DevicePageContext } from './device-page-context.ts';
 
 const EXIT_SETTLE_MS = 100;
 const CLEANUP_DELAY_MS = 50;
@@ -11,7 +11,7 @@ const CLEANUP_DELAY_MS = 50;
  * Either may come first or alone; each lets go of the page's session once.
  */
 export class DevicePageExit {
-  constructor(private readonly c: DeviceControlController) {}
+  constructor(private readonly c: DevicePageContext) {}
 
   /** The page command service and the session let go of this page's appliance; live data and polling end. */
   private leavePage(): void {

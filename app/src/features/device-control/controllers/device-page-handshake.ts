@@ -1,7 +1,7 @@
 import { reaction } from 'mobx';
 import { sleep } from '../../../lib/clock.ts';
 import type { JsonObject } from '../../../app/services/device-control/communication/web-envelope.ts';
-import type { DeviceControlController } from './device-control-controller.ts';
+import type { DevicePageContext } from './device-page-context.ts';
 
 const INIT_DEVICE_COMMUNICATION_DELAY_MS = 200;
 
@@ -21,7 +21,7 @@ export class DevicePageHandshake {
   _isInitializingCommunication = false;
   private readonly stopWatching: () => void;
 
-  constructor(private readonly c: DeviceControlController) {
+  constructor(private readonly c: DevicePageContext) {
     const session = c.session;
     // Device control starts when the page command service first hears the page, however that comes.
     this.stopWatching = reaction(

@@ -6,7 +6,7 @@ import type { HarloxBaseMessage } from '../../../app/services/mqtt/models/harlox
 import { HarloxMessageType } from '../../../app/services/mqtt/models/harlox-message-type.ts';
 import { LiveDeviceData } from '../../../app/services/device-control/presentation/live-device-data.ts';
 import { PropertyPoller } from '../../../app/services/device-control/presentation/property-poller.ts';
-import type { DeviceControlController } from './device-control-controller.ts';
+import type { DevicePageContext } from './device-page-context.ts';
 
 /** A stream the page listens to. */
 export interface Listenable<T> {
@@ -33,7 +33,7 @@ export class DevicePageLiveData {
   readonly poller: PropertyPoller;
   private subscriptions: StreamSubscription[] = [];
 
-  constructor(private readonly c: DeviceControlController, streams: DeviceMessageStreams | null | undefined) {
+  constructor(private readonly c: DevicePageContext, streams: DeviceMessageStreams | null | undefined) {
     const openSerialNo = () => c.session.appliance?.serialNo ?? '';
     this.data = new LiveDeviceData({
       clock: c.clock,

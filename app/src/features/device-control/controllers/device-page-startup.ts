@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { Exception } from '../../../app/models/exception.ts';
 import { consoleText } from '../../../app/utils/device-control-logger.ts';
-import type { DeviceControlController } from './device-control-controller.ts';
+import type { DevicePageContext } from './device-page-context.ts';
 
 /** The page was left while its start-up ran: the remaining steps end quietly. */
 export class StartupCancelled extends Error {
@@ -21,7 +21,7 @@ function stepFailure(prefix: string, e: unknown): Exception {
   return new Exception(message.startsWith(prefix) ? message : `${prefix}${message}`);
 }
 
-type Step = (c: DeviceControlController, startup: DevicePageStartup) => Promise<void>;
+type Step = (c: DevicePageContext, startup: DevicePageStartup) => Promise<void>;
 
 /** A cached package: straight to the server. */
 const CACHED: readonly Step[] = [(c) => c._adjustExtractedPath(), (c) => c._startLocalServer(), (c) => c._initializeWebView()];
@@ -36,7 +36,7 @@ const FETCHED: readonly Step[] = [(c) => c._downloadZipFile(), (c) => c._extract
 export class DevicePageStartup {
   private cancelled = false;
 
-  constructor(private readonly c: DeviceControlController) {}
+  constructor(private readonly c: DevicePageContext) {}
 
   get isCancelled(): boolean {
     return this.cancelled;
