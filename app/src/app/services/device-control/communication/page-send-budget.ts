@@ -4,6 +4,7 @@ import type { Clock } from '../../../../lib/clock.ts';
 export const PAGE_BURST = 100;
 export const PAGE_RATE_PER_SECOND = 50;
 export const PAGE_CLOUD_QUEUE = 20;
+const REFUSAL_BURST_GAP_MS = 1000;
 
 /**
  * The bound on one page's messages (a token bucket, generous enough for a
@@ -14,7 +15,7 @@ export class PageSendBudget {
   private tokens = PAGE_BURST;
   private at: number;
   private cloudInFlight = 0;
-  private refusing = false;
+  private lastRefusal = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly clock: Clock) {
     this.at = clock.monotonic();
@@ -42,14 +43,11 @@ export class PageSendBudget {
     };
   }
 
-  /** True for the first refusal of a burst (the one to log); an accepted message ends the burst. */
+  /** True for the first refusal of a burst (the one to log); a burst ends after a second without refusals. */
   refusal(): boolean {
-    const first = !this.refusing;
-    this.refusing = true;
+    const now = this.clock.monotonic();
+    const first = now - this.lastRefusal >= REFUSAL_BURST_GAP_MS;
+    this.lastRefusal = now;
     return first;
-  }
-
-  accepted(): void {
-    this.refusing = false;
   }
 }

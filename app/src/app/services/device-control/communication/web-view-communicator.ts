@@ -237,7 +237,6 @@ export class WebViewCommunicator {
       this.refuseOverBudget(messages[i].kind === 'request' ? (messages[i] as { command: string }).command : messages[i].kind, messageId);
       return messages.slice(0, i);
     }
-    if (messages.length > 0) budget.accepted();
     return messages;
   }
 
