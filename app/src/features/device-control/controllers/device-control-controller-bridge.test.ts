@@ -8,6 +8,7 @@ import { BRIDGE_TAG } from '../../../app/services/device-control/presentation/fr
 import type { DevicePageHostPlatform } from '../../../app/services/device-control/infrastructure/device-page-host.ts';
 import { jsChannelWorld } from '../../../testing/js-channel-test-kit.ts';
 import { ManualClock } from '../../../testing/manual-clock.ts';
+import { capturePrints } from '../../../testing/capture-prints.ts';
 import type { AppNavigator } from '../../../lib/navigator.ts';
 import { DeviceControlController, type DevicePageBridgeApis } from './device-control-controller.ts';
 
@@ -212,6 +213,36 @@ describe('DeviceControlController and the page bridge', () => {
     await w.page.send(command('PID-OTHER', 'c2'));
     expect(w.cloud.filter((c) => c[0] === 'command')).toEqual([['command', 'PID-S1', [{ identifier: 'power', value: '1' }]]]);
     expect(w.toPage.filter((m) => m.type === 'ERROR').map((m) => (m.payload as Record<string, unknown>).errorCode)).toEqual([403]);
+  });
+});
+
+describe('DeviceControlController: what the page and the log see of the live data', () => {
+  it('says the test event comes from DeviceControlController', async () => {
+    const w = openedPage();
+    await w.page.open();
+    await w.page.webReady();
+    await w.page.loaded();
+    await flush();
+    expect(w.page.events('vessa.test.initial')).toMatchObject([{ source: 'DeviceControlController' }]);
+    w.controller.onClose();
+  });
+
+  it('logs the MQTT set-up, each receipt with its fields, and the clean-up', async () => {
+    const prints = capturePrints();
+    const w = openedPage();
+    await w.page.open();
+    await w.page.report('PID-S1', HarloxMessageType.deviceFault, { code: 'E1' });
+    w.controller.onClose();
+    prints.stop();
+    const lines = prints.lines.filter((l) => l.includes('[DeviceController]') && l.includes('MQTT'));
+    expect(lines.map((l) => l.replace(/^\[[\d:]+\] \[DeviceController\] (✅ )?/, '').trim().split(':')[0])).toEqual([
+      'MQTT 服务已找到，开始设置消息订阅',
+      'MQTT 消息订阅设置完成',
+      '收到MQTT消息',
+      '清理 MQTT 消息订阅',
+      'MQTT 消息订阅已清理',
+    ]);
+    expect(lines[2]).toContain('"messageType":"设备故障推送","deviceSn":"PID-S1","version":"1","timestamp":"1","payload":"{\\"code\\":\\"E1\\"}"');
   });
 });
 

@@ -117,6 +117,27 @@ describe('SystemMessageHandler firmware upgrade', () => {
     expect(w.clock.pending).toBe(0);
   });
 
+  it.each([
+    ['left before the retry dialog shows: no dialog over the next page', 'beforeDialog', ['确定进行升级？']],
+    ['left with the retry dialog open, then 确定: no new run', 'afterDialog', ['确定进行升级？', '升级失败']],
+  ])('a failed upgrade whose page was %s', async (_n, when, dialogs) => {
+    const w = jsChannelWorld({ upgradeStatuses: [4] });
+    await w.request('system', { value: 'device.ota.upgrade.alert', data: alert });
+    await w.dialogs[0].onConfirm();
+    await w.advance(2000);
+    if (when === 'beforeDialog') w.session.leave();
+    await w.advance(2000);
+    if (when === 'afterDialog') {
+      w.session.leave();
+      await w.dialogs[1].onConfirm();
+      await w.advance(2000);
+    }
+    expect(w.dialogs.map((d) => d.title)).toEqual(dialogs);
+    expect(w.cloud.filter((c) => c[0] === 'confirm')).toHaveLength(1);
+    expect(w.progress).toMatchObject({ opened: 1, closed: 1 });
+    expect(w.clock.pending).toBe(0);
+  });
+
   it('gives up with the failure text after the poll limit', async () => {
     const w = jsChannelWorld();
     await w.request('system', { value: 'device.ota.upgrade.alert', data: alert });
