@@ -9,7 +9,6 @@ import { consoleText, DeviceControlLogger } from '../../../app/utils/device-cont
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { UserInfoService } from '../../../app/services/user-info-service.ts';
 import { sleep, systemClock, type Clock } from '../../../lib/clock.ts';
-import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { DevicePageHost, type DevicePageHostPlatform } from '../../../app/services/device-control/infrastructure/device-page-host.ts';
 import { PathMappingConfig } from '../../../app/services/device-control/infrastructure/path-mapping-config.ts';
 import { PathResolver } from '../../../app/services/device-control/infrastructure/path-resolver.ts';
@@ -29,6 +28,8 @@ import { WebViewCommunicator, type BridgePropertyApi, type BridgeTimerApi } from
 import type { ApiResponse } from '../../../app/models/api-response.ts';
 import type { DevicePageBridgeApis, DevicePageContext, DeviceRecordMap } from './device-page-context.ts';
 import { DevicePageExit } from './device-page-exit.ts';
+import { DevicePagePackageSteps } from './device-page-package-steps.ts';
+import { DevicePagePushes } from './device-page-pushes.ts';
 import { DevicePageHandshake } from './device-page-handshake.ts';
 import { DevicePageLiveData, type DeviceMessageStreams } from './device-page-live-data.ts';
 import { DevicePageStartup } from './device-page-startup.ts';
@@ -112,10 +113,6 @@ export class DeviceControlController implements DevicePageContext {
   _isFirstPageLoadHandled = false;
   /** The host's side of this page: its package steps and its server, under one job. */
   _pageHost!: DevicePageHost;
-  /** The package's zip name as the host derived it from the URL. */
-  private _zipName = '';
-  /** A server close under way; the second close and the end of host events wait for it. */
-  private _serverClose: Promise<void> | null = null;
   jsChannelService!: JsChannelService;
   _bridgeApis!: DevicePageBridgeApis;
   readonly session: DevicePageSession;
@@ -123,6 +120,8 @@ export class DeviceControlController implements DevicePageContext {
   handshake!: DevicePageHandshake;
   liveData!: DevicePageLiveData;
   readonly exit: DevicePageExit;
+  readonly packageSteps: DevicePagePackageSteps;
+  readonly pushes: DevicePagePushes;
   readonly clock: Clock;
   readonly navigator: AppNavigator;
 
@@ -132,6 +131,8 @@ export class DeviceControlController implements DevicePageContext {
     this.session = options.session ?? new DevicePageSession(this.clock);
     this.startup = new DevicePageStartup(this);
     this.exit = new DevicePageExit(this);
+    this.packageSteps = new DevicePagePackageSteps(this);
+    this.pushes = new DevicePagePushes(this);
     makeObservable<DeviceControlController, '_onHostEvent'>(this, {
       title: observable,
       isPageLoading: observable,
@@ -197,6 +198,11 @@ export class DeviceControlController implements DevicePageContext {
     return communicator ? (event: string, data: JsonObject) => communicator.sendEventToWeb(event, data) : null;
   }
 
+  /** The app's origin, the only one the page's bridge may talk to. */
+  get appOrigin(): string {
+    return this.options.appOrigin ?? globalThis.location?.origin ?? '';
+  }
+
   toast(text: string): void {
     ToastUtils.showSuccess(text);
   }
@@ -247,197 +253,27 @@ export class DeviceControlController implements DevicePageContext {
 
   /** For the firmware upgrade flow: the alert again once a run has ended. */
   fetchAndNotifyOtaUpgradeAlert(): Promise<void> {
-    return this._fetchAndNotifyOtaUpgradeAlert();
+    return this.pushes._fetchAndNotifyOtaUpgradeAlert();
   }
 
-  async _fetchAndNotifyOtaUpgradeAlert(): Promise<void> {
-    try {
-      const device = this.currentDevice;
-      if (!device) return this._logWarn('当前设备信息为空，无法请求 OTA 升级提醒');
-      const raw = device.deviceSerialNo === undefined || device.deviceSerialNo === null ? '' : displayText(device.deviceSerialNo);
-      if (raw === '') return this._logWarn('当前设备序列号为空，无法请求 OTA 升级提醒');
-      const serial = raw.startsWith('PID-') ? raw.slice(4) : raw;
-      const answer = await this._bridgeApis.device.getOtaUpgradeAlert(serial);
-      const alert = answer.data ?? {};
-      if (typeof alert !== 'object' || Array.isArray(alert)) throw new TypeError('OTA alert is not a map');
-      const data = { event: 'device.ota.upgrade.alert', data: { deviceSerialNo: serial, data: { properties: [{ payload: alert as JsonObject }] } } };
-      await this.communicator?.sendEventToWeb('device.ota.upgrade.alert', data);
-    } catch (e) {
-      this._logError('获取或发送OTA升级提醒失败', e);
-    }
+  _fetchAndNotifyOtaUpgradeAlert(): Promise<void> {
+    return this.pushes._fetchAndNotifyOtaUpgradeAlert();
   }
 
-  async _fetchAndNotifyTimerList(): Promise<void> {
-    try {
-      const device = this.currentDevice;
-      if (!device) return this._logWarn('当前设备信息为空，无法请求定时任务列表');
-      if (device.id === undefined || device.id === null) return this._logWarn('当前设备ID为空，无法请求定时任务列表');
-      // The cloud's ids go beyond 2^53: asked for by their digits, sent to the page as the exact integer.
-      const deviceId = JsonCodec.integerOfText(displayText(device.id));
-      if (deviceId === null || BigInt(JsonCodec.digits(deviceId)) <= 0n) return this._logWarn('当前设备ID无效，无法请求定时任务列表', device.id);
-      const idDigits = JsonCodec.digits(deviceId);
-      const serial = device.deviceSerialNo === undefined || device.deviceSerialNo === null ? '' : displayText(device.deviceSerialNo);
-      if (serial === '') return this._logWarn('当前设备序列号为空，无法下发定时任务列表');
-      const answer = await this._bridgeApis.timers.getTimerTasks(idDigits);
-      const list = answer.data ?? [];
-      if (!Array.isArray(list)) throw new TypeError('timer list is not a list');
-      this.session.learnTimers(list);
-      const communicator = this.communicator;
-      if (!communicator) return this._logWarn('WebView通信器未就绪，无法下发定时任务列表');
-      await communicator.sendEventToWeb('device.timer.list', { deviceSerialNo: serial, deviceId, list: list as JsonObject[] });
-      this._logSuccess('定时任务列表已下发给Web端', { deviceId, count: list.length });
-    } catch (e) {
-      this._logError('获取或发送定时任务列表失败', e);
-    }
+  _fetchAndNotifyTimerList(): Promise<void> {
+    return this.pushes._fetchAndNotifyTimerList();
   }
 
-  // ---- local paths and cache ----
+  // ---- the package and the local server (the host's steps) ----
 
-  async _setupLocalPaths(): Promise<void> {
-    runInAction(() => {
-      this.isSettingUpPaths = true;
-      this.pathSetupStatus = '正在设置本地路径...';
-    });
-    try {
-      const location = await this._pageHost.locate(this.packageUrl);
-      const serverUrl = this._pathResolver.buildEntryPointUrlFromZip(location.zipName, this.serverPort, this.entryFile, this.serverHost);
-      this._zipName = location.zipName;
-      runInAction(() => {
-        this.localZipPath = location.zipPath;
-        this.localFolderPath = location.folderPath;
-        this.serverUrl = serverUrl;
-        this.pathSetupStatus = '本地路径设置完成';
-      });
-      this._logSuccess('动态路径设置完成', {
-        zipFileName: location.zipName,
-        folderName: location.folderName,
-        localZipPath: location.zipPath,
-        localFolderPath: location.folderPath,
-        serverUrl,
-        legacyZipFilePath: location.zipPath,
-        legacyExtractedPath: location.folderPath,
-      });
-    } catch (e) {
-      runInAction(() => (this.pathSetupStatus = `路径设置失败: ${consoleText(e)}`));
-      this._logError('设置本地路径失败', e);
-    } finally {
-      runInAction(() => (this.isSettingUpPaths = false));
-    }
-  }
-
-  async _isCacheValid(): Promise<boolean> {
-    try {
-      return await this._pageHost.isCacheValid(this._zipName);
-    } catch (e) {
-      this._logError('检查缓存失败', e);
-      return false;
-    }
-  }
-
-  async _adjustExtractedPath(): Promise<void> {
-    try {
-      const webRoot = await this._pageHost.adjustWebRoot(this._zipName);
-      runInAction(() => (this.localFolderPath = webRoot));
-    } catch (e) {
-      this._logError('调整解压路径失败', e);
-    }
-  }
-
-  // ---- download and unpacking ----
-
-  async _downloadZipFile(): Promise<void> {
-    runInAction(() => {
-      this.statusText = '正在下载文件...';
-      this.isDownloading = true;
-      this.downloadProgress = 0.0;
-    });
-    try {
-      await this._pageHost.download(this.zipDownloadUrl, this._zipName);
-      runInAction(() => {
-        this.isDownloading = false;
-        this.statusText = '下载完成';
-      });
-    } catch (e) {
-      runInAction(() => (this.isDownloading = false));
-      throw this.startup.failure('下载失败: ', e);
-    }
-  }
-
-  async _extractZipFile(): Promise<void> {
-    runInAction(() => {
-      this.statusText = '正在解压缩文件...';
-      this.isExtracting = true;
-    });
-    try {
-      const { webRoot } = await this._pageHost.extract(this._zipName);
-      runInAction(() => {
-        this.localFolderPath = webRoot;
-        this.isExtracting = false;
-        this.statusText = '解压缩完成';
-      });
-    } catch (e) {
-      runInAction(() => (this.isExtracting = false));
-      throw this.startup.failure('解压缩失败: ', e);
-    }
-  }
-
-  // ---- local server ----
-
-  async _startLocalServer(): Promise<void> {
-    runInAction(() => {
-      this.statusText = '正在启动本地服务器...';
-      this.isStartingServer = true;
-    });
-    try {
-      const server = await this._pageHost.startServer(this.localFolderPath, this.options.appOrigin ?? globalThis.location?.origin ?? '');
-      if (this.startup.isCancelled) {
-        // Left while the server started: it goes at once.
-        await this._pageHost.stopServer(server.serverId).catch(() => {});
-        this.startup.check();
-      }
-      this._localServer = server;
-      runInAction(() => {
-        this.serverPort = server.port;
-        this.serverUrl = server.origin;
-        this.isStartingServer = false;
-        this.statusText = '本地服务器已启动';
-      });
-    } catch (e) {
-      runInAction(() => (this.isStartingServer = false));
-      throw this.startup.failure('启动本地服务器失败: ', e);
-    }
-  }
-
-  /** Whether the port can be bound on 127.0.0.1 right now; never fails. */
-  async _isPortAvailable(port: number): Promise<boolean> {
-    try {
-      return await this._pageHost.isPortAvailable(port);
-    } catch {
-      return false;
-    }
-  }
-
-  /** Closes the local server; never fails. A second call only logs, once the first close has ended. */
-  async cleanupLocalServer(): Promise<void> {
-    const server = this._localServer;
-    if (!server) {
-      await this._serverClose;
-      this._logInfo('本地服务器不存在，无需关闭');
-      return;
-    }
-    this._localServer = null;
-    this._isServerClosing = true;
-    this._serverClose = (async () => {
-      try {
-        await this._pageHost.stopServer(server.serverId);
-      } catch (e) {
-        this._logError('关闭本地服务器失败', e);
-      } finally {
-        this._isServerClosing = false;
-      }
-    })();
-    await this._serverClose;
-  }
+  _setupLocalPaths = () => this.packageSteps._setupLocalPaths();
+  _isCacheValid = () => this.packageSteps._isCacheValid();
+  _adjustExtractedPath = () => this.packageSteps._adjustExtractedPath();
+  _downloadZipFile = () => this.packageSteps._downloadZipFile();
+  _extractZipFile = () => this.packageSteps._extractZipFile();
+  _startLocalServer = () => this.packageSteps._startLocalServer();
+  _isPortAvailable = (port: number) => this.packageSteps._isPortAvailable(port);
+  cleanupLocalServer = () => this.packageSteps.cleanupLocalServer();
 
   // ---- web view ----
 
