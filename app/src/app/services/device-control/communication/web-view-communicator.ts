@@ -234,7 +234,8 @@ export class WebViewCommunicator {
     const budget = this.session.budget;
     for (let i = 0; i < messages.length; i++) {
       if (budget.take()) continue;
-      this.refuseOverBudget(messages[i].kind === 'request' ? (messages[i] as { command: string }).command : messages[i].kind, messageId);
+      const refused = messages[i];
+      this.refuseOverBudget(refused.kind === 'request' ? refused.command : refused.kind, messageId);
       return messages.slice(0, i);
     }
     return messages;
