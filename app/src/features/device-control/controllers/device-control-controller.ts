@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { ControlPackageEvent, PageServerInfo } from '@cx/platform';
+import { pageTextForLog } from '@cx/platform';
 import { appPlatform } from '../../../lib/app-platform.ts';
 import { appNavigator, type AppNavigator } from '../../../lib/navigator.ts';
 import { print } from '../../../lib/print.ts';
@@ -349,7 +350,7 @@ export class DeviceControlController implements DevicePageContext {
   }
 
   _onConsoleMessage(message: ConsoleMessage): void {
-    if (message.level === 'error') this._logError('网页控制台错误', message.message);
+    if (message.level === 'error') this._logError('网页控制台错误', pageTextForLog(message.message));
   }
 
   _onUrlChanged(url: string): void {

@@ -1,4 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { pageTextForLog } from '@cx/platform';
 import { systemClock, type Clock } from '../../../../lib/clock.ts';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
 import { BroadcastStream } from '../../mqtt/core/broadcast-stream.ts';
@@ -123,7 +124,7 @@ export class JsChannelService implements PageCommandContext {
       this.receivedMessageCount += 1;
       this.lastMessage = text;
       this._addToHistory('收到Web消息');
-      this.log.success(`Web消息：${text}`);
+      this.log.success(`Web消息：${pageTextForLog(text)}`);
       if (message.type === MessageType.request) this._handleRequestFromWeb(message);
       else if (message.type === MessageType.event) this._handleEventFromWeb(message);
     } catch (e) {
