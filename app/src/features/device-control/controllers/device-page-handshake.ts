@@ -28,7 +28,10 @@ export class DevicePageHandshake {
       () => session.pageConnected,
       (connected) => {
         if (connected && !session.deviceControlReady && !this._isInitializingCommunication) {
-          void sleep(c.clock, INIT_DEVICE_COMMUNICATION_DELAY_MS).then(() => this.initializeDeviceCommunication());
+          void sleep(c.clock, INIT_DEVICE_COMMUNICATION_DELAY_MS).then(() => {
+            // The initial test may have started it meanwhile.
+            if (!session.deviceControlReady) void this.initializeDeviceCommunication();
+          });
         }
       },
     );
