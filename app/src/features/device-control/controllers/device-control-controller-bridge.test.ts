@@ -227,6 +227,26 @@ describe('DeviceControlController: what the page and the log see of the live dat
     w.controller.onClose();
   });
 
+  it.each([
+    ['before its web view exists', false, ['WebView未就绪，跳过页面清理操作'], []],
+    ['with its page shown', true, [], ['已停止页面加载', 'WebView已导航到空白页']],
+  ])('leaving %s: the exit stops and blanks the page, or says why not', async (_n, shown, warnings, infos) => {
+    const prints = capturePrints();
+    const w = openedPage();
+    if (shown) await w.page.open();
+    else await w.controller._initializeWebView();
+    const leaving = w.controller._prepareForExit();
+    await flush();
+    w.clock.advance(100);
+    await leaving;
+    prints.stop();
+    w.controller.onClose();
+    const of = (mark: string) => prints.lines.filter((l) => l.includes('[DeviceController]') && l.includes(mark));
+    expect(of('⚠️').map((l) => l.split('⚠️ ')[1])).toEqual(warnings);
+    for (const info of infos) expect(prints.lines.some((l) => l.includes(info))).toBe(true);
+    expect(prints.lines.some((l) => l.includes('退出前准备工作完成'))).toBe(true);
+  });
+
   it('logs the MQTT set-up, each receipt with its fields, and the clean-up', async () => {
     const prints = capturePrints();
     const w = openedPage();
