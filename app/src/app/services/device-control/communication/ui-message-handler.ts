@@ -1,6 +1,6 @@
-import { harloxTopics } from '../../mqtt/models/harlox-topics.ts';
 import { MessageHandler } from './message-handler.ts';
 import { failureText, scalarText, type JsonObject } from './web-envelope.ts';
+import { DeviceSerial } from '../../../models/device-serial.ts';
 
 export const UI_DELAY_MS = 100;
 
@@ -57,7 +57,7 @@ export class UIMessageHandler extends MessageHandler {
   }
 
   _normalizeDeviceSerialNo(text: string): string {
-    return harloxTopics.bareSerial(text);
+    return DeviceSerial.withoutPid(text);
   }
 
   private async _handleRouterCommand(command: string, data: unknown): Promise<void> {

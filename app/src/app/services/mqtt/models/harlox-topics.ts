@@ -1,4 +1,3 @@
-import { DeviceSerial } from '../../../models/device-serial.ts';
 import { HarloxMessageType } from './harlox-message-type.ts';
 
 const PREFIX = 'tavix/';
@@ -38,6 +37,4 @@ export const harloxTopics = {
     return serial.length > 0 && !/[+#/\u0000]/.test(serial);
   },
 
-  /** A serial without its "PID-" prefix (any letter case), for comparisons. */
-  bareSerial: DeviceSerial.withoutPid,
 };
