@@ -86,16 +86,14 @@ module.exports = {
       name: 'features-never-import-the-composition-root',
       comment: 'The composition root knows the features, not the other way round: what a page needs is handed to its binding.',
       severity: 'error',
-      // The device page still takes its command service from the root; its own rework removes these two.
-      from: { path: '^app/src/features/', pathNot: [...TEST_CODE, '^app/src/features/device-control/(bindings/device-control-binding|controllers/device-control-controller)\\.ts$'] },
+      from: { path: '^app/src/features/', pathNot: TEST_CODE },
       to: { path: '^app/src/app/bootstrap/' },
     },
     {
       name: 'ports-import-only-models',
       comment: 'A port is a promise between a service and a page: it names the models it speaks in and nothing that implements it.',
       severity: 'error',
-      // The open device page's port still borrows the command service's types; its own rework moves them to the models.
-      from: { path: '^app/src/app/services/ports/', pathNot: [...TEST_CODE, '^app/src/app/services/ports/open-device-page\\.ts$'] },
+      from: { path: '^app/src/app/services/ports/', pathNot: TEST_CODE },
       to: { path: '^(app|provlink|host|sandbox)/', pathNot: '^app/src/app/models/' },
     },
     {

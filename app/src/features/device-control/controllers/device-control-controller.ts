@@ -22,8 +22,7 @@ import { DevicePageSession } from '../../../app/services/device-control/communic
 import { ApiDeviceService } from '../../../app/services/api/api-device-service.ts';
 import { ApiProvisioningService } from '../../../app/services/api/api-provisioning-service.ts';
 import { ApiTimerService } from '../../../app/services/api/api-timer-service.ts';
-import type { JsChannelService } from '../../../app/services/device-control/communication/js-channel-service.ts';
-import { ensureJsChannelService } from '../../../app/bootstrap/service-registrations.ts';
+import { JsChannelService } from '../../../app/services/device-control/communication/js-channel-service.ts';
 import type { JsonObject } from '../../../app/services/device-control/communication/web-envelope.ts';
 import { WebViewCommunicator, type BridgePropertyApi, type BridgeTimerApi } from '../../../app/services/device-control/communication/web-view-communicator.ts';
 import type { ApiResponse } from '../../../app/models/api-response.ts';
@@ -165,7 +164,7 @@ export class DeviceControlController implements DevicePageContext {
     this._pathResolver = new PathResolver(PathMappingConfig.defaultConfig);
     this.routeManager = new WebViewUrlRouteManager(RouteConfig.devicePage);
     this._bridgeApis = this.options.bridgeApis ?? registeredBridgeApis();
-    this.jsChannelService = this.options.jsChannel ?? ensureJsChannelService(registry);
+    this.jsChannelService = this.options.jsChannel ?? registry.find(JsChannelService);
     this.handshake = new DevicePageHandshake(this);
     this.liveData = new DevicePageLiveData(this, this.options.deviceMessages);
   }

@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../../models/json-object.ts';
 import { JsonCodec } from '../../../utils/json-codec.ts';
 
 /** A page message that breaks the bridge's wire format; its text is what the log shows. */
@@ -8,7 +9,7 @@ export class WebFormatError extends Error {
   }
 }
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !JsonCodec.isLosslessNumber(value);
