@@ -11,6 +11,11 @@ export async function drainMicrotasks(rounds: number): Promise<void> {
 /** One turn of the event loop: timers of 0 ms and what they start. */
 export const nextTurn = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
 
+/** `count` turns of the event loop, for work that hops from timer to timer. */
+export async function turns(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await nextTurn();
+}
+
 /** Until the I/O callbacks queued now have run. */
 export const nextImmediate = (): Promise<void> => new Promise((ok) => setImmediate(ok));
 
