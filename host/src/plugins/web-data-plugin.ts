@@ -1,13 +1,11 @@
 import type { Server } from 'node:http';
-import { CLEAR_SITE_DATA_PATH, WebDataErrorCode, type WebData, type WebDataClearance, type WebDataKind, type WebDataOutcome } from '@cx/platform';
+import { controlPageOrigin, CONTROL_PAGE_HOST, CLEAR_SITE_DATA_PATH, WebDataErrorCode, type WebData, type WebDataClearance, type WebDataKind, type WebDataOutcome } from '@cx/platform';
 import type { ChannelSession } from '../channel/channel-session.ts';
 import { PluginFailure } from '../channel/plugin-errors.ts';
 import type { SessionMethods } from '../channel/plugin-dispatcher.ts';
 import { ClearanceBoard } from './web-data/clearance-board.ts';
 import { closeClearanceServer, serveClearances } from './web-data/serve-clearances.ts';
 
-/** The control pages' host: their origin is this host with the page server's port. */
-export const CONTROL_PAGE_HOST = '127.0.0.1';
 
 /** What the page servers tell about the control pages' origins. */
 export interface ControlPageOrigins {
@@ -27,7 +25,6 @@ interface Pending {
   release: () => void;
 }
 
-const originOf = (port: number) => `http://${CONTROL_PAGE_HOST}:${port}`;
 
 /**
  * Clears the control pages' origin in the browser through `Clear-Site-Data`:
@@ -99,11 +96,11 @@ export class WebDataPlugin implements SessionMethods<WebData> {
           entry.servers.push(await serveClearances(port, this.board));
         } catch {
           // Another program's port: nothing of ours is there unless a page of ours once ran on it.
-          if (used.has(port)) entry.missed.push(originOf(port));
+          if (used.has(port)) entry.missed.push(controlPageOrigin(port));
           continue;
         }
       }
-      entry.origins.set(port, originOf(port));
+      entry.origins.set(port, controlPageOrigin(port));
     }
     this.pending.set(ticket, entry);
     entry.release = session.own(() => {

@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { ControlPackageEvent, PageServerInfo } from '@cx/platform';
-import { pageTextForLog } from '@cx/platform';
+import { CONTROL_PAGE_DEFAULT_PORT, pageTextForLog } from '@cx/platform';
 import { appPlatform } from '../../../lib/app-platform.ts';
 import { appNavigator, type AppNavigator } from '../../../lib/navigator.ts';
 import { print } from '../../../lib/print.ts';
@@ -101,7 +101,7 @@ export class DeviceControlController implements DevicePageContext {
   localFolderPath = '';
   serverUrl = '';
   serverHost = 'localhost';
-  serverPort = 8080;
+  serverPort = CONTROL_PAGE_DEFAULT_PORT;
   entryFile = 'index.html';
   _isClosing = false;
   isExiting = false;
