@@ -28,3 +28,4 @@ export * from './plugins/blufi.ts';
 export * from './plugins/wifi-info.ts';
 export * from './plugins/system-settings.ts';
 export * from './radio/radio-wire.ts';
+export * from './web-bridge/frame-protocol.ts';

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { sleepOn, systemClock, type Clock } from './clock.ts';
 import { ControlPackageErrorCode, ControlPackageFailure, errorText, logTo, type ControlPackageEventSink } from './control-package-event.ts';
+import { bridgeScript } from './bridge-script.ts';
 import { bridgeScriptTag, declaresCharset, injectBridgeScript } from './inject-bridge-script.ts';
 import { isPortAvailable } from './is-port-available.ts';
 import { contentTypeOf } from './mime-types.ts';
@@ -17,11 +18,6 @@ const GRACEFUL_CLOSE_MS = 300;
 const PORT_RELEASE_CHECK_MS = 50;
 const CLOSING_HEADERS = { Connection: 'close', 'Cache-Control': 'no-cache, no-store, must-revalidate' };
 
-let bridgeScript: Promise<Buffer> | null = null;
-function loadBridgeScript(): Promise<Buffer> {
-  bridgeScript ??= readFile(new URL('./web-bridge.js', import.meta.url));
-  return bridgeScript;
-}
 
 export interface PageServerOptions {
   /** The folder served; it must exist when the server starts. */
@@ -100,7 +96,7 @@ export class PageServer {
     try {
       const root = await realpath(options.webRoot);
       if (!(await stat(root)).isDirectory()) throw new Error(`不是目录: ${options.webRoot}`);
-      await loadBridgeScript();
+      await bridgeScript();
       let handler: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => plain(res, 503, 'Service Unavailable');
       server = createServer((req, res) => handler(req, res));
       log('info', `正在绑定服务器到 ${CONTROL_PAGE_HOST}:${preferred}...`);
@@ -198,7 +194,7 @@ export class PageServer {
         if (this.clearances) return this.clearances.answer(this.port, rawPath, req, res);
         return plain(res, 404, 'Not Found');
       }
-      if (rawPath === BRIDGE_SCRIPT_PATH) return this.send(req, res, await loadBridgeScript(), 'text/javascript; charset=utf-8');
+      if (rawPath === BRIDGE_SCRIPT_PATH) return this.send(req, res, await bridgeScript(), 'text/javascript; charset=utf-8');
       const target = await resolveStaticPath(this.root, rawPath, rawQuery);
       if (target.kind === 'redirect') {
         res.writeHead(301, { Location: target.location, 'Content-Length': 0 }).end();
