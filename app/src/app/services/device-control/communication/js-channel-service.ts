@@ -12,8 +12,9 @@ import type { MessageHandler } from './message-handler.ts';
 import type { JsChannelServiceOptions, PageCommandContext } from './page-command-context.ts';
 import { SystemMessageHandler } from './system-message-handler.ts';
 import { UIMessageHandler } from './ui-message-handler.ts';
-import { failureText, isJsonObject, scalarText, type JsonObject } from './web-envelope.ts';
+import { failureText, isJsonObject, type JsonObject } from './web-envelope.ts';
 import { DeviceSerial } from '../../../models/device-serial.ts';
+import { jsonValueText } from '../../../utils/data-text.ts';
 
 const HISTORY_MAX = 100;
 
@@ -99,9 +100,9 @@ export class JsChannelService implements PageCommandContext {
   /** Serial of the open appliance as text; empty when none is open. */
   currentSerialNo(): string {
     const own = this.currentDevice?.deviceSerialNo;
-    if (own !== undefined && own !== null && scalarText(own) !== '') return scalarText(own);
+    if (own !== undefined && own !== null && jsonValueText(own) !== '') return jsonValueText(own);
     const held = this.options.devicePage()?.currentDevice?.deviceSerialNo;
-    return held === undefined || held === null ? '' : scalarText(held);
+    return held === undefined || held === null ? '' : jsonValueText(held);
   }
 
   /** Whether a serial named by the page is the open appliance's; refusals are logged and told to the page. */
