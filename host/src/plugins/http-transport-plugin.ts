@@ -147,7 +147,7 @@ async function getFollowingRedirects(url: string, headers: Record<string, string
     const location = res.headers.location;
     if (o.maxRedirects <= 0 || !REDIRECT_STATUSES.has(res.statusCode) || typeof location !== 'string') return res;
     await res.body.dump().catch(() => {});
-    if (hop >= o.maxRedirects) throw new PluginFailure(HttpTransportErrorCode.badStatus, `more than ${o.maxRedirects} redirects`);
+    if (hop >= o.maxRedirects) throw new PluginFailure(HttpTransportErrorCode.tooManyRedirects, `more than ${o.maxRedirects} redirects`);
     let next: URL;
     try {
       next = new URL(location, current);

@@ -8,7 +8,7 @@ import { sleepOn, systemClock, type Clock } from './clock.ts';
 import { ControlPackageErrorCode, ControlPackageFailure, errorText, logTo, type ControlPackageEventSink } from './control-package-event.ts';
 import { CACHE_FOLDER_NAME } from './package-files.ts';
 import { zipNameProblem } from './package-names.ts';
-import { checkPackageUrl, packageUrlProblem } from './package-url-policy.ts';
+import { checkPackageUrl, redirectProblem } from './package-url-policy.ts';
 import { prepareDownloadTarget, type PreparedDownloadRequest } from './prepare-download-target.ts';
 
 /** The part of the HTTP transport a package download uses. */
@@ -102,8 +102,8 @@ export class PackageDownloader {
     try {
       const problem = zipNameProblem(zipName);
       if (problem) throw new ControlPackageFailure(ControlPackageErrorCode.downloadFailed, problem);
-      checkPackageUrl(url);
-      const result = await this.downloadWithRetries(`${CACHE_FOLDER_NAME}/${zipName}`, url);
+      const start = checkPackageUrl(url);
+      const result = await this.downloadWithRetries(`${CACHE_FOLDER_NAME}/${zipName}`, url, start);
       this.onEvent({ kind: 'status', text: '下载完成' });
       this.log('success', 'ZIP文件下载完成', result.filePath);
       return result;
@@ -122,7 +122,7 @@ export class PackageDownloader {
     await this.transport.closeAll();
   }
 
-  private async downloadWithRetries(path: string, url: string): Promise<HttpDownloadResult> {
+  private async downloadWithRetries(path: string, url: string, start: URL): Promise<HttpDownloadResult> {
     for (let attempt = 1; ; attempt++) {
       const target = await this.prepareTarget(url);
       this.throwIfClosed();
@@ -133,7 +133,7 @@ export class PackageDownloader {
           {
             maxRedirects: PACKAGE_CLIENT_SETTINGS.maxRedirects,
             checkRedirect: (to) => {
-              const problem = packageUrlProblem(to);
+              const problem = redirectProblem(start, to);
               if (problem) throw new ControlPackageFailure(ControlPackageErrorCode.downloadFailed, `重定向被拒绝: ${problem}`);
             },
             onProgress: (received, total) => this.progress(received, total),
