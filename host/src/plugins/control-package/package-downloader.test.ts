@@ -37,6 +37,8 @@ describe('PackageDownloader', () => {
   const hits = new Map<string, number>();
   const hosts: { path: string; host: string | undefined }[] = [];
   let releaseHalf: () => void = () => {};
+  const bodyLeft: ServerResponse[] = [];
+  let endlessClosed = false;
 
   const texts = () => events.flatMap((e) => (e.kind === 'status' || e.kind === 'progress' ? [e.text] : []));
   const logs = () => events.flatMap((e) => (e.kind === 'log' ? [`${e.level}:${e.message}`] : []));
@@ -66,6 +68,17 @@ describe('PackageDownloader', () => {
       res.writeHead(302, { location: `http://127.0.0.1:${otherPort}/final.zip` }).end();
     } else if (path === '/redirect-loop.zip') {
       res.writeHead(302, { location: '/redirect-loop.zip' }).end();
+    } else if (path === '/declared-huge.zip') {
+      res.writeHead(200, { 'content-length': 10 * PACKAGE.length });
+      res.write(PACKAGE);
+      bodyLeft.push(res);
+    } else if (path === '/endless.zip') {
+      res.writeHead(200);
+      const pour = setInterval(() => res.write(PACKAGE), 2);
+      res.on('close', () => {
+        clearInterval(pour);
+        endlessClosed = true;
+      });
     } else if (path.startsWith('/redirect-to/')) {
       res.writeHead(302, { location: decodeURIComponent(path.slice('/redirect-to/'.length)) }).end();
     } else if (path === '/redirect-insecure.zip') {
@@ -116,6 +129,21 @@ describe('PackageDownloader', () => {
       ['warn:下载失败 (尝试 1/3)', 'warn:下载失败 (尝试 2/3)', 'warn:下载失败 (尝试 3/3)'].slice(0, failure ? waits.length + (waits.length ? 1 : 0) : waits.length),
     );
     expect(await cacheFiles()).toEqual(failure ? [] : ['pkg.zip']);
+  });
+
+  it.each([
+    ['a declared length over the bound is refused before its body is read', '/declared-huge.zip'],
+    ['an endless body is cut once it passes the bound', '/endless.zip'],
+  ])('%s, without another attempt and without a file', async (_case, path) => {
+    const clock = fakeClock();
+    const d = new PackageDownloader({ folders, clock, maxBytes: 4 * PACKAGE.length, onEvent: (e) => events.push(e), prepareTarget: (url) => prepareDownloadTarget(url, localhostIs127) });
+    await expect(d.download(`http://127.0.0.1:${port}${path}`, 'huge.zip')).rejects.toThrow(`下载失败: response larger than ${4 * PACKAGE.length} bytes`);
+    expect(hits.get(path)).toBe(1);
+    expect(clock.asked).toEqual([]);
+    expect(await cacheFiles()).toEqual([]);
+    expect(events.some((e) => e.kind === 'progress' && e.received > 4 * PACKAGE.length)).toBe(false);
+    if (path === '/endless.zip') await expect.poll(() => endlessClosed).toBe(true);
+    for (const res of bodyLeft.splice(0)) res.destroy();
   });
 
   it('shows the received share with one decimal, then "下载完成"', async () => {

@@ -10,6 +10,7 @@ import { CACHE_FOLDER_NAME } from './package-files.ts';
 import { zipNameProblem } from './package-names.ts';
 import { checkPackageUrl, redirectProblem } from './package-url-policy.ts';
 import { prepareDownloadTarget, type PreparedDownloadRequest } from './prepare-download-target.ts';
+import { UNPACK_LIMITS } from './zip-entry-rules.ts';
 
 /** The part of the HTTP transport a package download uses. */
 export interface PackageTransport {
@@ -35,6 +36,9 @@ export const PACKAGE_CLIENT_SETTINGS = {
   sendTimeoutMs: 60_000,
   maxRedirects: 5,
 } as const;
+
+/** The largest package archive fetched: more could never unpack within the unpacking's size bound. */
+export const PACKAGE_MAX_BYTES = UNPACK_LIMITS.maxBytes;
 
 const ATTEMPTS = 3;
 const RETRIED_CODES = new Set<string>([
@@ -69,6 +73,8 @@ export interface PackageDownloaderOptions {
   prepareTarget?: (url: string) => Promise<PreparedDownloadRequest>;
   /** The HTTP client; by default one of the downloader's own. */
   transport?: PackageTransport;
+  /** The largest archive accepted (tests take a small one). */
+  maxBytes?: number;
 }
 
 /**
@@ -83,6 +89,7 @@ export class PackageDownloader {
   private readonly onEvent: ControlPackageEventSink;
   private readonly log: ReturnType<typeof logTo>;
   private readonly closing = new AbortController();
+  private readonly maxBytes: number;
 
   constructor(options: PackageDownloaderOptions) {
     this.transport = options.transport ?? ownTransport(options.folders);
@@ -90,6 +97,7 @@ export class PackageDownloader {
     this.prepareTarget = options.prepareTarget ?? ((url) => prepareDownloadTarget(url));
     this.onEvent = options.onEvent ?? (() => {});
     this.log = logTo(this.onEvent);
+    this.maxBytes = options.maxBytes ?? PACKAGE_MAX_BYTES;
   }
 
   get closed(): boolean {
@@ -132,6 +140,7 @@ export class PackageDownloader {
           { requestId, url: target.url, headers: target.headers, folder: 'documents', path, ...PACKAGE_CLIENT_SETTINGS },
           {
             maxRedirects: PACKAGE_CLIENT_SETTINGS.maxRedirects,
+            maxBytes: this.maxBytes,
             checkRedirect: (to) => {
               const problem = redirectProblem(start, to);
               if (problem) throw new ControlPackageFailure(ControlPackageErrorCode.downloadFailed, `重定向被拒绝: ${problem}`);
