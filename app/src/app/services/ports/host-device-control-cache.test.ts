@@ -60,6 +60,21 @@ describe('HostDeviceControlCache', () => {
     await expect(new HostDeviceControlCache(platformOn(client), async () => {}).clearWebStorage()).rejects.toThrow(message);
   });
 
+  it('loads every address before telling the host, even when one of them fails to load', async () => {
+    const urls = ['http://127.0.0.1:8080/__cx_clear_site_data__/t', 'http://127.0.0.1:9/__cx_clear_site_data__/t', 'http://127.0.0.1:8081/__cx_clear_site_data__/t'];
+    const { client, calls } = channel({ 'webData.clearStorage': { ticket: 't', urls }, 'webData.finish': { cleared: ['http://127.0.0.1:8080', 'http://127.0.0.1:8081'], missed: ['http://127.0.0.1:9'] } });
+    const loaded: string[] = [];
+    const cache = new HostDeviceControlCache(platformOn(client), async (url) => {
+      if (url.includes(':9/')) throw new Error('frame failed');
+      await new Promise((ok) => setTimeout(ok, 20));
+      loaded.push(url);
+      expect(calls).not.toContain('webData.finish t');
+    });
+    await expect(cache.clearWebStorage()).rejects.toThrow('未能清理: http://127.0.0.1:9');
+    expect(loaded).toEqual([urls[0], urls[2]]);
+    expect(calls).toEqual(['webData.clearStorage', 'webData.finish t']);
+  });
+
   it('passes the host\'s refusal of a foreign address on, with nothing loaded', async () => {
     const refusal = new ChannelError({ code: 'WEB_DATA_FOREIGN_ADDRESS', message: '只能清理控制页面的 Cookies: http://localhost' });
     const { client, calls } = channel({ 'webData.clearCookiesOf': refusal });
