@@ -193,6 +193,7 @@ describe('PackageDownloader', () => {
   it.each([
     ['the app\'s own host by name', () => `http://localhost:${port}/`],
     ['a loopback address', () => `http://127.0.0.1:${port}/final.zip`],
+    ['the app\'s own host with a trailing dot', () => `https://localhost.:${port}/`],
     ['loopback over https', () => `https://127.0.0.1:${port}/final.zip`],
     ['IPv6 loopback', () => `https://[::1]:${port}/final.zip`],
     ['IPv4 loopback written as IPv6', () => 'https://[::ffff:127.0.0.1]/final.zip'],

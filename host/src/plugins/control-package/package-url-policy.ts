@@ -3,7 +3,8 @@ import { ControlPackageErrorCode, ControlPackageFailure } from './control-packag
 
 /** Loopback by its written host, never by what a resolver answers. */
 export function isLoopbackHost(hostName: string): boolean {
-  const h = hostName.toLowerCase().replace(/^\[|\]$/g, '');
+  // A trailing dot names the same host ("localhost." is localhost).
+  const h = hostName.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
   if (h === 'localhost' || h.endsWith('.localhost') || h === '::1') return true;
   return isIPv4(h) && h.startsWith('127.');
 }
