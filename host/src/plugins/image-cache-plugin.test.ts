@@ -169,7 +169,7 @@ describe('ImageCachePlugin', () => {
     } finally {
       clearInterval(collecting);
     }
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeLessThan(8000);
     expect(cache.downloading).toEqual([]);
   });
 

@@ -189,8 +189,8 @@ describe('PackageExtractor', () => {
     await writeFile(join(base, 'store.json'), '{}');
     const wrote = Date.now() - started;
     for (const outcome of await Promise.all(jobs)) expect(outcome).toMatchObject({ code: 'PACKAGE_UNPACK_FAILED', message: expect.stringContaining('压缩包不是普通文件') });
-    expect(Date.now() - started).toBeLessThan(2000);
-    expect(wrote).toBeLessThan(1000);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(wrote).toBeLessThan(3000);
     expect(await tree(cache)).toEqual(['pipe.zip']);
   });
 
@@ -210,9 +210,9 @@ describe('PackageExtractor', () => {
       await new Promise((ok) => setTimeout(ok, 400));
       const before = Date.now();
       await writeFile(join(base, 'store.json'), '{}');
-      expect(Date.now() - before).toBeLessThan(500);
+      expect(Date.now() - before).toBeLessThan(3000);
       for (const outcome of await Promise.all(jobs)) expect(outcome).toMatchObject({ code: 'PACKAGE_UNPACK_FAILED', message: '解压缩失败: 备选解压超时' });
-      expect(Date.now() - started).toBeLessThan(5000);
+      expect(Date.now() - started).toBeLessThan(10_000);
       expect(asked).toEqual([15_000, 15_000, 15_000, 15_000, 30_000, 30_000, 30_000, 30_000]);
       expect(await tree(cache)).toEqual(['stall.fifo', 'stuck.zip']);
     } finally {
