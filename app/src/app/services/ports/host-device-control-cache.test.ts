@@ -55,6 +55,7 @@ describe('HostDeviceControlCache', () => {
   it.each([
     ['an origin the host could not reach', { ticket: 't', urls: [] }, { cleared: [], missed: ['http://127.0.0.1:8080'] }, '未能清理: http://127.0.0.1:8080'],
     ['an address the browser did not load', { ticket: 't', urls: ['http://127.0.0.1:9/x'] }, { cleared: [], missed: ['http://127.0.0.1:9'] }, '未能清理: http://127.0.0.1:9'],
+    ['a ticket that ran out before it was finished', { ticket: 't', urls: ['http://127.0.0.1:8080/x'] }, { cleared: [], missed: [] }, '未能清理: http://127.0.0.1:8080'],
   ])('fails a web clearing with %s', async (_case, clearance, outcome, message) => {
     const { client } = channel({ 'webData.clearStorage': clearance, 'webData.finish': outcome });
     await expect(new HostDeviceControlCache(platformOn(client), async () => {}).clearWebStorage()).rejects.toThrow(message);

@@ -64,7 +64,10 @@ export class HostDeviceControlCache implements DeviceControlCache {
     // Every address gets its load, whatever another one does, before the host is told.
     await Promise.allSettled(clearance.urls.map((url) => this.loadFrame(url)));
     const outcome = await this.webData.finish(clearance.ticket);
-    if (outcome.missed.length > 0) throw new Error(`未能清理: ${outcome.missed.join(', ')}`);
+    // Only an origin the host saw answered counts (a ticket that ran out answers none).
+    const unanswered = clearance.urls.map((url) => new URL(url).origin).filter((origin) => !outcome.cleared.includes(origin));
+    const missed = [...new Set([...outcome.missed, ...unanswered])];
+    if (missed.length > 0) throw new Error(`未能清理: ${missed.join(', ')}`);
   }
 
   openPage(): OpenControlPage | undefined {
