@@ -357,6 +357,8 @@ describe('detections', () => {
     ['an unsupported code', 'hello world', '二维码格式不支持，请重新尝试'],
     ['a share code without a token', SHARE_CODE_PREFIX, 'token不能为空'],
     ['a share token that is a dot segment', `${SHARE_CODE_PREFIX}..`, '二维码格式不支持，请重新尝试'],
+    ['a share code of a megabyte, longer than any code', `${SHARE_CODE_PREFIX}${'t'.repeat(1 << 20)}`, '二维码格式不支持，请重新尝试'],
+    ['an appliance code longer than any code', `sn=X1&pad=${'p'.repeat(8000)}`, '二维码格式不支持，请重新尝试'],
   ])('%s toasts and scans on', async (_, text, toast) => {
     await openScanner();
     scanner.sees(text);
