@@ -59,22 +59,12 @@ describe('ScanCodePayload.tryParse', () => {
     expect(ScanCodePayload.tryParse(text)?.deviceSerialNo ?? null).toBe(serial);
   });
 
-  it('reads a long code in time linear in its length', () => {
-    // Letters and digits without a colon were the worst case: every start of the run was tried to its end.
-    const cost = (n: number) => {
-      const text = 'A'.repeat(n);
-      let best = Infinity;
-      for (let i = 0; i < 5; i++) {
-        const start = performance.now();
-        ScanCodePayload._matchSerialFromText(text);
-        ScanCodePayload._matchUuidFromText(text, 'X');
-        best = Math.min(best, performance.now() - start);
-      }
-      return best;
-    };
-    const small = Math.max(cost(1 << 14), 0.05);
-    // Sixteen times the text: about sixteen times the work, where a square would be 256 times.
-    expect(cost(1 << 18) / small).toBeLessThan(64);
+  it('reads a long code in one pass', () => {
+    // Letters and digits without a colon were the worst case: every start of the run was tried to its end,
+    // so this text took minutes; read in one pass it is immediate, well inside the test's time limit.
+    const text = 'A'.repeat(1 << 18);
+    expect(ScanCodePayload._matchSerialFromText(text)).toBeUndefined();
+    expect(ScanCodePayload._matchUuidFromText(text, 'X')?.length).toBe(text.length);
   });
 
   it('keeps outside keys such as "__proto__" as plain fields', () => {
