@@ -105,6 +105,24 @@ describe('dialogs', () => {
   });
 });
 
+describe('texts of several lines', () => {
+  const lines = ['排查以下情况后，按步骤重置设备并再次添加：', ' · 检查设备是否在附近', ' · 检查设备是否处于通电状态'];
+  it.each<[string, string, (text: string) => void]>([
+    ['the confirmation dialog', '.app-dialog', (text) => void (window as W).__cxTest.widgets.DialogUtils.showConfirmationDialog({ title: '设备添加失败', message: text, onConfirm: () => {} })],
+    ['a custom dialog with text content', '.app-dialog', (text) => void (window as W).__cxTest.widgets.DialogUtils.showCustomDialog({ title: '提示', content: text, onConfirm: () => {} })],
+    ['the toast', '.app-toast', (text) => (window as W).__cxTest.ToastUtils.showSuccess(text)],
+  ])('%s shows each line feed as a new line', async (_, selector, show) => {
+    await page.evaluate(show, lines.join('\n'));
+    const box = page.locator(selector);
+    await box.waitFor();
+    const shown = await box.evaluate((el) => (el as HTMLElement).innerText);
+    for (const line of lines) expect(shown).toContain(`${line.trim()}`);
+    // innerText keeps a line feed only where the text is drawn on a new line.
+    expect(shown.split('\n').map((l) => l.trim()).filter((l) => lines.some((want) => want.trim() === l))).toEqual(lines.map((l) => l.trim()));
+    await app.screenshot(`several-lines-${selector.slice(1)}`);
+  });
+});
+
 describe('rename dialog', () => {
   const open = (name: string) =>
     page.evaluate((n) => {
