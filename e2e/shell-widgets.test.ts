@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { openApp, startHost, waitForAppStart, type OpenApp, type TestHost } from './support/index.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -120,6 +121,24 @@ describe('texts of several lines', () => {
     // innerText keeps a line feed only where the text is drawn on a new line.
     expect(shown.split('\n').map((l) => l.trim()).filter((l) => lines.some((want) => want.trim() === l))).toEqual(lines.map((l) => l.trim()));
     await app.screenshot(`several-lines-${selector.slice(1)}`);
+  });
+});
+
+describe('emoji', () => {
+  it('are drawn in colour, not as empty boxes', async () => {
+    await page.evaluate(() => (window as W).__cxTest.ToastUtils.showSuccess('小明😀👨‍👩‍👧‍👦'));
+    const toast = page.locator('.app-toast');
+    await toast.waitFor();
+    await page.waitForTimeout(400);
+    await app.screenshot('emoji-toast');
+    // The toast is grey with white text: only a colour glyph brings saturated pixels.
+    const png = PNG.sync.read(await toast.screenshot());
+    let coloured = 0;
+    for (let i = 0; i < png.data.length; i += 4) {
+      const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+      if (Math.max(r, g, b) - Math.min(r, g, b) > 80) coloured++;
+    }
+    expect(coloured).toBeGreaterThan(100);
   });
 });
 
