@@ -34,7 +34,7 @@ export function permissionGuideSubtitle(status: ScanPermissionStatus): string {
   }
 }
 
-/** Cross-fades from the old child to the new one in 200 ms whenever `childKey` changes. */
+/** Cross-fades from the old child to the new one in 200 ms whenever `childKey` changes (keyframes in styles.css). */
 function FadeSwitch({ childKey, children }: { childKey: string; children: ReactNode }) {
   const [shown, setShown] = useState<{ key: string; node: ReactNode }>({ key: childKey, node: children });
   const [leaving, setLeaving] = useState<{ key: string; node: ReactNode } | null>(null);
@@ -55,7 +55,6 @@ function FadeSwitch({ childKey, children }: { childKey: string; children: ReactN
   );
   return (
     <>
-      <style>{'@keyframes cx-fade-in{from{opacity:0}to{opacity:1}}@keyframes cx-fade-out{from{opacity:1}to{opacity:0}}'}</style>
       {leaving && leaving.key !== childKey ? layer(leaving.key, leaving.node, false) : null}
       {layer(childKey, children, true)}
     </>
