@@ -62,6 +62,19 @@ export class AppDriver {
     return this.page.locator('[data-testid="device-image"][data-source="network"]').count();
   }
 
+  /** A horizontal finger swipe, as touch events. */
+  async swipe(fromX: number, toX: number, y = 400): Promise<void> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const steps = 10;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y }] });
+      await this.page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
   /** A finger pulling the home list down, as touch events. */
   async pullToRefresh(fromY = 260, toY = 620): Promise<void> {
     const release = await this.pullAndHold(fromY, toY);
