@@ -49,7 +49,7 @@ function FadeSwitch({ childKey, children }: { childKey: string; children: ReactN
     return () => clearTimeout(timer);
   }, [leaving]);
   const layer = (key: string, node: ReactNode, entering: boolean) => (
-    <div key={key} data-fade={entering ? 'in' : 'out'} style={{ position: 'absolute', inset: 0, animation: `${entering ? 'cx-fade-in' : 'cx-fade-out'} ${FADE_MS}ms ease forwards`, pointerEvents: entering ? undefined : 'none' }}>
+    <div key={key} data-fade={entering ? 'in' : 'out'} style={{ position: 'absolute', inset: 0, animation: `${entering ? 'fade-in' : 'fade-out'} ${FADE_MS}ms ease forwards`, pointerEvents: entering ? undefined : 'none' }}>
       {node}
     </div>
   );
