@@ -138,7 +138,7 @@ describe('the control page drives the app', () => {
     expect(await panel.switchOf('power').textContent()).toBe('关');
     const propertyEvents = (await panel.messageLog()).filter((l) => l.startsWith('设备上报'));
     expect(propertyEvents).toContain('设备上报 杯数 3 杯');
-    expect(propertyEvents.filter((l) => l.includes('spin=') || l.includes('电源 开'))).toEqual([]);
+    expect(propertyEvents.filter((l) => l.includes('电源 开') || l.includes('其他数据'))).toEqual([]);
 
     await sandbox.appliances.setOnline(COFFEE.serial, false);
     await expect.poll(() => panel.deviceStatus()).toBe('离线');

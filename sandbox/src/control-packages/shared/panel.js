@@ -119,8 +119,12 @@
   function eventText(name, data) {
     var inner = data.data || {};
     switch (name) {
-      case 'device.properties.update':
-        return '设备上报 ' + ((inner.properties || []).map(propertyText).join('，') || '无变化');
+      case 'device.properties.update': {
+        var reported = inner.properties || [];
+        var known = reported.filter(function (p) { return controlOf(p.identifier); });
+        if (known.length > 0) return '设备上报 ' + known.map(propertyText).join('，');
+        return reported.length > 0 ? '设备上报 ' + reported.length + ' 项其他数据' : '设备上报 无变化';
+      }
       case 'device.online.status.update':
         return onlineOf(inner) ? '设备已上线' : '设备已离线';
       case 'device.timer.list':
@@ -171,11 +175,10 @@
     return c.type === 'choice' ? String(value) : value + (c.unit || '');
   }
 
-  /** One reported property in words; a property without a control of this panel keeps its key. */
+  /** One reported property of a control of this panel, in words. */
   function propertyText(p) {
     var c = controlOf(p.identifier);
-    var text = String((p.value || [])[0]);
-    return c ? c.label + ' ' + shownValue(c, fromWire(c, text)) : p.identifier + '=' + (p.value || []).join(',');
+    return c.label + ' ' + shownValue(c, fromWire(c, String((p.value || [])[0])));
   }
 
   function fromWire(c, text) {
