@@ -203,6 +203,15 @@ describe('upgrade progress dialog', () => {
     });
     await page.getByText('正在升级').waitFor();
     expect(await page.locator('.upgrade-fill').count()).toBe(0);
+    await page.evaluate(() => (window as W).upgrade.close());
+    // A progress given as the dialog opens stays after its first frames.
+    await page.evaluate(async () => {
+      const t = (window as W).__cxTest;
+      (window as W).upgrade = await t.widgets.showUpgradeProgressDialog();
+      (window as W).upgrade.updateProgressFromDynamic(12);
+      await new Promise((ok) => setTimeout(ok, 100));
+    });
+    expect(await page.locator('.upgrade-label').innerText({ timeout: 1000 })).toBe('12%');
     for (const [value, label] of [[29, '29%'], [57, '57%'], ['58', '58%'], [100, '98%'], ['abc', null]] as const) {
       await page.evaluate((v) => (window as W).upgrade.updateProgressFromDynamic(v), value);
       if (label) expect(await page.locator('.upgrade-label').innerText()).toBe(label);
