@@ -64,6 +64,10 @@ describe('adding an appliance over the virtual radio', () => {
     await page.waitForTimeout(300);
     await app.screenshot('provisioning-success');
     expect(sandbox.store.deviceBySerial(SERIAL)?.ownerId).toBe(demoUserId());
+    // The app listened to the new appliance from its discovery on: the broker refused none of its topics.
+    const newTopics = sandbox.broker.audit.subscriptions.filter((s) => s.topic.includes(`/${SERIAL}/`));
+    expect(newTopics.some((s) => s.topic.endsWith('/net_config/post'))).toBe(true);
+    expect(newTopics.filter((s) => !s.granted)).toEqual([]);
 
     // The password is remembered for the network, sealed in the store.
     const key = `${StoredKeys.provisioningPassword.prefix}CX-Home`;
