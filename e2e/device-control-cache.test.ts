@@ -1,8 +1,7 @@
-import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { DEMO_ACCOUNT } from '@cx/sandbox';
-import { AppDriver, ControlPage, currentRoute, launchChromium, sandboxPhoneEachTest, storedString, waitForRoute } from './support/index.ts';
+import { AppDriver, ControlPage, currentRoute, freePort, launchChromium, sandboxPhoneEachTest, storedString, waitForRoute } from './support/index.ts';
 
 // The control page keeps its own storage only where third-party frames get partitioned storage.
 let browser: Browser | undefined;
@@ -15,17 +14,6 @@ afterAll(async () => {
 const phone = sandboxPhoneEachTest({ prefix: 'cx-e2e-cache-', onboarded: true, browser: () => browser! });
 
 const COFFEE = '咖啡机';
-
-/** A port nobody listens on right now, so that every opening of the page has the same origin. */
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer().once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => ok(port));
-    });
-  });
-}
 
 interface Hooks {
   ToastUtils: { state: { get(): { message: string } | null } };

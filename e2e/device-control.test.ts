@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '@cx/sandbox';
-import { AppDriver, ControlPage, currentRoute, sandboxPhoneEachTest, sharedBrowser, waitForRoute } from './support/index.ts';
+import { AppDriver, ControlPage, currentRoute, freePort, sandboxPhoneEachTest, sharedBrowser, waitForRoute } from './support/index.ts';
 
 const browser = sharedBrowser();
 const phone = sandboxPhoneEachTest({ prefix: 'cx-e2e-device-', onboarded: true, browser });
@@ -22,7 +22,9 @@ describe('the device control page', () => {
     const { sandbox, host, page } = phone();
     const driver = new AppDriver(page);
     const control = new ControlPage(page);
-    const port8080WasFree = await portFree(8080);
+    // Other journeys open pages on 8080 at the same time: this host prefers a port of its own.
+    host.host.settings.pageServerPort = await freePort();
+    const preferred = `http://127.0.0.1:${host.host.settings.pageServerPort}`;
     await driver.signIn(DEMO_ACCOUNT);
 
     const appHistory = () => page.evaluate(() => history.length);
@@ -40,7 +42,7 @@ describe('the device control page', () => {
 
     const origin = await control.origin();
     expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    if (port8080WasFree) expect(origin).toBe('http://127.0.0.1:8080');
+    expect(origin).toBe(preferred);
     await phone().app.screenshot('device-control-page');
 
     // The page's inner route, then the back key walks back inside the page first.
@@ -74,8 +76,7 @@ describe('the device control page', () => {
     await control.waitUntilLoaded(COFFEE);
     expect(await control.statusLines()).not.toContain('正在下载文件...');
     expect(sandbox.packages.requestsFor('CM-100')).toHaveLength(1);
-    if (port8080WasFree) expect(await control.origin()).toBe('http://127.0.0.1:8080');
-    else expect(await control.origin()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await control.origin()).toBe(preferred);
 
     await host.host.plugins.appControl.pressBack();
     await waitForRoute(page, '/tabs');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CLOUD_PORT, DEMO_ACCOUNT } from '@cx/sandbox';
-import { AppDriver, applianceCommand, freePort, npmStart, PHONE_VIEWPORT, printedAppliances, RepoCommand, sharedBrowser } from './support/index.ts';
+import { AppDriver, applianceCommand, ControlPage, freePort, npmStart, PHONE_VIEWPORT, printedAppliances, RepoCommand, sharedBrowser } from './support/index.ts';
 
 const browser = sharedBrowser();
 let dir: string;
@@ -20,6 +20,9 @@ async function dataFolder(name: string, values: Record<string, { type: string; v
   return folder;
 }
 
+/** A package author's own control page for the washer, from a folder. */
+const OWN_PANEL = '<!doctype html><meta charset="utf-8"><h1 id="own-panel">我的洗衣机面板</h1>';
+
 const printedLine = (label: string) => new RegExp(`^${label}\\s+(\\S+)`, 'm').exec(run.printed)?.[1];
 
 beforeAll(async () => {
@@ -27,7 +30,9 @@ beforeAll(async () => {
   [sandboxPort, hostPort] = [await freePort(), await freePort()];
   // Onboarding seen, no cloud address stored: the app uses the one it was built with.
   const data = await dataFolder('data', { has_inited: { type: 'bool', value: false } });
-  run = await npmStart({ SANDBOX_PORT: String(sandboxPort), HOST_PORT: String(hostPort), APP_DATA_DIR: data, APP_BUILD_DIR: join(dir, 'dist') });
+  await mkdir(join(dir, 'my-washer'));
+  await writeFile(join(dir, 'my-washer', 'index.html'), OWN_PANEL);
+  run = await npmStart({ SANDBOX_PORT: String(sandboxPort), HOST_PORT: String(hostPort), APP_DATA_DIR: data, APP_BUILD_DIR: join(dir, 'dist'), SANDBOX_CONTROL_PACKAGES: `WM20260003=${join(dir, 'my-washer')}` });
 }, 120_000);
 afterAll(async () => {
   await run?.stop();
@@ -54,6 +59,24 @@ describe('npm start on ports of its own (SANDBOX_PORT, HOST_PORT)', () => {
       await expect.poll(() => phone.applianceStatus('咖啡机')).toBe('在线');
       expect(await applianceCommand(sandboxPort, 'CM20260001', 'offline')).toEqual({ status: 0, out: 'CM20260001: offline (offline)' });
       await expect.poll(() => phone.applianceStatus('咖啡机')).toBe('离线');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens a package author\'s own control page, named by SANDBOX_CONTROL_PACKAGES, for that appliance', async () => {
+    expect(run.printed).toMatch(new RegExp(`^\\[sandbox\\] WM20260003 opens the control package ${join(dir, 'my-washer')} \\(http://localhost:${sandboxPort}/control-packages/own-wm20260003-[0-9a-f]{12}\\.zip\\)$`, 'm'));
+    const context = await browser().newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://localhost:${hostPort}/`);
+      const phone = new AppDriver(page);
+      // The host keeps the sign-in of the journey above; run alone, this one signs in itself.
+      await page.locator('[data-testid="to-password-login"], [data-testid="home-screen"]').first().waitFor({ timeout: 30_000 });
+      if (await page.getByTestId('to-password-login').isVisible()) await phone.signIn(DEMO_ACCOUNT);
+      else await phone.openHome();
+      await phone.tapAppliance('洗衣机');
+      await new ControlPage(page).content().locator('#own-panel', { hasText: '我的洗衣机面板' }).waitFor({ timeout: 30_000 });
     } finally {
       await context.close();
     }

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StoredKeys } from '@cx/platform';
-import { startSandbox, DEFAULT_CLOUD_PORT, describeApplianceIdentity, FRIEND_ACCOUNT, type Sandbox } from '@cx/sandbox';
+import { startSandbox, DEFAULT_CLOUD_PORT, describeApplianceIdentity, FRIEND_ACCOUNT, OWN_CONTROL_PACKAGES_ENV, parseOwnControlPackages, type Sandbox } from '@cx/sandbox';
 import { startHost, defaultDataDir } from '@cx/host';
 
 const appDir = process.argv[2] ? resolve(process.argv[2]) : fileURLToPath(new URL('../app/dist', import.meta.url));
@@ -36,8 +36,10 @@ function applianceLines(sandbox: Sandbox): string[] {
 
 const sandboxPort = Number(process.env.SANDBOX_PORT ?? DEFAULT_CLOUD_PORT);
 const hostPort = Number(process.env.HOST_PORT ?? 18400);
+// Relative package paths are read from where the command was typed (npm itself runs in the repository's root).
+const ownPackages = parseOwnControlPackages(process.env[OWN_CONTROL_PACKAGES_ENV], process.env.INIT_CWD ?? process.cwd());
 const sandbox = await onPort('SANDBOX_PORT', sandboxPort, () =>
-  startSandbox({ port: sandboxPort, applianceSecret: process.env.SANDBOX_APPLIANCE_SECRET, log: (l) => console.log(`[sandbox] ${l}`) }),
+  startSandbox({ port: sandboxPort, applianceSecret: process.env.SANDBOX_APPLIANCE_SECRET, ownPackages, log: (l) => console.log(`[sandbox] ${l}`) }),
 );
 // The phone's Bluetooth is the sandbox's virtual radio; the phone sits on the home's 2.4 GHz Wi-Fi.
 const home = sandbox.radio.homeNetwork();

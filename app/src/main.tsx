@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { ChannelClient, CHANNEL_PATH, CHANNEL_TOKEN_PARAM, createDomLifecycleSource, HOST_CONFIG_GLOBAL, WebSocketTransport, type HostPageConfig } from '@cx/platform';
 import { createAppPlatform, setAppPlatform } from './lib/app-platform.ts';
 import { attachPrintSink, flushPrints, setConsoleEcho } from './lib/print.ts';
+import { forwardPrints } from './lib/print-forwarding.ts';
 import { consoleEchoRequested } from './lib/console-echo-setting.ts';
 import { launchDrawn } from './lib/launch-drawn.ts';
 import { runGuarded } from './lib/guarded-zone.ts';
@@ -25,7 +26,7 @@ export function main(): void {
   const platform = createAppPlatform(channel, createDomLifecycleSource(document, window));
   setAppPlatform(platform);
   setConsoleEcho(consoleEchoRequested(location.search, storageOf(window)));
-  attachPrintSink((lines) => void platform.consoleSink.print(lines).catch(() => {}));
+  attachPrintSink(forwardPrints((lines) => platform.consoleSink.print(lines)));
   window.addEventListener('pagehide', flushPrints);
   // Test handles and the widgets they open are a chunk of their own, fetched only by builds that have them.
   if (buildSettings().testHooks) void import('./test-hooks.ts').then((m) => m.installTestHooks());

@@ -66,8 +66,8 @@ export class RepoCommand {
   }
 }
 
-/** `npm start` with these ports, data folder and build folder; resolves once it has printed everything. */
-export async function npmStart(env: { SANDBOX_PORT: string; HOST_PORT: string; APP_DATA_DIR: string; APP_BUILD_DIR: string }): Promise<RepoCommand> {
+/** `npm start` with these ports, data folder and build folder (and any other settings); resolves once it has printed everything. */
+export async function npmStart(env: { SANDBOX_PORT: string; HOST_PORT: string; APP_DATA_DIR: string; APP_BUILD_DIR: string } & Record<string, string>): Promise<RepoCommand> {
   const run = new RepoCommand('node', ['scripts/start.mjs'], env);
   await run.until(/^Drive them: /m);
   return run;

@@ -10,17 +10,21 @@ export interface TestHost extends RunningHost {
   dataDir: string;
   /** Lines the app printed, as they reached the host. */
   consoleLines: string[];
+  /** What the host wrote to its standard output for the app, write by write. */
+  stdout: string[];
 }
 
 /** The native host on a free port with a fresh data folder; reuse `dataDir` to simulate a restart. */
 export async function startHost(options: Partial<StartHostOptions> = {}): Promise<TestHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'cx-host-')));
-  const running = await startNativeHost({ appDir: APP_DIST, dataDir, consoleWrite: () => {}, ...options });
+  const stdout: string[] = [];
+  const running = await startNativeHost({ appDir: APP_DIST, dataDir, consoleWrite: (text) => void stdout.push(text), ...options });
   const stop = running.stop;
   return {
     ...running,
     dataDir,
     consoleLines: running.host.plugins.consoleSink.lines,
+    stdout,
     async stop() {
       await stop();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });

@@ -12,6 +12,7 @@ export * from './plugins/system-chrome.ts';
 export * from './plugins/display-modes.ts';
 export * from './plugins/app-control.ts';
 export * from './plugins/console-sink.ts';
+export * from './text/log-text.ts';
 export * from './plugins/app-lifecycle.ts';
 export * from './plugins/image-cache.ts';
 export * from './plugins/http-transport.ts';

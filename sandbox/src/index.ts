@@ -9,6 +9,7 @@ export type { DeviceCloud, FaultRecord, OtaOffer, SandboxTimer } from './cloud/d
 export type { CloudServer } from './cloud/cloud-server.ts';
 export type { PackageHost, PackageRequest, PackageSwitches } from './cloud/package-host.ts';
 export { CONTROL_PACKAGE_MODELS, type ControlPackageModel } from './control-packages/zip-control-package.ts';
+export { OWN_CONTROL_PACKAGES_ENV, parseOwnControlPackages, type OwnControlPackage } from './control-packages/own-control-packages.ts';
 export type { Fault, FaultInjector } from './cloud/fault-injector.ts';
 export type { CloudHandler, CloudRequest, Router } from './cloud/router.ts';
 export { APPLIANCE_COMMAND_USAGE, runApplianceCommand } from './devices/run-appliance-command.ts';

@@ -19,8 +19,10 @@ export interface OpenedDevicePage {
   hostCalls: HostStep[];
   /** Resolves when the start-up has ended (loaded, failed or stopped). */
   started: Promise<void>;
-  /** Leaves the page as the back key does: exit preparation, then the close step. */
+  /** Leaves the page: exit preparation, then the close step. */
   leave(): Promise<void>;
+  /** Leaves the page in the order of the back key: the route goes (close step) while the exit preparation still runs. */
+  leaveAsTheBackKeyDoes(): Promise<void>;
 }
 
 /** A host step the page waits at until released. */
@@ -135,6 +137,12 @@ export async function startDevicePageBed(): Promise<DevicePageBed> {
           await controller._prepareForExit();
           controller.onClose();
           await cleanedUp(controller);
+        },
+        async leaveAsTheBackKeyDoes() {
+          const preparing = controller._prepareForExit();
+          controller.onClose();
+          await cleanedUp(controller);
+          await preparing;
         },
       };
     },

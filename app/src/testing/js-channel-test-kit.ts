@@ -2,6 +2,9 @@ import { ManualClock } from './manual-clock.ts';
 import { ApiResponse } from '../app/models/api-response.ts';
 import type { HomeDevices } from '../app/services/ports/home-devices.ts';
 import { JsChannelService } from '../app/services/device-control/communication/js-channel-service.ts';
+import { CommunicationMessage } from '../app/services/device-control/communication/communication-message.ts';
+import { DevicePageSession } from '../app/services/device-control/communication/device-page-session.ts';
+import { JsonCodec } from '../app/utils/json-codec.ts';
 import type { PageCommandDeviceApi } from '../app/services/device-control/communication/page-command-context.ts';
 import type { DevicePageHost, PageCommandUi } from '../app/services/device-control/communication/page-command-ports.ts';
 import type { JsonObject } from '../app/services/device-control/communication/web-envelope.ts';
@@ -51,13 +54,21 @@ export function jsChannelWorld(options: { device?: JsonObject | null; upgradeSta
   const homeDevices = { updateDeviceOnlineStatus() {}, loadDeviceList: async () => void (home.loads += 1), refreshDeviceList: async () => void (home.refreshes += 1) } as HomeDevices;
   const service = new JsChannelService({ deviceApi, ui, devicePage: () => host, homeDevices: () => homeDevices, clock });
   service.onInit();
-  service.pageChannel = {
-    sendRawJsonToWeb: async (text) => void sent.push(JSON.parse(text)),
-    sendEventToWeb: async (event, data) => void sent.push({ type: 'EVENT', source: 'app', payload: { event, data } }),
+  /** A page opened on the service: its session with the recording channel, and its appliance unless none. */
+  const openPage = (device: JsonObject | null) => {
+    const session = new DevicePageSession(clock);
+    session.attach({
+      sendRawJsonToWeb: async (text) => void sent.push(JSON.parse(text)),
+      sendEventToWeb: async (event, data) => void sent.push({ type: 'EVENT', source: 'app', payload: { event, data } }),
+    });
+    if (device !== null) session.open(device);
+    service.setCurrentDevice(session);
+    return session;
   };
-  if (options.device !== null) service.setCurrentDevice(options.device ?? { id: 15, name: '空调', deviceSerialNo: 'PID-S1' });
+  const session = openPage(options.device === undefined ? { id: 15, name: '空调', deviceSerialNo: 'PID-S1' } : options.device);
+  /** The envelope as the bridge's intake hands it on: decoded once, losslessly. */
   const fromPage = async (envelope: JsonObject) => {
-    service.handleMessageFromWeb(JSON.stringify(envelope));
+    service.handleMessageFromWeb(CommunicationMessage.fromJson(JsonCodec.parse(JSON.stringify(envelope)) as JsonObject));
     await settle();
   };
   const request = (command: string, params: JsonObject = {}, messageId?: string) => fromPage({ type: 'REQUEST', source: 'web', payload: { command, params }, ...(messageId ? { messageId } : {}) });
@@ -68,7 +79,7 @@ export function jsChannelWorld(options: { device?: JsonObject | null; upgradeSta
     clock.advance(ms);
     await settle();
   };
-  return { clock, service, sent, replies, events, toasts, routes, cloud, dialogs, progress, page, home, fromPage, request, advance };
+  return { clock, service, session, openPage, sent, replies, events, toasts, routes, cloud, dialogs, progress, page, home, fromPage, request, advance };
 }
 
 /** A page window as the bridge's typed hand-overs reach it. */

@@ -1,6 +1,17 @@
-import type { ConsoleSink } from '@cx/platform';
+import { escapeLogControls, type ConsoleSink } from '@cx/platform';
 
 const KEPT_LINES = 5000;
+
+/**
+ * The stdout lines of one printed line: each of its lines carries the prefix,
+ * so nothing the app prints reads as another program's line (the sandbox's,
+ * the host's), and no control character reaches the terminal.
+ */
+function stdoutLinesOf(line: string): string {
+  let text = '';
+  for (const part of line.split(/\r?\n/)) text += `[app] ${escapeLogControls(part)}\n`;
+  return text;
+}
 
 /** Forwards the app's console lines to the host's standard output, as a phone forwards to its system log. */
 export class ConsoleSinkPlugin implements ConsoleSink {
@@ -14,7 +25,7 @@ export class ConsoleSinkPlugin implements ConsoleSink {
     for (const line of lines) {
       if (typeof line !== 'string') continue;
       this.lines.push(line);
-      text += `[app] ${line}\n`;
+      text += stdoutLinesOf(line);
     }
     if (this.lines.length > KEPT_LINES) this.lines.splice(0, this.lines.length - KEPT_LINES);
     if (text) this.write(text);

@@ -9,10 +9,15 @@ export interface ConsoleSink {
   print(lines: string[]): Promise<void>;
 }
 
+/** The longest line the host takes (characters); the app cuts longer ones before sending. */
+export const CONSOLE_LINE_MAX_CHARS = 64 * 1024;
+/** The most lines one batch may carry; the app sends more as several batches. */
+export const CONSOLE_BATCH_MAX_LINES = 20_000;
+
 export const consoleSinkDescriptor = definePlugin<ConsoleSink>({
   name: 'consoleSink',
   // A batch is a list of lines: a bare text would be printed one character per line.
-  methods: { print: { args: [['lines', v.pipe(v.array(argShapes.text(64 * 1024)), v.maxLength(20_000))]] } },
+  methods: { print: { args: [['lines', v.pipe(v.array(argShapes.text(CONSOLE_LINE_MAX_CHARS)), v.maxLength(CONSOLE_BATCH_MAX_LINES))]] } },
   events: {},
   timeoutMs: DEFAULT_CALL_TIMEOUT_MS,
 });

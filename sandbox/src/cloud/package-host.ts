@@ -49,7 +49,7 @@ export class PackageHost {
 
   private constructor(
     private readonly port: number,
-    private readonly archives: ReadonlyMap<string, Buffer>,
+    private readonly archives: Map<string, Buffer>,
   ) {}
 
   /** Zips every model's page. */
@@ -61,7 +61,17 @@ export class PackageHost {
 
   /** The model's package address (plain http on "localhost", as a maker's test host would be). */
   urlOf(model: ControlPackageModel, host = 'localhost'): string {
-    return `http://${host}:${this.port}${PACKAGE_PATH}${controlPackageFileName(model)}`;
+    return this.urlOfFile(controlPackageFileName(model), host);
+  }
+
+  private urlOfFile(fileName: string, host = 'localhost'): string {
+    return `http://${host}:${this.port}${PACKAGE_PATH}${fileName}`;
+  }
+
+  /** Serves one more archive under a file name of its own; answers its address. */
+  serve(fileName: string, archive: Buffer): string {
+    this.archives.set(fileName, archive);
+    return this.urlOfFile(fileName);
   }
 
   /** The archive served for a file name, if any. */

@@ -1,24 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import yauzl, { type Entry } from 'yauzl';
+import { unzip } from './unzip-test-kit.ts';
 import { CONTROL_PACKAGE_MODELS, controlPackageFileName, zipControlPackage, type ControlPackageModel } from './zip-control-package.ts';
-
-async function unzip(bytes: Buffer): Promise<Map<string, string>> {
-  const zip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true });
-  const files = new Map<string, string>();
-  await new Promise<void>((ok, fail) => {
-    zip.on('entry', async (e: Entry) => {
-      const chunks: Buffer[] = [];
-      for await (const c of await zip.openReadStreamPromise(e)) chunks.push(c as Buffer);
-      files.set(e.fileName, Buffer.concat(chunks).toString('utf8'));
-      zip.readEntry();
-    });
-    zip.once('end', ok);
-    zip.once('error', fail);
-    zip.readEntry();
-  });
-  return files;
-}
 
 describe('zipControlPackage', () => {
   it.each(CONTROL_PACKAGE_MODELS)('packs the page of %s at the archive root', async (model) => {

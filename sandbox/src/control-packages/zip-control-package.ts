@@ -26,7 +26,11 @@ async function filesOf(folder: string): Promise<Map<string, Buffer>> {
 /** Zips a model's control page: the shared page with the model's own files, all at the archive's root. */
 export async function zipControlPackage(model: ControlPackageModel): Promise<Buffer> {
   if (!CONTROL_PACKAGE_MODELS.includes(model)) throw new Error(`no control page for model ${model}`);
-  const files = new Map([...(await filesOf('shared')), ...(await filesOf(model.toLowerCase()))]);
+  return zipFiles(new Map([...(await filesOf('shared')), ...(await filesOf(model.toLowerCase()))]));
+}
+
+/** Zips files under their archive paths ("/" between folders), in the order of their names. */
+export async function zipFiles(files: ReadonlyMap<string, Buffer>): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const name of [...files.keys()].sort()) zip.addBuffer(files.get(name)!, name, { mtime: FIXED_TIME, mode: 0o100644 });
   zip.end();

@@ -32,18 +32,22 @@ export class UpgradeProgressDialogController {
   disposed = false;
   /** The dialog's own stack entry, closed by identity. */
   entry: RouteEntry | null = null;
+  private _updated = false;
 
   constructor() {
     makeObservable(this, { status: observable, progress: observable, start: action, updateProgressFromDynamic: action });
   }
 
+  /** The first frame's reset; an update that came before that frame is kept, not erased. */
   start(): void {
+    if (this._updated) return;
     this.progress = 0;
     this.status = 0;
   }
 
   updateProgressFromDynamic(value: unknown): void {
     if (this.disposed) return;
+    this._updated = true;
     this.progress = progressFromDynamic(value, this.maxProgress);
   }
 

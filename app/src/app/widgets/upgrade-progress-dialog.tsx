@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { observer } from 'mobx-react-lite';
 import { appNavigator } from '../../lib/navigator.ts';
 import { screenUtil } from '../../lib/screen-util.ts';
@@ -7,7 +8,10 @@ import { AppColors } from '../config/app-theme.ts';
 
 const UpgradeProgressDialog = observer(function UpgradeProgressDialog({ controller }: { controller: UpgradeProgressDialogController }) {
   const u = screenUtil;
-  // The controller starts at 0 and its opener starts it: a start of the dialog's own, a frame later, would wipe the first progress.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => controller.start());
+    return () => cancelAnimationFrame(frame);
+  }, [controller]);
   const p = controller.progress;
   return (
     <DialogFrame>

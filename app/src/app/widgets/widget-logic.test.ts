@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { clampDay, daysList, rowAppearance, snapMotion, snapTarget, yearsBetween, ROW_HEIGHT } from './date-picker-math.ts';
 import { graphemeCount, limitGraphemes } from './grapheme-limit.ts';
-import { progressFromDynamic, progressLabel } from './upgrade-progress-dialog-controller.ts';
+import { progressFromDynamic, progressLabel, UpgradeProgressDialogController } from './upgrade-progress-dialog-controller.ts';
 import { JsonCodec } from '../utils/json-codec.ts';
 
 describe('date picker', () => {
@@ -88,6 +88,21 @@ describe('upgrade progress', () => {
     const p = progressFromDynamic(value, 0.98);
     expect(p).toBeCloseTo(fraction, 10);
     expect(progressLabel(p)).toBe(label);
+  });
+
+  it.each([
+    ['the first frame resets a fresh dialog', [], 0],
+    ['an update before the first frame survives it', [57], 0.57],
+    ['updates after the first frame count as usual', ['start', 29], 0.29],
+  ] as const)('%s', (_name, steps, progress) => {
+    const dialog = new UpgradeProgressDialogController();
+    dialog.progress = 0.4;
+    for (const step of steps) {
+      if (step === 'start') dialog.start();
+      else dialog.updateProgressFromDynamic(step);
+    }
+    dialog.start();
+    expect(dialog.progress).toBeCloseTo(progress, 10);
   });
 
   it('labels every whole percentage as itself', () => {

@@ -246,9 +246,21 @@
     try {
       switch (m.op) {
         case 'deliver': {
+          // Delivered is delivered: a page without the function, or one that fails in it, says so on its own console.
           var bridge = window.WebViewBridge;
-          if (!bridge || typeof bridge.handleVessaMessage !== 'function') return reply(false, null, 'WebViewBridge.handleVessaMessage is not defined');
-          return settle(bridge.handleVessaMessage(m.message));
+          if (!bridge || typeof bridge.handleVessaMessage !== 'function') {
+            console.error('WebViewBridge 不可用');
+            return reply(true, null);
+          }
+          var failed = function (e) { console.error('处理 Vessa 消息失败:', e); reply(true, null); };
+          var handled;
+          try {
+            handled = bridge.handleVessaMessage(m.message);
+          } catch (e) {
+            return failed(e);
+          }
+          if (handled && typeof handled.then === 'function') return handled.then(function (v) { reply(true, v); }, failed);
+          return reply(true, handled);
         }
         case 'callFunction': {
           var found = findFunction(m.name);

@@ -222,6 +222,18 @@ describe('web bridge script', () => {
   });
 
   it.each([
+    ['without handleVessaMessage', 'window.WebViewBridge = {};', ['WebViewBridge 不可用']],
+    ['whose handleVessaMessage throws', 'window.WebViewBridge = { handleVessaMessage: function () { throw new Error("bad"); } };', ['处理 Vessa 消息失败:']],
+  ])('delivers to a page %s: the page console says so, the app sees a delivery', async (_n, setup, logged) => {
+    const page = framedPage(code);
+    page.run(setup);
+    page.fromApp({ type: 'op', opId: 1, op: 'deliver', message: '{"type":"EVENT"}' });
+    await tick();
+    expect(page.sent('ack')).toMatchObject([{ opId: 1, ok: true }]);
+    expect(page.consoleErrors.map((args) => args[0])).toEqual(logged);
+  });
+
+  it.each([
     ['script text as a name', 'alert(document.cookie)'],
     ['eval', 'eval'],
     ['a constructor climb', 'WebViewBridge.handleVessaMessage.constructor'],

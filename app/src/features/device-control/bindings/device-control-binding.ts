@@ -6,6 +6,7 @@ import { OpenControlPage } from '../../../app/services/ports/device-control-cach
 import { OpenDevicePage } from '../../../app/services/ports/open-device-page.ts';
 import { ensureJsChannelService } from '../../../app/bootstrap/service-registrations.ts';
 import type { JsonObject } from '../../../app/services/device-control/communication/web-envelope.ts';
+import { DevicePageSession } from '../../../app/services/device-control/communication/device-page-session.ts';
 import { DeviceControlController } from '../controllers/device-control-controller.ts';
 
 /** The open page as the profile's cache clearing sees it; its own object, so releasing the port never closes the controller. */
@@ -41,7 +42,8 @@ export class DeviceControlBinding implements Binding {
     // One page command service for the whole run: start-up's, or made now when start-up did not run.
     ensureJsChannelService(registry);
     scope.lazyPut(ApiDeviceService, () => new ApiDeviceService(registry.find(HttpClientService)));
-    scope.lazyPut(DeviceControlController, () => new DeviceControlController());
+    // One session per opened page: its appliance, bridge and connection state.
+    scope.lazyPut(DeviceControlController, () => new DeviceControlController({ session: new DevicePageSession() }));
     scope.lazyPut(OpenDevicePage, () => openDevicePageOf(registry.find(DeviceControlController)));
     scope.lazyPut(OpenControlPage, () => openControlPageOf(registry.find(DeviceControlController)));
   }

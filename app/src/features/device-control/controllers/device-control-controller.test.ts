@@ -51,6 +51,26 @@ describe('DeviceControlController set-up', () => {
     expect(logged('本地服务器不存在，无需关闭')).toHaveLength(1);
   });
 
+  it('keeps the port check of the server close when the route goes while the exit preparation runs', async () => {
+    const page = bed.openPage(bed.appliance('CM-100'));
+    await page.started;
+    const port = page.controller.serverPort;
+    await page.leaveAsTheBackKeyDoes();
+    expect(logged(`端口 ${port} 释放验证成功`)).toHaveLength(1);
+    expect(bed.running()).toEqual({ servers: 0, jobs: 0 });
+  });
+
+  it('hands the appliance to the page command service before the package steps begin', async () => {
+    const device = bed.appliance('CM-100');
+    const page = bed.openPage(device, { holdAt: 'controlPackage.locate' });
+    await page.held!.reached;
+    expect(page.controller.jsChannelService.currentDevice).toBe(device);
+    page.held!.release();
+    await page.started;
+    await page.leave();
+    expect(page.controller.jsChannelService.currentDevice).toBeNull();
+  });
+
   it('uses the cached package on the next opening: no download, no unpacking', async () => {
     await bed.openPage(bed.appliance('OV-200')).started;
     const requests = bed.sandbox.packages.requests.length;

@@ -1,5 +1,5 @@
 import { WebBridgeDispatcher } from './web-bridge-dispatcher.ts';
-import { webMessageParser } from './web-message-parser.ts';
+import { webMessageParser, type NormalizedInboundMessage } from './web-message-parser.ts';
 import { webOutputFormatter } from './web-output-formatter.ts';
 
 /** The inbound pipeline: parse, normalise, dispatch in order. Catches nothing. */
@@ -10,6 +10,11 @@ export class DeviceControlWebBridge {
 
   async onRawMessage(text: string): Promise<void> {
     const envelope = this.parser.parseEnvelope(text);
-    await this.dispatcher.dispatchAll(this.parser.normalize(envelope));
+    await this.onMessages(this.parser.normalize(envelope));
+  }
+
+  /** Messages the intake has already decoded and normalised. */
+  onMessages(messages: readonly NormalizedInboundMessage[]): Promise<void> {
+    return this.dispatcher.dispatchAll(messages);
   }
 }

@@ -4,61 +4,24 @@ import { jsChannelWorld, settle } from '../../../../testing/js-channel-test-kit.
 import type { JsonObject } from './web-envelope.ts';
 import { LosslessNumber } from '../../../utils/json-codec.ts';
 
-const text = (o: unknown) => JSON.stringify(o);
 
-describe('JsChannelService de-duplication', () => {
-  it('skips the check in the first 5 s and stores nothing', () => {
+describe('JsChannelService intake', () => {
+  it('hands on every message the bridge gives it: the bridge\'s intake is the one de-duplication', async () => {
     const w = jsChannelWorld();
-    expect(w.service._isMessageProcessed('x')).toBe(false);
-    expect(w.service._isMessageProcessed('x')).toBe(false);
-    expect(w.service.processedMessages.size).toBe(0);
-  });
-
-  it.each([
-    ['no id at 499 ms', { type: 'EVENT', source: 'web', payload: {} }, 499, true],
-    ['no id at 500 ms', { type: 'EVENT', source: 'web', payload: {} }, 500, false],
-    ['an id at 4999 ms', { type: 'EVENT', source: 'web', payload: {}, messageId: 'm' }, 4999, true],
-    ['an id at 5000 ms', { type: 'EVENT', source: 'web', payload: {}, messageId: 'm' }, 5000, false],
-    ['not JSON at 499 ms', 'oops', 499, true],
-  ])('a repeat of %s', (_n, message, gap, repeat) => {
-    const w = jsChannelWorld();
-    w.clock.advance(5000);
-    const t = typeof message === 'string' ? message : text(message);
-    expect(w.service._isMessageProcessed(t)).toBe(false);
-    w.clock.advance(gap);
-    expect(w.service._isMessageProcessed(t)).toBe(repeat);
-  });
-
-  it('lets through every command of one page envelope (same id, other command or params)', async () => {
-    const w = jsChannelWorld();
-    w.clock.advance(5000);
-    await w.request('system', { value: 'ping' }, 'm1');
     await w.request('system', { value: 'ready_ack' }, 'm1');
     await w.request('system', { value: 'ready_ack' }, 'm1');
     expect(w.replies().map((m) => (m.payload as JsonObject).status)).toEqual(['SUCCESS', 'SUCCESS']);
-  });
-
-  it('sweeps entries older than the window', () => {
-    const w = jsChannelWorld();
-    w.clock.advance(5000);
-    w.service._isMessageProcessed('a');
-    w.clock.advance(6000);
-    w.service._isMessageProcessed('b');
-    expect(w.service.processedMessages.size).toBe(1);
   });
 });
 
 describe('JsChannelService intake errors and responses', () => {
   it.each([
-    ['no JSON', 'oops', { type: 'ERROR', payload: { errorCode: 400, originalMessageId: null, details: {} } }, /^消息格式错误: /],
-    ['unknown type', text({ type: 'request', source: 'web' }), { type: 'ERROR', payload: { errorCode: 400 } }, /^消息结构不符合协议规范: Unknown message type: request$/],
-    ['request without command', text({ type: 'REQUEST', source: 'web', payload: {}, messageId: 'q' }), { type: 'ERROR', payload: { errorCode: 400, originalMessageId: 'q' } }, /^REQUEST 消息缺少 command 字段$/],
-    ['unsupported command', text({ type: 'REQUEST', source: 'web', payload: { command: 'x' }, messageId: 'q' }), { type: 'RESPONSE', messageId: 'q', payload: { status: 'FAILURE', errorCode: 404 } }, /^不支持的指令: x$/],
-    ['failing handler', text({ type: 'REQUEST', source: 'web', payload: { command: 'system', params: { value: 'nope' } }, messageId: 'q' }), { type: 'RESPONSE', payload: { errorCode: 500 } }, /^处理请求失败: 不支持的系统指令值: nope$/],
+    ['request without command', { type: 'REQUEST', source: 'web', payload: {}, messageId: 'q' }, { type: 'ERROR', payload: { errorCode: 400, originalMessageId: 'q' } }, /^REQUEST 消息缺少 command 字段$/],
+    ['unsupported command', { type: 'REQUEST', source: 'web', payload: { command: 'x' }, messageId: 'q' }, { type: 'RESPONSE', messageId: 'q', payload: { status: 'FAILURE', errorCode: 404 } }, /^不支持的指令: x$/],
+    ['failing handler', { type: 'REQUEST', source: 'web', payload: { command: 'system', params: { value: 'nope' } }, messageId: 'q' }, { type: 'RESPONSE', payload: { errorCode: 500 } }, /^处理请求失败: 不支持的系统指令值: nope$/],
   ])('%s', async (_n, message, shape, errorText) => {
     const w = jsChannelWorld();
-    w.service.handleMessageFromWeb(message);
-    await settle();
+    await w.fromPage(message);
     const [reply] = w.replies();
     expect(reply).toMatchObject({ source: 'app', ...shape });
     expect((reply.payload as JsonObject).errorMessage).toMatch(errorText);
@@ -85,7 +48,8 @@ describe('JsChannelService intake errors and responses', () => {
     w.service._updateConnectionState('已连接');
     expect(await w.service.initializeDeviceControl()).toBe(true);
     expect(await w.service.initializeDeviceControl()).toBe(true);
-    w.service.setCurrentDevice({ id: 16, deviceSerialNo: 'S2' });
+    w.openPage({ id: 16, deviceSerialNo: 'S2' });
+    w.service._updateConnectionState('已连接');
     expect(await w.service.initializeDeviceControl()).toBe(true);
     expect(w.events('device_status.onStatusChange')).toHaveLength(2);
     expect(w.events('device_status.onStatusChange')[0]).toMatchObject({ deviceId: 'device_control_service', status: 'READY', serviceType: 'JsChannelService.DeviceControl' });
@@ -146,10 +110,31 @@ describe('SystemMessageHandler firmware upgrade', () => {
     await w.request('system', { value: 'device.ota.upgrade.alert', data: alert });
     await w.dialogs[0].onConfirm();
     w.clock.advance(2000);
-    w.service.setCurrentDevice(null);
+    w.session.leave();
     await settle();
     expect(w.toasts).toEqual([]);
     expect(w.progress.closed).toBe(1);
+    expect(w.clock.pending).toBe(0);
+  });
+
+  it.each([
+    ['left before the retry dialog shows: no dialog over the next page', 'beforeDialog', ['确定进行升级？']],
+    ['left with the retry dialog open, then 确定: no new run', 'afterDialog', ['确定进行升级？', '升级失败']],
+  ])('a failed upgrade whose page was %s', async (_n, when, dialogs) => {
+    const w = jsChannelWorld({ upgradeStatuses: [4] });
+    await w.request('system', { value: 'device.ota.upgrade.alert', data: alert });
+    await w.dialogs[0].onConfirm();
+    await w.advance(2000);
+    if (when === 'beforeDialog') w.session.leave();
+    await w.advance(2000);
+    if (when === 'afterDialog') {
+      w.session.leave();
+      await w.dialogs[1].onConfirm();
+      await w.advance(2000);
+    }
+    expect(w.dialogs.map((d) => d.title)).toEqual(dialogs);
+    expect(w.cloud.filter((c) => c[0] === 'confirm')).toHaveLength(1);
+    expect(w.progress).toMatchObject({ opened: 1, closed: 1 });
     expect(w.clock.pending).toBe(0);
   });
 
@@ -286,10 +271,9 @@ describe('DeviceControlMessageHandler', () => {
 describe('JsChannelService sends nobody awaits', () => {
   it('logs a failed error reply instead of leaving it unhandled', async () => {
     const w = jsChannelWorld();
-    w.service.pageChannel = null;
+    w.session.channel = null;
     const prints = capturePrints();
-    w.service.handleMessageFromWeb('oops');
-    await settle();
+    await w.fromPage({ type: 'REQUEST', source: 'web', payload: {} });
     prints.stop();
     expect(prints.lines.filter((l) => l.includes('发送消息到Web端失败'))).toEqual([
       expect.stringContaining('发送消息到Web端失败: Error: 发送消息失败: WebView服务未设置'),

@@ -1,37 +1,29 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { pageTextForLog } from '@cx/platform';
 import { systemClock, type Clock } from '../../../../lib/clock.ts';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
 import { BroadcastStream } from '../../mqtt/core/broadcast-stream.ts';
+import { JsonCodec } from '../../../utils/json-codec.ts';
 import { CommunicationMessage, MessageSource, MessageType } from './communication-message.ts';
+import type { DevicePageSession, SessionChannel } from './device-page-session.ts';
 import { DeviceControlMessageHandler } from './device-control-message-handler.ts';
 import { DeviceInfo, type DeviceControlResult } from './device-info.ts';
 import type { MessageHandler } from './message-handler.ts';
 import type { JsChannelServiceOptions, PageCommandContext } from './page-command-context.ts';
-import type { PageChannel } from './page-command-ports.ts';
 import { sameAppliance } from './same-appliance.ts';
 import { SystemMessageHandler } from './system-message-handler.ts';
-import { textHash } from './text-hash.ts';
 import { UIMessageHandler } from './ui-message-handler.ts';
 import { failureText, isJsonObject, scalarText, type JsonObject } from './web-envelope.ts';
 
-export const GRACE_MS = 5000;
-export const ID_WINDOW_MS = 5000;
-export const HASH_WINDOW_MS = 500;
 const HISTORY_MAX = 100;
 
 /** Carries out what the control page asks of the app itself. */
 export class JsChannelService implements PageCommandContext {
   _messageHandlers: MessageHandler[] = [];
-  currentDevice: JsonObject | null = null;
-  /** The open page's channel; kept after the page is left. */
-  pageChannel: PageChannel | null = null;
-  isConnected = false;
-  connectionStatus = '未连接';
-  isDeviceControlReady = false;
+  /** The last opened page; kept after it is left, as its channel is. */
+  page: DevicePageSession | null = null;
   deviceControlStatus = '未初始化';
   _isInitializingDeviceControl = false;
-  readonly processedMessages = new Map<string, number>();
-  readonly _initializationTime: number;
   messageHistory: string[] = [];
   lastMessage = '';
   sentMessageCount = 0;
@@ -40,8 +32,6 @@ export class JsChannelService implements PageCommandContext {
   deviceMap = new Map<string, DeviceInfo>();
   readonly deviceControlResults = new BroadcastStream<DeviceControlResult>();
   readonly deviceUpdates = new BroadcastStream<DeviceInfo>();
-  /** Upgrade runs stop when the page that started them is left. */
-  readonly onPageLeft = new Set<() => void>();
 
   readonly clock: Clock;
   readonly log: DeviceControlLogger;
@@ -49,11 +39,11 @@ export class JsChannelService implements PageCommandContext {
   constructor(readonly options: JsChannelServiceOptions) {
     this.clock = options.clock ?? systemClock;
     this.log = options.logger ?? DeviceControlLogger.of('JsChannelService');
-    this._initializationTime = this.clock.now();
     makeObservable(this, {
-      isConnected: observable,
-      connectionStatus: observable,
-      isDeviceControlReady: observable,
+      page: observableRef,
+      isConnected: computed,
+      connectionStatus: computed,
+      isDeviceControlReady: computed,
       deviceControlStatus: observable,
       messageHistory: observable,
       lastMessage: observable,
@@ -76,14 +66,34 @@ export class JsChannelService implements PageCommandContext {
     this.deviceUpdates.close();
   }
 
-  setCurrentDevice(record: JsonObject | null): void {
-    this.currentDevice = record;
-    this.log.info('当前设备信息已更新', record);
-    if (record !== null) this.resetDeviceControl();
-    else {
-      for (const stop of [...this.onPageLeft]) stop();
-      this.onPageLeft.clear();
-    }
+  // The page's state is its session's; the service's names read it.
+
+  /** The open page's device record; null once it is left. */
+  get currentDevice(): JsonObject | null {
+    return this.page?.record ?? null;
+  }
+
+  /** The page's way out; the last page's after it is left. */
+  get pageChannel(): SessionChannel | null {
+    return this.page?.channel ?? null;
+  }
+
+  get isConnected(): boolean {
+    return this.page?.pageConnected ?? false;
+  }
+
+  get connectionStatus(): string {
+    return this.page?.status ?? '未连接';
+  }
+
+  get isDeviceControlReady(): boolean {
+    return this.page?.deviceControlReady ?? false;
+  }
+
+  /** The page that opens (its appliance in its session), or none when the open one is left. */
+  setCurrentDevice(page: DevicePageSession | null): void {
+    if (page) this.page = page;
+    this.log.info('当前设备信息已更新', page?.record ?? null);
   }
 
   /** Serial of the open appliance as text; empty when none is open. */
@@ -103,35 +113,18 @@ export class JsChannelService implements PageCommandContext {
     return true;
   }
 
-  handleMessageFromWeb(text: string): void {
+  /** One page message, decoded once at the bridge's intake and handed on as its envelope. */
+  handleMessageFromWeb(message: CommunicationMessage): void {
     try {
-      if (this._isMessageProcessed(text)) {
-        this.log.info('消息被去重机制拦截');
-        return;
-      }
       if (!this.isConnected) {
         this.log.success('收到Web消息，连接已建立');
         this._updateConnectionState('Web通信已连接');
       }
+      const text = JsonCodec.stringify(message.toJson());
       this.receivedMessageCount += 1;
       this.lastMessage = text;
       this._addToHistory('收到Web消息');
-      let map: unknown;
-      try {
-        map = JSON.parse(text);
-        if (!isJsonObject(map)) throw new TypeError('message is not a map');
-      } catch (e) {
-        this.sendDetached(this._sendErrorToWeb(400, `消息格式错误: ${failureText(e)}`));
-        return;
-      }
-      this.log.success(`Web消息：${JSON.stringify(map)}`);
-      let message: CommunicationMessage;
-      try {
-        message = CommunicationMessage.fromJson(map);
-      } catch (e) {
-        this.sendDetached(this._sendErrorToWeb(400, `消息结构不符合协议规范: ${failureText(e)}`));
-        return;
-      }
+      this.log.success(`Web消息：${pageTextForLog(text)}`);
       if (message.type === MessageType.request) this._handleRequestFromWeb(message);
       else if (message.type === MessageType.event) this._handleEventFromWeb(message);
     } catch (e) {
@@ -140,56 +133,13 @@ export class JsChannelService implements PageCommandContext {
     }
   }
 
-  /**
-   * A repeat within the windows. Requests key on id plus command and params,
-   * so the several commands of one page envelope (one id) all get through.
-   */
-  _isMessageProcessed(text: string): boolean {
-    const now = this.clock.now();
-    const elapsed = Math.floor(now - this._initializationTime);
-    if (elapsed < GRACE_MS) {
-      this.log.info('初始化宽限期内，跳过去重检查', `距离初始化: ${elapsed}ms`);
-      return false;
-    }
-    for (const [key, at] of this.processedMessages) if (now - at >= ID_WINDOW_MS) this.processedMessages.delete(key);
-    let key: string;
-    let window: number;
-    let parsed = true;
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (!isJsonObject(decoded)) throw new TypeError('not an object');
-      const id = decoded.messageId;
-      if (id !== undefined && id !== null && typeof id !== 'string') throw new TypeError('messageId is not a text');
-      if (typeof id === 'string') {
-        key = `${id}|${textHash(JSON.stringify(decoded.payload ?? null))}`;
-        window = ID_WINDOW_MS;
-      } else {
-        key = textHash(text);
-        window = HASH_WINDOW_MS;
-      }
-    } catch {
-      parsed = false;
-      key = textHash(text);
-      window = HASH_WINDOW_MS;
-    }
-    const seen = this.processedMessages.get(key);
-    if (seen !== undefined && now - seen < window) {
-      if (!parsed) this.log.info('解析失败的重复消息被丢弃', `hash: ${key}`);
-      else if (window === ID_WINDOW_MS) this.log.info('重复消息被丢弃（messageId）', key);
-      else this.log.info('短时间重复消息被丢弃（hash）', `hash: ${key}, interval: ${now - seen}ms`);
-      return true;
-    }
-    this.processedMessages.set(key, now);
-    return false;
-  }
-
   private _handleRequestFromWeb(message: CommunicationMessage): void {
     const { command, params } = message.payload;
     if (command !== undefined && command !== null && typeof command !== 'string') throw new TypeError('command is not a text');
     if (params !== undefined && params !== null && !isJsonObject(params)) throw new TypeError('params is not a map');
     const id = message.messageId;
     if (!command) {
-      this.log.error('REQUEST 消息缺少 command 字段', `payload: ${JSON.stringify(message.payload)}`);
+      this.log.error('REQUEST 消息缺少 command 字段', `payload: ${JsonCodec.text(message.payload)}`);
       this.sendDetached(this._sendErrorToWeb(400, 'REQUEST 消息缺少 command 字段', id ?? null));
       return;
     }
@@ -233,7 +183,7 @@ export class JsChannelService implements PageCommandContext {
     try {
       const channel = this.pageChannel;
       if (!channel) throw new Error('WebView服务未设置');
-      await channel.sendRawJsonToWeb(JSON.stringify(new CommunicationMessage(type, MessageSource.app, payload, messageId).toJson()));
+      await channel.sendRawJsonToWeb(JsonCodec.stringify(new CommunicationMessage(type, MessageSource.app, payload, messageId).toJson()));
       action(() => {
         this.sentMessageCount += 1;
       })();
@@ -264,15 +214,8 @@ export class JsChannelService implements PageCommandContext {
   }
 
   _updateConnectionState(status: string): void {
-    this.isConnected = true;
-    this.connectionStatus = status;
+    this.page?.markPageSpoke(status);
   }
-
-  /** The page connection as the web view service reports it. */
-  setConnectionState = action((connected: boolean, status: string) => {
-    this.isConnected = connected;
-    this.connectionStatus = status;
-  });
 
   _addToHistory(text: string): void {
     this.messageHistory.push(text);
@@ -290,8 +233,9 @@ export class JsChannelService implements PageCommandContext {
   async initializeDeviceControl(): Promise<boolean> {
     if (this._isInitializingDeviceControl) return this.isDeviceControlReady;
     if (this.isDeviceControlReady) return true;
+    const page = this.page;
     const set = action((ready: boolean, status: string) => {
-      this.isDeviceControlReady = ready;
+      page?.setDeviceControlReady(ready);
       this.deviceControlStatus = status;
     });
     this._isInitializingDeviceControl = true;
@@ -311,15 +255,6 @@ export class JsChannelService implements PageCommandContext {
       this._isInitializingDeviceControl = false;
     }
   }
-
-  /**
-   * The page's own readiness: a new page starts device control afresh, so
-   * the second appliance opened in a run gets its READY event too.
-   */
-  resetDeviceControl = action(() => {
-    this.isDeviceControlReady = false;
-    this.deviceControlStatus = '未初始化';
-  });
 
   private _notifyDeviceControlReady(): Promise<void> {
     return this.notifyDeviceStatusChange({

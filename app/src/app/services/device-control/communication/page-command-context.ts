@@ -5,7 +5,8 @@ import type { JsonInteger } from '../../../utils/json-codec.ts';
 import type { BroadcastStream } from '../../mqtt/core/broadcast-stream.ts';
 import type { HomeDevices } from '../../ports/home-devices.ts';
 import type { DeviceControlResult, DeviceInfo } from './device-info.ts';
-import type { DevicePageHost, PageChannel, PageCommandUi } from './page-command-ports.ts';
+import type { DevicePageSession, SessionChannel } from './device-page-session.ts';
+import type { DevicePageHost, PageCommandUi } from './page-command-ports.ts';
 import type { JsonObject } from './web-envelope.ts';
 
 /** The cloud calls page commands make (ApiDeviceService has them). */
@@ -33,8 +34,9 @@ export interface PageCommandContext {
   readonly clock: Clock;
   readonly log: DeviceControlLogger;
   readonly currentDevice: JsonObject | null;
-  readonly pageChannel: PageChannel | null;
-  readonly onPageLeft: Set<() => void>;
+  readonly pageChannel: SessionChannel | null;
+  /** The last opened page; a job of a page acts only while `page.isOpen`. */
+  readonly page: DevicePageSession | null;
   readonly deviceMap: Map<string, DeviceInfo>;
   readonly deviceControlResults: BroadcastStream<DeviceControlResult>;
   currentSerialNo(): string;

@@ -1,11 +1,5 @@
 import type { JsonObject } from './web-envelope.ts';
 
-/** The open page's way out: the communicator implements it. */
-export interface PageChannel {
-  sendRawJsonToWeb(text: string): Promise<void>;
-  sendEventToWeb(event: string, data: JsonObject): Promise<void>;
-}
-
 /** The progress dialog of one upgrade run. */
 export interface UpgradeProgress {
   updateProgressFromDynamic(value: unknown): void;

@@ -1,6 +1,7 @@
 import type { TimerHandle } from '../../../../lib/clock.ts';
 import { JsonCodec, type JsonInteger } from '../../../utils/json-codec.ts';
 import { MessageHandler } from './message-handler.ts';
+import type { DevicePageSession } from './device-page-session.ts';
 import type { UpgradeProgress } from './page-command-ports.ts';
 import { isJsonObject, scalarText, type JsonObject } from './web-envelope.ts';
 
@@ -15,6 +16,7 @@ export const OTA_MAX_POLLS = 300;
 export function toIntOrNull(value: unknown): JsonInteger | null {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
   if (JsonCodec.isInteger(value)) return value;
+  if (JsonCodec.isLosslessNumber(value)) return toIntOrNull(JsonCodec.numberOf(value));
   if (typeof value === 'string') return JsonCodec.integerOfText(value);
   return null;
 }
@@ -24,6 +26,9 @@ interface UpgradeIds {
   otaRecordId: JsonInteger | null;
   upgradeOtaId: JsonInteger | null;
 }
+
+/** The page an upgrade was asked for: its dialogs and runs act only while it is open. */
+type UpgradePage = DevicePageSession | null;
 
 /** Takes "system" requests other than the bridge's own ready signal. */
 export class SystemMessageHandler extends MessageHandler {
@@ -73,11 +78,12 @@ export class SystemMessageHandler extends MessageHandler {
         return result;
       }
       if (this.service.refuseOtherAppliance(serial, 'device.ota.upgrade.alert')) return result;
+      const page = this.service.page;
       this.service.options.ui.confirm({
         title: '确定进行升级？',
         message: '升级过程中请保持设备正常通电/联网',
         onCancel: () => this.service._logInfo('用户取消OTA升级', { deviceId: ids.deviceId, upgradeOtaId: ids.upgradeOtaId }),
-        onConfirm: () => this.confirm(ids, false),
+        onConfirm: () => this.confirm(ids, false, page),
       });
     } catch (e) {
       this.service.log.error('展示OTA升级确认对话框失败', e);
@@ -85,7 +91,11 @@ export class SystemMessageHandler extends MessageHandler {
     return result;
   }
 
-  private async confirm(ids: UpgradeIds, retry: boolean): Promise<void> {
+  private async confirm(ids: UpgradeIds, retry: boolean, page: UpgradePage): Promise<void> {
+    if (page && !page.isOpen) {
+      this.service._logInfo('设备页面已离开，不再发起OTA升级', { deviceId: ids.deviceId, upgradeOtaId: ids.upgradeOtaId });
+      return;
+    }
     const { deviceId, otaRecordId, upgradeOtaId } = ids;
     if (deviceId === null || otaRecordId === null || upgradeOtaId === null) {
       this.service.log.error('确认OTA升级失败', ids);
@@ -98,7 +108,7 @@ export class SystemMessageHandler extends MessageHandler {
         return;
       }
       this.service._logSuccess(retry ? '重新发起OTA升级确认' : '已发起OTA升级确认', ids);
-      new OtaUpgradeRun(this, ids).start();
+      new OtaUpgradeRun(this, ids, page).start();
     } catch (e) {
       this.service.log.error(retry ? '重新确认OTA升级接口异常' : '调用确认OTA升级接口异常', e);
     }
@@ -117,17 +127,18 @@ export class SystemMessageHandler extends MessageHandler {
   }
 
   /** The end of a run: toast, delayed update, and after a failure the retry dialog. */
-  async finish(ids: UpgradeIds, status: 3 | 4 | 5): Promise<void> {
+  async finish(ids: UpgradeIds, status: 3 | 4 | 5, page: UpgradePage): Promise<void> {
     const { ui } = this.service.options;
     if (status === 3) ui.toast('OTA升级成功');
     if (status === 4) ui.toast('OTA升级失败');
     await this._delayedUpdateOtaStatus();
-    if (status !== 4) return;
+    // Never over another page: the retry belongs to the page the upgrade was asked on.
+    if (status !== 4 || (page && !page.isOpen)) return;
     ui.confirm({
       title: '升级失败',
       message: '需要重试吗？',
       onCancel: () => this.service._logInfo('用户取消OTA升级重试', { deviceId: ids.deviceId, upgradeOtaId: ids.upgradeOtaId }),
-      onConfirm: () => this.confirm(ids, true),
+      onConfirm: () => this.confirm(ids, true, page),
     });
   }
 
@@ -142,14 +153,14 @@ class OtaUpgradeRun {
   private dialog: UpgradeProgress | null = null;
   private stopped = false;
   private polls = 0;
-  private readonly leave = () => this.stop();
+  private stopWaiting: (() => void) | null = null;
 
-  constructor(private readonly handler: SystemMessageHandler, private readonly ids: UpgradeIds) {}
+  constructor(private readonly handler: SystemMessageHandler, private readonly ids: UpgradeIds, private readonly page: UpgradePage) {}
 
   start(): void {
     const service = this.handler.jsChannel;
     this.dialog = service.options.ui.openUpgradeProgress();
-    service.onPageLeft.add(this.leave);
+    this.stopWaiting = this.page?.whenLeft(() => this.stop()) ?? null;
     this.schedule();
   }
 
@@ -167,7 +178,7 @@ class OtaUpgradeRun {
     if (this.polls > OTA_MAX_POLLS) {
       this.stop();
       service.log.error('OTA升级超时', this.ids);
-      await this.handler.finish(this.ids, 4);
+      await this.handler.finish(this.ids, 4, this.page);
       return;
     }
     try {
@@ -184,7 +195,7 @@ class OtaUpgradeRun {
       service._logInfo('OTA进度', { status, progress: data.process, data });
       if (status === 3 || status === 4 || status === 5) {
         this.stop();
-        await this.handler.finish(this.ids, status);
+        await this.handler.finish(this.ids, status, this.page);
       }
     } catch (e) {
       if (!this.stopped) service.log.error('OTA进度轮询异常', e);
@@ -199,6 +210,7 @@ class OtaUpgradeRun {
     this.timer = null;
     this.dialog?.close();
     this.dialog = null;
-    service.onPageLeft.delete(this.leave);
+    this.stopWaiting?.();
+    this.stopWaiting = null;
   }
 }

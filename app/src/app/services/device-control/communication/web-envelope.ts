@@ -11,7 +11,7 @@ export class WebFormatError extends Error {
 export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !JsonCodec.isLosslessNumber(value);
 }
 
 /** The name of a decoded JSON value's kind, for error texts. */
@@ -20,6 +20,7 @@ export function jsonTypeName(value: unknown): string {
   if (Array.isArray(value)) return 'List';
   if (typeof value === 'string') return 'String';
   if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
+  if (JsonCodec.isLosslessNumber(value)) return JsonCodec.isInteger(value) ? 'int' : 'double';
   if (typeof value === 'boolean') return 'bool';
   return 'Map';
 }
@@ -28,7 +29,7 @@ export function jsonTypeName(value: unknown): string {
 export function scalarText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
+  if (typeof value === 'object') return JsonCodec.text(value);
   return String(value);
 }
 

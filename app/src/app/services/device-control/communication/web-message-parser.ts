@@ -1,3 +1,4 @@
+import { JsonCodec } from '../../../utils/json-codec.ts';
 import { isJsonObject, jsonTypeName, scalarText, WebEnvelope, WebFormatError, WebMessageType, type JsonObject } from './web-envelope.ts';
 
 export interface NormalizedRequest {
@@ -44,7 +45,7 @@ export class WebMessageParser {
   parseEnvelope(text: string): WebEnvelope {
     let decoded: unknown;
     try {
-      decoded = JSON.parse(text);
+      decoded = JsonCodec.parse(text);
     } catch (e) {
       throw new WebFormatError(`Invalid JSON: ${e instanceof Error ? e.message : String(e)}`);
     }

@@ -1,3 +1,4 @@
+import { JsonCodec } from '../../../utils/json-codec.ts';
 import { DispatchDirective } from './dispatch-directive.ts';
 import { scalarText } from './web-envelope.ts';
 import { WebBridgeHandler } from './web-bridge-handler.ts';
@@ -70,8 +71,8 @@ class _BroadcastHandler extends PortHandler {
     const { errorCode, errorMessage, originalMessageId } = e.payload;
     let code = 0;
     if (errorCode !== undefined && errorCode !== null) {
-      if (typeof errorCode !== 'number' || !Number.isInteger(errorCode)) throw new TypeError(`errorCode is not an integer: ${scalarText(errorCode)}`);
-      code = errorCode;
+      if (!JsonCodec.isInteger(errorCode)) throw new TypeError(`errorCode is not an integer: ${scalarText(errorCode)}`);
+      code = JsonCodec.numberOf(errorCode) ?? 0;
     }
     const message = errorMessage === undefined || errorMessage === null ? '未知错误' : scalarText(errorMessage);
     const reference = originalMessageId === undefined || originalMessageId === null ? undefined : scalarText(originalMessageId);

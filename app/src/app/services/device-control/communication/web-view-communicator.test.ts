@@ -4,7 +4,9 @@ import { fakePageOutlet } from '../../../../testing/js-channel-test-kit.ts';
 import { ApiResponse } from '../../../models/api-response.ts';
 import { JsonCodec, LosslessNumber } from '../../../utils/json-codec.ts';
 import type { JsonObject } from './web-envelope.ts';
-import { WebViewCommunicator, type BridgeTimerApi } from './web-view-communicator.ts';
+import { TOO_MANY, WebViewCommunicator, type BridgeTimerApi } from './web-view-communicator.ts';
+import { PAGE_BURST, PAGE_CLOUD_QUEUE } from './page-send-budget.ts';
+import { capturePrints } from '../../../../testing/capture-prints.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -31,6 +33,8 @@ function pageWorld(cloudTimers?: unknown[]) {
     properties: { sendDevicePropertyCommand: (sn, list) => (commandCalls.push([sn, list]), ok({})) },
   });
   comm.setPageOutlet(fakePageOutlet(page, consoleErrors));
+  // The open appliance's timers as its last list gave them.
+  comm.session.learnTimers([{ id: 1 }, { id: 3 }, { id: 4 }, { id: new LosslessNumber('9007199254742000123') }]);
   const forwarded: unknown[][] = [];
   comm.setMessageHandlers((event, data) => forwarded.push(['event', event, data]), (command, params, id) => forwarded.push(['request', command, params, id]));
   const send = async (message: unknown) => {
@@ -70,9 +74,9 @@ describe('WebViewCommunicator intake and de-duplication', () => {
   it('sweeps entries older than the window every 30 s', () => {
     const w = pageWorld();
     w.comm.onInit();
-    w.comm._isMessageProcessed(JSON.stringify(ui('a', 'old')));
+    w.comm._isMessageProcessed(ui('a', 'old'), JSON.stringify(ui('a', 'old')));
     w.clock.advance(26_000);
-    w.comm._isMessageProcessed(JSON.stringify(ui('a', 'new')));
+    w.comm._isMessageProcessed(ui('a', 'new'), JSON.stringify(ui('a', 'new')));
     w.clock.advance(4_000);
     expect([...w.comm._processedMessages.keys()]).toEqual(['new']);
     w.clock.advance(30_000);
@@ -130,7 +134,7 @@ describe('WebViewCommunicator timer commands', () => {
     ['another appliance', 'timer.list', { deviceId: 16 }, null, { success: false, error: { code: 403, message: '不能操作其他设备' } }],
   ])('%s', async (_n, command, params, call, payload) => {
     const w = pageWorld();
-    w.comm.setCurrentDeviceSerialNo('PID-S1', 15);
+    w.comm.session.open({ deviceSerialNo: 'PID-S1', id: 15 });
     await w.send(timer(command, params));
     expect(w.timerCalls).toEqual(call ? [call] : []);
     expect(w.received).toHaveLength(1);
@@ -149,7 +153,7 @@ describe('WebViewCommunicator timer commands', () => {
       ['timer.delete', 'timer.delete', { taskId: task }, ['delete', exact(task)]],
     ])('%s calls the cloud with the exact digits', async (_n, command, params, call) => {
       const w = pageWorld();
-      w.comm.setCurrentDeviceSerialNo('PID-S1', appliance);
+      w.comm.session.open({ deviceSerialNo: 'PID-S1', id: appliance });
       await w.send(timer(command, params));
       expect(w.timerCalls).toEqual([call]);
       expect(w.received[0]).toMatchObject({ payload: { success: true } });
@@ -157,7 +161,7 @@ describe('WebViewCommunicator timer commands', () => {
 
     it('refuses the neighbouring id, which a plain number would take for the open appliance\'s', async () => {
       const w = pageWorld();
-      w.comm.setCurrentDeviceSerialNo('PID-S1', JsonCodec.integerOf(appliance));
+      w.comm.session.open({ deviceSerialNo: 'PID-S1', id: JsonCodec.integerOf(appliance) });
       await w.send(timer('timer.list', { deviceId: '9007199254741000000' }));
       expect(w.timerCalls).toEqual([]);
       expect(w.received[0]).toMatchObject({ payload: { success: false, error: { code: 403 } } });
@@ -165,7 +169,7 @@ describe('WebViewCommunicator timer commands', () => {
 
     it('writes the cloud\'s ids to the page digit for digit', async () => {
       const w = pageWorld([{ id: exact(task), deviceId: exact(appliance), time: '07:30' }]);
-      w.comm.setCurrentDeviceSerialNo('PID-S1', appliance);
+      w.comm.session.open({ deviceSerialNo: 'PID-S1', id: appliance });
       await w.send(timer('timer.list'));
       expect(w.texts[0]).toContain(`"data":[{"id":${task},"deviceId":${appliance},"time":"07:30"}]`);
       await w.comm.sendEventToWeb('vessa.test.initial', { device: { id: exact(appliance) } });
@@ -190,7 +194,7 @@ describe('WebViewCommunicator device_control', () => {
     ['another appliance', { deviceSerialNo: 'PID-S2', functionList: [{ power: 1 }] }, [], 1],
   ])('%s', async (_n, item, calls, errors) => {
     const w = pageWorld();
-    w.comm.setCurrentDeviceSerialNo('pid-S1', 15);
+    w.comm.session.open({ deviceSerialNo: 'pid-S1', id: 15 });
     await w.send(control(item));
     expect(w.commandCalls).toEqual(calls);
     expect(w.received.filter((m) => m.type === 'ERROR')).toHaveLength(errors);
@@ -254,5 +258,127 @@ describe('WebViewCommunicator handshake', () => {
     await w.send(webReady);
     expect(w.consoleErrors).toEqual([['WebViewBridge.onVessaReady 方法不可用']]);
     expect(w.comm.isConnected).toBe(true);
+  });
+});
+
+describe('WebViewCommunicator malformed messages', () => {
+  it.each([
+    ['no JSON', 'oops', 400, /^消息格式错误: /, null],
+    ['a JSON array', '[1]', 400, /^消息格式错误: /, null],
+    ['no type', JSON.stringify({ source: 'web', payload: {}, messageId: 'q' }), 400, /^消息结构不符合协议规范: Missing required envelope fields$/, 'q'],
+    ['a string payload', JSON.stringify({ type: 'REQUEST', source: 'web', payload: 'x' }), 400, /^消息结构不符合协议规范: Missing required envelope fields$/, null],
+    ['an unknown type', JSON.stringify({ type: 'request', source: 'web', payload: {} }), 400, /^消息结构不符合协议规范: Unknown message type: request$/, null],
+    ['an unknown source', JSON.stringify({ type: 'EVENT', source: 'page', payload: { event: 'x' } }), 400, /^消息结构不符合协议规范: Unknown message source: page$/, null],
+    ['an EVENT without event', JSON.stringify({ type: 'EVENT', source: 'web', payload: { data: {} } }), 400, /^消息结构不符合协议规范: EVENT payload missing "event"$/, null],
+    ['a REQUEST without command', JSON.stringify({ type: 'REQUEST', source: 'web', payload: { params: {} }, messageId: 'q' }), 400, /^REQUEST 消息缺少 command 字段$/, 'q'],
+  ])('answers %s with an ERROR', async (_n, text, code, message, original) => {
+    const w = pageWorld();
+    await w.send(text);
+    expect(w.forwarded).toEqual([]);
+    expect(w.received).toMatchObject([{ type: 'ERROR', source: 'app', payload: { errorCode: code, originalMessageId: original, details: {} } }]);
+    expect((w.received[0].payload as JsonObject).errorMessage).toMatch(message);
+  });
+
+  it.each([
+    ['a repeat within the window', (w: ReturnType<typeof pageWorld>) => w.send(ui('a', 'm1'))],
+    ['a call without arguments', async (w: ReturnType<typeof pageWorld>) => w.comm._handleWebMessage([])],
+  ])('drops %s without an answer', async (_n, act) => {
+    const w = pageWorld();
+    await w.send(ui('a', 'm1'));
+    await act(w);
+    expect(w.forwarded).toHaveLength(1);
+    expect(w.received).toEqual([]);
+  });
+});
+
+describe('WebViewCommunicator: a page operates only its own appliance\'s timers', () => {
+  const timer = (command: string, params: JsonObject) => ({ type: 'REQUEST', source: 'web', messageId: `t-${command}`, payload: { command, params, requestId: 'r1' } });
+
+  it.each([
+    ['timer.delete', { taskId: 99 }],
+    ['timer.updateStatus', { id: 99, status: 0 }],
+    ['timer.update', { id: 99, time: '09:00' }],
+  ])('refuses %s of a timer the open appliance does not have, and nothing reaches the cloud', async (command, params) => {
+    const w = pageWorld([{ id: 1 }, { id: 2 }]);
+    w.comm.session.open({ deviceSerialNo: 'PID-S1', id: 15 });
+    await w.send(timer(command, params));
+    // The app asks the cloud for the appliance's timers, and sends no command.
+    expect(w.timerCalls).toEqual([['list', 15]]);
+    expect(w.received[0]).toMatchObject({ type: 'RESPONSE', payload: { success: false, error: { code: 403, message: '不能操作其他设备' } } });
+  });
+
+  it('carries out a timer command for a timer it learns from the cloud', async () => {
+    const w = pageWorld([{ id: new LosslessNumber('9007199254742000777') }]);
+    w.comm.session.open({ deviceSerialNo: 'PID-S1', id: 15 });
+    await w.send(timer('timer.delete', { taskId: '9007199254742000777' }));
+    expect(w.timerCalls).toEqual([['list', 15], ['delete', new LosslessNumber('9007199254742000777')]]);
+    expect(w.received[0]).toMatchObject({ payload: { success: true } });
+  });
+
+  it('knows the timers from the list it fetched and the timer it added', async () => {
+    const w = pageWorld([{ id: 21 }]);
+    w.comm.session.open({ deviceSerialNo: 'PID-S1', id: 15 });
+    await w.send(timer('timer.list', {}));
+    await w.send({ ...timer('timer.add', { time: '07:00' }), messageId: 'a1' });
+    await w.send(timer('timer.delete', { taskId: 21 }));
+    await w.send({ ...timer('timer.updateStatus', { id: 9, status: 1 }), messageId: 's1' });
+    expect(w.timerCalls.map((c) => c[0])).toEqual(['list', 'add', 'delete', 'status']);
+  });
+});
+
+describe('WebViewCommunicator: what one page may make the app send', () => {
+  it('refuses a flood with ERROR 429 and one log line per burst; the page is served again after a pause', async () => {
+    const prints = capturePrints();
+    const w = pageWorld();
+    w.comm.session.open({ deviceSerialNo: 'PID-S1', id: 15 });
+    const command = (i: number) => ({ type: 'REQUEST', source: 'web', messageId: `c${i}`, payload: { command: 'device_control', deviceSerialNo: 'PID-S1', functionList: [{ identifier: 'power', value: String(i % 2) }] } });
+    for (let i = 0; i < 5000; i++) w.comm._handleWebMessage([JSON.stringify(command(i))]);
+    await flush();
+    prints.stop();
+    // Within the burst only as many as may wait for the cloud go out; the rest are told so.
+    expect(w.commandCalls.length).toBe(PAGE_CLOUD_QUEUE);
+    const refusals = w.received.filter((m) => m.type === 'ERROR');
+    expect(refusals).toHaveLength(5000 - PAGE_CLOUD_QUEUE);
+    expect(refusals.at(-1)).toMatchObject({ payload: { errorCode: 429, errorMessage: TOO_MANY, originalMessageId: 'c4999' } });
+    expect(prints.lines.filter((l) => l.includes('页面请求过于频繁，已拒绝'))).toHaveLength(1);
+    expect(prints.lines.filter((l) => l.includes('正在发送设备控制命令...')).length).toBe(PAGE_CLOUD_QUEUE);
+    // A second later the page may send again: its own timer.list is answered at once.
+    w.clock.advance(1000);
+    await w.send({ type: 'REQUEST', source: 'web', messageId: 'l1', payload: { command: 'timer.list', requestId: 'r1' } });
+    expect(w.received.at(-1)).toMatchObject({ type: 'RESPONSE', payload: { command: 'timer.list', success: true } });
+  });
+
+  it('forwards a burst of commands up to its bound and refuses the rest', async () => {
+    const w = pageWorld();
+    for (let i = 0; i < PAGE_BURST + 50; i++) w.comm._handleWebMessage([JSON.stringify(ui(`v${i}`, `u${i}`))]);
+    await flush();
+    expect(w.forwarded).toHaveLength(PAGE_BURST);
+    expect(w.received.filter((m) => (m.payload as JsonObject).errorCode === 429)).toHaveLength(50);
+  });
+
+  it('lets a slider through: 40 changes a second for five seconds', async () => {
+    const w = pageWorld();
+    w.comm.session.open({ deviceSerialNo: 'PID-S1', id: 15 });
+    for (let i = 0; i < 200; i++) {
+      w.comm._handleWebMessage([JSON.stringify({ type: 'REQUEST', source: 'web', messageId: `s${i}`, payload: { command: 'device_control', deviceSerialNo: 'S1', functionList: [{ identifier: 'temp', value: String(i) }] } })]);
+      w.clock.advance(25);
+      if (i % 10 === 0) await flush();
+    }
+    await flush();
+    expect(w.commandCalls).toHaveLength(200);
+    expect(w.received.filter((m) => m.type === 'ERROR')).toEqual([]);
+  });
+
+  it('holds at most a bounded number of cloud commands waiting; the rest are refused', async () => {
+    const w = pageWorld();
+    w.comm.session.open({ deviceSerialNo: 'PID-S1', id: 15 });
+    const held: (() => void)[] = [];
+    (w.comm as unknown as { options: { properties: { sendDevicePropertyCommand: () => Promise<ApiResponse<JsonObject>> } } }).options.properties.sendDevicePropertyCommand = () =>
+      new Promise((ok) => held.push(() => ok(new ApiResponse<JsonObject>({ code: 0, data: {} }))));
+    for (let i = 0; i < PAGE_CLOUD_QUEUE + 5; i++) w.comm._handleWebMessage([JSON.stringify({ type: 'REQUEST', source: 'web', messageId: `q${i}`, payload: { command: 'device_control', deviceSerialNo: 'S1', functionList: [{ identifier: 'p', value: '1' }] } })]);
+    await flush();
+    expect(held).toHaveLength(PAGE_CLOUD_QUEUE);
+    expect(w.received.filter((m) => m.type === 'ERROR' && (m.payload as JsonObject).errorCode === 429)).toHaveLength(5);
+    held.forEach((f) => f());
   });
 });

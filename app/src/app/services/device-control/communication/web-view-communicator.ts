@@ -1,4 +1,3 @@
-import { action, makeObservable, observable } from 'mobx';
 import { systemClock, type Clock, type TimerHandle } from '../../../../lib/clock.ts';
 import { handleUncaughtError } from '../../../../lib/guarded-zone.ts';
 import { ApiException } from '../../../models/api-exception.ts';
@@ -6,10 +5,11 @@ import type { ApiResponse } from '../../../models/api-response.ts';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
 import { JsonCodec, type JsonInteger } from '../../../utils/json-codec.ts';
 import { DeviceControlWebBridge } from './device-control-web-bridge.ts';
+import { DevicePageSession } from './device-page-session.ts';
 import type { PageOutlet } from './page-outlet.ts';
-import { sameAppliance } from './same-appliance.ts';
 import { textHash } from './text-hash.ts';
-import { failureText, isJsonObject, scalarText, type JsonObject } from './web-envelope.ts';
+import { failureText, isJsonObject, scalarText, WebEnvelope, type JsonObject } from './web-envelope.ts';
+import type { NormalizedInboundMessage } from './web-message-parser.ts';
 import { WebViewBridgeHandlers } from './web-view-bridge-handlers.ts';
 import type { WebViewCommunicatorPort } from './web-view-communicator-port.ts';
 import { webOutputFormatter } from './web-output-formatter.ts';
@@ -32,6 +32,8 @@ export interface BridgePropertyApi {
 }
 
 export interface WebViewCommunicatorOptions {
+  /** The page this endpoint belongs to; a page of its own when none is given. */
+  session?: DevicePageSession;
   timers: BridgeTimerApi;
   properties: BridgePropertyApi;
   clock?: Clock;
@@ -45,6 +47,8 @@ const DECIMAL = /^[+-]?\d+$/;
 
 /** The refusal a page gets for naming an appliance other than the open one. */
 export const OTHER_APPLIANCE = '不能操作其他设备';
+/** The refusal of a message over the page's bound. */
+export const TOO_MANY = '请求过于频繁，请稍后再试';
 
 function decimalOrThrow(value: unknown): number {
   const text = scalarText(value);
@@ -70,18 +74,12 @@ function idOrNull(value: unknown): JsonInteger | null {
 export class WebViewCommunicator {
   private outlet: PageOutlet | null = null;
   bridge: DeviceControlWebBridge | null = null;
-  _isWebViewReady = false;
-  _isVessaReadyForWeb = false;
-  isConnected = false;
-  connectionStatus = '未连接';
+  readonly session: DevicePageSession;
   readonly _pendingRequests = new Map<string, { settled: boolean; resolve(v: JsonObject): void; reject(e: Error): void }>();
   readonly _processedMessages = new Map<string, number>();
   readonly _eventListeners = new Map<string, ((data: JsonObject) => void)[]>();
   private requestHandler: RequestHandler | null = null;
   private eventHandler: EventHandler | null = null;
-  _currentDeviceId: JsonInteger | null = null;
-  /** The open appliance's serial; commands naming another appliance are refused. */
-  _currentSerialNo: string | null = null;
   /** The local page server's origin; calls from any other page are dropped. */
   localOrigin: string | null = null;
   private readonly clock: Clock;
@@ -91,13 +89,30 @@ export class WebViewCommunicator {
   constructor(private readonly options: WebViewCommunicatorOptions) {
     this.clock = options.clock ?? systemClock;
     this.log = options.logger ?? DeviceControlLogger.of('WebViewCommunicator');
-    makeObservable(this, {
-      _isWebViewReady: observable,
-      _isVessaReadyForWeb: observable,
-      isConnected: observable,
-      connectionStatus: observable,
-      _handleWebReady: action,
-    });
+    this.session = options.session ?? new DevicePageSession(this.clock);
+    this.session.attach(this);
+  }
+
+  // The bridge's state is the page session's; these read it.
+  get _isWebViewReady(): boolean {
+    return this.session.pageReady;
+  }
+
+  get _isVessaReadyForWeb(): boolean {
+    return this.session.appReady;
+  }
+
+  get isConnected(): boolean {
+    return this.session.bridgeConnected;
+  }
+
+  get connectionStatus(): string {
+    return this.session.status;
+  }
+
+  /** The open appliance's id, the default of "timer.list". */
+  get _currentDeviceId(): JsonInteger | null {
+    return this.session.appliance?.id ?? null;
   }
 
   onInit(): void {
@@ -136,12 +151,6 @@ export class WebViewCommunicator {
     this._eventListeners.set(event, list);
   }
 
-  /** The open appliance; its id as an integer or its digits (ids go beyond 2^53). */
-  setCurrentDeviceSerialNo(serialNo: string, deviceId: JsonInteger | string | null): void {
-    this._currentSerialNo = serialNo === '' ? null : serialNo;
-    this._currentDeviceId = deviceId === null ? null : typeof deviceId === 'string' ? idOrNull(deviceId) : deviceId;
-  }
-
   getConnectionInfo(): JsonObject {
     return {
       isConnected: this.isConnected,
@@ -153,7 +162,10 @@ export class WebViewCommunicator {
     };
   }
 
-  /** The "vessaChannel" handler: the page's call with its arguments. */
+  /**
+   * The "vessaChannel" handler: the page's call with its arguments. The text
+   * is decoded here, once and losslessly; what follows reads the envelope.
+   */
   _handleWebMessage(args: readonly unknown[]): void {
     if (args.length === 0) {
       this.log.error('接收到空参数列表');
@@ -162,18 +174,41 @@ export class WebViewCommunicator {
     if (this.localOrigin !== null && this.outlet?.currentOrigin() !== this.localOrigin) return;
     try {
       const first = args[0];
-      const text = typeof first === 'string' ? first : isJsonObject(first) || Array.isArray(first) ? JSON.stringify(first) : String(first);
-      if (this._isMessageProcessed(text)) return;
-      const decoded: unknown = JSON.parse(text);
-      if (!isJsonObject(decoded)) throw new TypeError(`page message is not an object: ${text}`);
+      const text = typeof first === 'string' ? first : isJsonObject(first) || Array.isArray(first) ? JsonCodec.stringify(first) : String(first);
+      let decoded: unknown;
+      try {
+        decoded = JsonCodec.parse(text);
+        if (!isJsonObject(decoded)) throw new TypeError(`page message is not an object: ${text}`);
+      } catch (e) {
+        this.log.error('处理Web消息失败', e);
+        this.refuseMalformed(`消息格式错误: ${failureText(e)}`, null);
+        return;
+      }
+      if (this._isMessageProcessed(decoded, text)) return;
+      const messageId = typeof decoded.messageId === 'string' ? decoded.messageId : null;
       if (!this._validateMessage(decoded)) {
         this.log.error('收到无效的消息结构', decoded);
+        this.refuseMalformed('消息结构不符合协议规范: Missing required envelope fields', messageId);
         return;
       }
       const bridge = this.bridge;
       if (!bridge) return;
+      let messages: NormalizedInboundMessage[];
+      try {
+        messages = bridge.parser.normalize(WebEnvelope.fromJson(decoded));
+      } catch (e) {
+        this.log.error('收到无效的消息结构', failureText(e));
+        this.refuseMalformed(`消息结构不符合协议规范: ${failureText(e)}`, messageId);
+        return;
+      }
+      if (messages.length === 0 && scalarText(decoded.type) === 'REQUEST') {
+        this.log.error('REQUEST 消息缺少 command 字段', `payload: ${JsonCodec.text(decoded.payload)}`);
+        this.refuseMalformed('REQUEST 消息缺少 command 字段', messageId);
+        return;
+      }
+      const accepted = this.withinBudget(messages, messageId);
       // Failures inside the bridge are nobody's to catch here; they go where uncaught errors go.
-      bridge.onRawMessage(text).catch((e: unknown) => handleUncaughtError(e));
+      bridge.onMessages(accepted).catch((e: unknown) => handleUncaughtError(e));
     } catch (e) {
       this.log.error('处理Web消息失败', e);
     }
@@ -184,13 +219,35 @@ export class WebViewCommunicator {
     return isJsonObject(message.payload) || Array.isArray(message.payload);
   }
 
-  _isMessageProcessed(text: string): boolean {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      return false;
+  /** A message the page's bridge cannot read: the page hears why. */
+  private refuseMalformed(message: string, originalMessageId: string | null): void {
+    const budget = this.session.budget;
+    if (!budget.take()) {
+      if (budget.refusal()) this.log.warn('页面请求过于频繁，已拒绝', { command: 'malformed' });
+      return;
     }
+    void this.sendErrorToWeb(400, message, originalMessageId);
+  }
+
+  /** The messages within the page's bound; the rest are refused, with one log line per burst. */
+  private withinBudget(messages: NormalizedInboundMessage[], messageId: string | null): NormalizedInboundMessage[] {
+    const budget = this.session.budget;
+    for (let i = 0; i < messages.length; i++) {
+      if (budget.take()) continue;
+      const refused = messages[i];
+      this.refuseOverBudget(refused.kind === 'request' ? refused.command : refused.kind, messageId);
+      return messages.slice(0, i);
+    }
+    return messages;
+  }
+
+  private refuseOverBudget(what: string, messageId: string | null): void {
+    if (this.session.budget.refusal()) this.log.warn('页面请求过于频繁，已拒绝', { command: what });
+    void this.sendErrorToWeb(429, TOO_MANY, messageId);
+  }
+
+  /** Whether the page sent this message moments ago: by its string id, else by the hash of its text. */
+  _isMessageProcessed(decoded: unknown, text: string): boolean {
     if (!isJsonObject(decoded)) return false;
     const id = decoded.messageId;
     if (id !== undefined && id !== null && typeof id !== 'string') return false;
@@ -212,34 +269,31 @@ export class WebViewCommunicator {
 
   _handleWebReady(): void {
     this.log.success('收到Web端就绪信号');
-    this._isWebViewReady = true;
-    this.connectionStatus = '收到Web就绪信号';
+    this.session.markPageReady();
+    this.session.setStatus('收到Web就绪信号');
     this._checkAndEstablishConnection();
   }
 
   /** The app-ready signal, given once the page has loaded. */
-  setVessaReadyForWeb = action(() => {
-    this._isVessaReadyForWeb = true;
+  setVessaReadyForWeb(): void {
+    this.session.markAppReady();
     this._checkAndEstablishConnection();
-  });
+  }
 
   private _checkAndEstablishConnection(): void {
     if (this._isWebViewReady && this._isVessaReadyForWeb && !this.isConnected) void this._establishConnection();
   }
 
   private async _establishConnection(): Promise<void> {
-    const set = action((status: string, connected?: boolean) => {
-      this.connectionStatus = status;
-      if (connected) this.isConnected = true;
-    });
-    set('正在建立连接...');
+    const session = this.session;
+    session.setStatus('正在建立连接...');
     try {
       await this._callWebFunction('onVessaReady', { appVersion: '1.0', timestamp: this.clock.now(), vessaServices: 'ready' });
-      set('连接已建立', true);
+      session.markBridgeConnected('连接已建立');
       this._triggerEvent('connection.established', { timestamp: this.clock.now(), protocolVersion: '1.0' });
     } catch (e) {
       this.log.error('建立连接失败', e);
-      set(`连接建立失败: ${failureText(e)}`);
+      session.setStatus(`连接建立失败: ${failureText(e)}`);
     }
   }
 
@@ -281,7 +335,7 @@ export class WebViewCommunicator {
   /** An ERROR envelope for the page; a failed delivery is logged, never raised. */
   async sendErrorToWeb(errorCode: number, errorMessage: string, originalMessageId: string | null = null): Promise<void> {
     if (!this.outlet) return;
-    const json = JSON.stringify({ type: 'ERROR', source: 'app', payload: { errorCode, errorMessage, originalMessageId, details: {} } });
+    const json = JsonCodec.stringify({ type: 'ERROR', source: 'app', payload: { errorCode, errorMessage, originalMessageId, details: {} } });
     try {
       await this._sendRawJsonToWeb(json);
     } catch {
@@ -298,6 +352,11 @@ export class WebViewCommunicator {
   }
 
   async _handleTimerCommand(command: string, params: JsonObject, requestId: string | undefined, messageId: string | undefined): Promise<void> {
+    const release = this.session.budget.enterCloud();
+    if (!release) {
+      this.refuseOverBudget(command, messageId ?? null);
+      return;
+    }
     const head = { command, requestId: requestId ?? null };
     let payload: JsonObject;
     try {
@@ -306,6 +365,8 @@ export class WebViewCommunicator {
     } catch (e) {
       const error = e instanceof ApiException ? { code: e.code, message: e.message } : { code: -1, message: e instanceof Error ? e.message : String(e) };
       payload = { ...head, success: false, status: 'FAILURE', error };
+    } finally {
+      release();
     }
     try {
       await this._sendResponseToWeb(messageId, payload);
@@ -314,30 +375,54 @@ export class WebViewCommunicator {
     }
   }
 
+  private refuseOtherAppliance(command: string, detail: JsonObject): never {
+    this.log.error('拒绝操作其他设备的定时指令', { command, ...detail });
+    throw new ApiException(OTHER_APPLIANCE, 403);
+  }
+
+  /** A timer the page names must be one of the open appliance's: known from its lists, else asked of the cloud. */
+  private async ownTimer(command: string, id: JsonInteger): Promise<JsonInteger> {
+    const session = this.session;
+    if (session.ownsTimer(id)) return id;
+    const openId = this._currentDeviceId;
+    if (openId !== null) session.learnTimers((await this.options.timers.getTimerTasks(openId)).data ?? []);
+    if (!session.ownsTimer(id)) this.refuseOtherAppliance(command, { timerId: id, currentDeviceId: openId });
+    return id;
+  }
+
   private async runTimerCommand(command: string, params: JsonObject): Promise<unknown> {
     const api = this.options.timers;
     const missing = (v: unknown) => v === undefined || v === null;
     const named = missing(params.deviceId) ? null : idOrNull(params.deviceId);
     if (named !== null && this._currentDeviceId !== null && !JsonCodec.sameInteger(named, this._currentDeviceId)) {
-      this.log.error('拒绝操作其他设备的定时指令', { command, deviceId: named, currentDeviceId: this._currentDeviceId });
-      throw new ApiException(OTHER_APPLIANCE, 403);
+      this.refuseOtherAppliance(command, { deviceId: named, currentDeviceId: this._currentDeviceId });
     }
     switch (command) {
       case 'timer.list': {
         const deviceId = named ?? this._currentDeviceId;
         if (deviceId === null || BigInt(JsonCodec.digits(deviceId)) <= 0n) throw new ApiException('deviceId 不能为空', -1);
-        return (await api.getTimerTasks(deviceId)).data ?? [];
+        const list = (await api.getTimerTasks(deviceId)).data ?? [];
+        this.session.learnTimers(list);
+        return list;
       }
-      case 'timer.updateStatus':
+      case 'timer.updateStatus': {
         if (missing(params.id) || missing(params.status)) throw new ApiException('id/status 不能为空', -1);
-        return (await api.updateTimerStatus(idOrThrow(params.id), decimalOrThrow(params.status))).data ?? {};
-      case 'timer.delete':
+        const id = await this.ownTimer(command, idOrThrow(params.id));
+        return (await api.updateTimerStatus(id, decimalOrThrow(params.status))).data ?? {};
+      }
+      case 'timer.delete': {
         if (missing(params.taskId)) throw new ApiException('taskId 不能为空', -1);
-        return (await api.deleteTimer(idOrThrow(params.taskId))).data ?? {};
+        const id = await this.ownTimer(command, idOrThrow(params.taskId));
+        return (await api.deleteTimer(id)).data ?? {};
+      }
       case 'timer.update':
+        if (!missing(params.id)) await this.ownTimer(command, idOrThrow(params.id));
         return (await api.updateTimer({ ...params })).data ?? {};
-      case 'timer.add':
-        return (await api.createTimer({ ...params })).data ?? {};
+      case 'timer.add': {
+        const created = (await api.createTimer({ ...params })).data ?? {};
+        this.session.learnTimers([created]);
+        return created;
+      }
       default:
         throw new ApiException(`未知定时指令: ${command}`, -1);
     }
@@ -354,9 +439,15 @@ export class WebViewCommunicator {
       this.log.error('设备控制命令缺少 functionList', item);
       return;
     }
-    if (this._currentSerialNo !== null && !sameAppliance(serial, this._currentSerialNo)) {
-      this.log.error('拒绝操作其他设备的控制命令', { deviceSerialNo: serial, currentDeviceSerialNo: this._currentSerialNo });
+    const open = this.session.appliance;
+    if (open && open.serialNo !== '' && !open.isSerial(serial)) {
+      this.log.error('拒绝操作其他设备的控制命令', { deviceSerialNo: serial, currentDeviceSerialNo: open.serialNo });
       await this.sendErrorToWeb(403, `${OTHER_APPLIANCE}: ${serial}`);
+      return;
+    }
+    const release = this.session.budget.enterCloud();
+    if (!release) {
+      this.refuseOverBudget('device_control', null);
       return;
     }
     this.log.info('正在发送设备控制命令...', { deviceSerialNo: serial, functionList });
@@ -366,6 +457,8 @@ export class WebViewCommunicator {
       else this.log.error('设备控制命令发送失败', result.msg);
     } catch (e) {
       this.log.error('调用设备控制命令API时发生异常', e);
+    } finally {
+      release();
     }
   }
 

@@ -79,7 +79,7 @@ export class LiveDeviceData {
       const deviceSerialNo = message.sn.startsWith('PID-') ? message.sn.slice(4) : message.sn;
       let payload: unknown;
       try {
-        payload = JSON.parse(message.payload);
+        payload = JsonCodec.parse(message.payload);
       } catch {
         this.log.error('解析在线状态消息 payload 失败，将作为原始字符串发送');
         payload = message.payload;
@@ -100,7 +100,7 @@ export class LiveDeviceData {
       this.log.info('调试信息', { 'message.payload': payload, currentDevice: this.options.currentDevice?.() ?? null });
       if (payload === '') return;
       try {
-        const decoded: unknown = JSON.parse(payload);
+        const decoded: unknown = JsonCodec.parse(payload);
         const status = decoded !== null && typeof decoded === 'object' ? (decoded as Record<string, unknown>).status : undefined;
         const currentSn = this.options.openSerialNo();
         this.log.info('配网状态信息', { status, messageDeviceSn: message.sn, currentDeviceSn: currentSn });

@@ -1,6 +1,8 @@
 import type { Clock, TimerHandle } from '../../../../lib/clock.ts';
 import type { ApiResponse } from '../../../models/api-response.ts';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
+import { dataText } from '../../../utils/data-text.ts';
+import { JsonCodec } from '../../../utils/json-codec.ts';
 import { HarloxDeviceProperty } from '../../mqtt/models/harlox-device-property.ts';
 
 export const POLL_PERIOD_MS = 20_000;
@@ -16,20 +18,21 @@ export interface PropertyPollerOptions {
 }
 
 function isMap(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !JsonCodec.isLosslessNumber(v);
 }
 
-const DECIMAL = /^[+-]?\d+$/;
-
-function decimal(text: string): number | null {
-  return DECIMAL.test(text) ? Number(text) : null;
+/** A decimal integer text as its exact value (ids go beyond 2^53), or null. */
+function decimal(text: string): bigint | null {
+  const exact = JsonCodec.integerOfText(text);
+  return exact === null ? null : BigInt(JsonCodec.digits(exact));
 }
 
+/** Each element in its text form: numbers as the cloud wrote them (1.0 stays "1.0"). */
 function texts(item: Json, key: string): string[] {
   const v = item[key];
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw new TypeError(`${key} is not a list`);
-  return v.map((x) => (typeof x === 'string' ? x : JSON.stringify(x)));
+  return v.map((x) => (typeof x === 'string' ? x : dataText(x)));
 }
 
 /**
@@ -102,14 +105,14 @@ export class PropertyPoller {
         if (!isMap(item)) continue;
         try {
           const id = item.id ?? -1;
-          if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError(`id is not an integer: ${String(id)}`);
+          if (!JsonCodec.isInteger(id)) throw new TypeError(`id is not an integer: ${dataText(id)}`);
           const identifier = item.identifier ?? '';
           if (typeof identifier !== 'string') throw new TypeError('identifier is not a text');
-          const own = item.deviceId === undefined || item.deviceId === null ? deviceId : String(item.deviceId);
-          const owner = decimal(own) ?? decimal(deviceId) ?? 0;
-          list.push(new HarloxDeviceProperty({ id, deviceId: owner, identifier, key: texts(item, 'key'), value: texts(item, 'value') }));
+          const own = item.deviceId === undefined || item.deviceId === null ? deviceId : dataText(item.deviceId);
+          const owner = decimal(own) ?? decimal(deviceId) ?? 0n;
+          list.push(new HarloxDeviceProperty({ id: BigInt(JsonCodec.digits(id)), deviceId: owner, identifier, key: texts(item, 'key'), value: texts(item, 'value') }));
         } catch (e) {
-          this.log.error('转换设备属性项失败', `item: ${JSON.stringify(item)}, error: ${String(e)}`);
+          this.log.error('转换设备属性项失败', `item: ${JsonCodec.text(item)}, error: ${String(e)}`);
         }
       }
       if (list.length > 0) await this.options.send(list);

@@ -234,7 +234,6 @@ describe('WebViewIotService with its bridge communicator', () => {
     const delivered: Record<string, unknown>[] = [];
     const called: unknown[][] = [];
     const rebuilt: string[] = [];
-    const states: [boolean, string][] = [];
     const communicator = new WebViewCommunicator({
       clock,
       timers: {} as BridgeTimerApi,
@@ -244,8 +243,7 @@ describe('WebViewIotService with its bridge communicator', () => {
       initialUrl: PAGE_URL,
       clock,
       communicator,
-      connectionSink: { setConnectionState: (connected, status) => void states.push([connected, status]) },
-      onWebMessage: (text) => void rebuilt.push(text),
+      onWebMessage: (message) => void rebuilt.push(JSON.stringify(message.toJson())),
     });
     service.attachFrame(page.frame, page.host);
     page.fromPage({ type: 'loadStart', url: PAGE_URL });
@@ -272,7 +270,7 @@ describe('WebViewIotService with its bridge communicator', () => {
       page.fromPage({ type: 'call', callId: nextCall++, handler: 'vessaChannel', args: [JSON.stringify(envelope)] }, from);
       await pump();
     };
-    return { service, communicator, page, delivered, called, rebuilt, states, pump, callChannel };
+    return { service, communicator, page, delivered, called, rebuilt, pump, callChannel };
   }
 
   const webReady = { type: 'REQUEST', source: 'web', payload: { command: 'system', params: { value: 'WEB_READY' } } };
@@ -289,10 +287,8 @@ describe('WebViewIotService with its bridge communicator', () => {
     }
     expect(w.called).toEqual([['WebViewBridge.onVessaReady', { appVersion: '1.0', timestamp: 0, vessaServices: 'ready' }]]);
     expect(w.communicator.isConnected).toBe(true);
-    expect(w.states).toEqual([
-      [true, 'WebView通信已连接'],
-      [true, '已连接'],
-    ]);
+    // One connection state, the page session's: nothing mirrors it into the page command service.
+    expect([w.communicator.session.pageConnected, w.communicator.connectionStatus]).toEqual([true, '连接已建立']);
     expect(w.page.ops().map((o) => o.op)).toEqual(['callFunction']);
     expect(w.page.ops().some((o) => 'script' in o || 'source' in o)).toBe(false);
   });

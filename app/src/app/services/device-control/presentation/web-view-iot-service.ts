@@ -1,6 +1,7 @@
-import { action, makeObservable, observable, reaction } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 import { print } from '../../../../lib/print.ts';
 import { sleep, systemClock, type Clock } from '../../../../lib/clock.ts';
+import { CommunicationMessage, MessageSource, MessageType } from '../communication/communication-message.ts';
 import type { PageOutlet } from '../communication/page-outlet.ts';
 import type { JsonObject } from '../communication/web-envelope.ts';
 import type { WebViewCommunicator } from '../communication/web-view-communicator.ts';
@@ -18,8 +19,8 @@ export type JavaScriptHandler = (args: unknown[]) => unknown;
 
 export interface WebViewIotServiceOptions {
   initialUrl: string;
-  /** Bridge envelope texts rebuilt from the page's events and requests. */
-  onWebMessage?: ((message: string) => void) | null;
+  /** The page's events and requests the bridge hands on, as envelopes (decoded once, at the bridge's intake). */
+  onWebMessage?: ((message: CommunicationMessage) => void) | null;
   onPageStarted?: ((url: string) => void) | null;
   onPageFinished?: ((url: string) => void | Promise<void>) | null;
   onConsoleMessage?: ((message: ConsoleMessage) => void) | null;
@@ -30,13 +31,6 @@ export interface WebViewIotServiceOptions {
   clock?: Clock;
   /** This page's end of the bridge; the web view is its outlet and hands it the page's "vessaChannel" calls. */
   communicator?: WebViewCommunicator | null;
-  /** Where the bridge's connection state is mirrored (the page command service). */
-  connectionSink?: ConnectionSink | null;
-}
-
-/** Takes the bridge's connection state. */
-export interface ConnectionSink {
-  setConnectionState(connected: boolean, status: string): void;
 }
 
 /** The page's handler name for bridge envelopes. */
@@ -64,7 +58,7 @@ export class WebViewIotService {
   private _webViewController: FrameWebViewController | null = null;
   readonly _initialUrl: string;
   readonly _webViewKey: string;
-  readonly onWebMessage: ((message: string) => void) | null;
+  readonly onWebMessage: ((message: CommunicationMessage) => void) | null;
   readonly onPageStarted: ((url: string) => void) | null;
   readonly onPageFinished: ((url: string) => void | Promise<void>) | null;
   readonly onConsoleMessage: ((message: ConsoleMessage) => void) | null;
@@ -84,7 +78,6 @@ export class WebViewIotService {
   /** The page server's origin, the only one the frame may talk with. */
   readonly pageOrigin: string;
   readonly communicator: WebViewCommunicator | null;
-  private stopConnectionSync: (() => void) | null = null;
 
   constructor(options: WebViewIotServiceOptions) {
     this._initialUrl = options.initialUrl;
@@ -119,26 +112,19 @@ export class WebViewIotService {
       onClose: action,
     });
     this.communicator = options.communicator ?? null;
-    if (this.communicator) this._attachCommunicator(this.communicator, options.connectionSink ?? null);
+    if (this.communicator) this._attachCommunicator(this.communicator);
   }
 
-  private _attachCommunicator(communicator: WebViewCommunicator, sink: ConnectionSink | null): void {
+  private _attachCommunicator(communicator: WebViewCommunicator): void {
     communicator.onInit();
     communicator.localOrigin = this.pageOrigin;
     communicator.setPageOutlet(this.pageOutlet());
-    // Key order of the rebuilt envelopes is part of the page command service's contract.
+    // Handed on as typed envelopes: nobody decodes the page's text a second time.
     communicator.setMessageHandlers(
-      (event, data) => this.onWebMessage?.(JSON.stringify({ type: 'EVENT', source: 'web', payload: { event, data } })),
-      (command, params, messageId) =>
-        this.onWebMessage?.(JSON.stringify({ type: 'REQUEST', source: 'web', payload: { command, params }, ...(messageId !== undefined ? { messageId } : {}) })),
+      (event, data) => this.onWebMessage?.(new CommunicationMessage(MessageType.event, MessageSource.web, { event, data })),
+      (command, params, messageId) => this.onWebMessage?.(new CommunicationMessage(MessageType.request, MessageSource.web, { command, params }, messageId)),
     );
     this.addJavaScriptHandler(BRIDGE_HANDLER, (args) => communicator._handleWebMessage(args));
-    if (!sink) return;
-    this.stopConnectionSync = reaction(
-      () => communicator.isConnected,
-      (connected) => sink.setConnectionState(connected, connected ? 'WebView通信已连接' : 'WebView通信已断开'),
-    );
-    communicator.addEventListener(() => sink.setConnectionState(true, '已连接'));
   }
 
   /** The bridge's typed hand-overs; a page that refuses one is logged, a page that is gone fails it. */
@@ -416,8 +402,6 @@ export class WebViewIotService {
     this._isCreating = false;
     this._webViewController?.dispose();
     this._webViewController = null;
-    this.stopConnectionSync?.();
-    this.stopConnectionSync = null;
     this.communicator?.onClose();
   }
 

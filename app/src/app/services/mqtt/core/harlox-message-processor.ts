@@ -11,7 +11,7 @@ import { HarloxMessageType } from '../models/harlox-message-type.ts';
 import { harloxTopics } from '../models/harlox-topics.ts';
 import { MessageProcessResult } from '../models/message-process-result.ts';
 import { redactDeviceText } from '../models/redact-device-text.ts';
-import { cutForLog } from '../../../utils/cut-for-log.ts';
+import { cutForLog } from '@cx/platform';
 
 type Callback<M> = (message: M) => void;
 

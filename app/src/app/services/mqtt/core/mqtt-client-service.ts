@@ -1,4 +1,4 @@
-import { isSocketException, MqttReturnCodeName, type MqttConnectOptions, type MqttWireMessage } from '@cx/platform';
+import { cutForLog, isSocketException, MqttReturnCodeName, type MqttConnectOptions, type MqttWireMessage } from '@cx/platform';
 import { action, computed, makeObservable, observableRef } from 'mobx';
 import { registry } from '../../../../lib/registry.ts';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
@@ -13,7 +13,6 @@ import { MqttConnectionState } from '../models/mqtt-connection-state.ts';
 import { MqttConnectionStats } from '../models/mqtt-connection-stats.ts';
 import { MqttTopicMessage } from '../models/mqtt-topic-message.ts';
 import { redactDeviceText } from '../models/redact-device-text.ts';
-import { cutForLog } from '../../../utils/cut-for-log.ts';
 
 export interface MqttClientServiceDeps {
   auth?: MqttCredentialSource;

@@ -1,5 +1,5 @@
 import { print } from '../../../../lib/print.ts';
-import { cutForLog } from '../../../utils/cut-for-log.ts';
+import { cutForLog } from '@cx/platform';
 import { deviceJson } from './device-json.ts';
 import { HarloxBaseMessage } from './harlox-base-message.ts';
 import { HarloxDeviceProperty } from './harlox-device-property.ts';
