@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiException } from '../../../app/models/api-exception.ts';
 import { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiManageService } from '../../../app/services/api/api-manage-service.ts';
 import { tapPrints } from '../../../lib/print.ts';
@@ -220,6 +221,52 @@ describe('the provisioning run on a fake clock', () => {
     await flush();
     expect([w.sent.length, w.failures]).toEqual([2, []]);
     expect(addDeviceState.currentProvisioningDevice).toEqual({ manual: '0', uuid: 'U-1', deviceSerialNo: 'SN1', ssid: 'CX-Home' });
+  });
+
+  type Stage = 'connectWithUUID' | 'configure' | 'getDeviceToken' | 'postCustomData';
+  it.each<[string, Stage, 'succeeds' | 'fails']>([
+    ['the connection', 'connectWithUUID', 'succeeds'],
+    ['the connection', 'connectWithUUID', 'fails'],
+    ['the Wi-Fi configuration', 'configure', 'succeeds'],
+    ['the Wi-Fi configuration', 'configure', 'fails'],
+    ['the token request', 'getDeviceToken', 'succeeds'],
+    ['the token request', 'getDeviceToken', 'fails'],
+    ['the token hand-over', 'postCustomData', 'succeeds'],
+    ['the token hand-over', 'postCustomData', 'fails'],
+  ])('leaving the page during %s (%s, which then %s) sends nothing more and shows nothing', async (_, stage, outcome) => {
+    const w = quietWorld();
+    let answer!: () => void;
+    const held = new Promise<void>((ok) => (answer = ok));
+    if (stage === 'getDeviceToken') {
+      w.api.getDeviceToken = async (serial) => {
+        w.tokenRequests.push(serial);
+        await held;
+        if (outcome === 'fails') throw new ApiException('服务器繁忙', 500);
+        return new ApiResponse({ code: 0, data: `token-of-${serial}`, msg: 'success' });
+      };
+    } else {
+      w.bridge[stage] = async () => {
+        w.sent.push(stage);
+        await held;
+        return outcome === 'succeeds';
+      };
+    }
+    w.controller.startProvisioning();
+    await flush();
+    expect(w.sent.at(-1) === stage || w.tokenRequests.length === 1).toBe(true);
+    w.controller.onClose();
+    const sentAtClose = [...w.sent];
+    const tokenRequestsAtClose = [...w.tokenRequests];
+    answer();
+    for (let i = 0; i < 3; i++) {
+      await flush();
+      w.clock.advance(60_000);
+    }
+    await flush();
+    expect(w.sent).toEqual(sentAtClose);
+    expect(w.tokenRequests).toEqual(tokenRequestsAtClose);
+    expect([w.failures, w.controller.isSuccess, w.clock.pending]).toEqual([[], false, 0]);
+    expect(w.controller.deviceToken).toBe(stage === 'postCustomData' ? 'token-of-SN1' : '');
   });
 
   it('never prints the password or the token', async () => {

@@ -95,8 +95,10 @@ type LookupAnswer = unknown[] | undefined | Error | { notAList: true };
 class FakeLookup {
   calls: string[][] = [];
   answer: LookupAnswer = [];
+  hold: Promise<void> | null = null;
   async getDeviceInfos(serials: string[]) {
     this.calls.push(serials);
+    if (this.hold) await this.hold;
     const a = this.answer;
     if (a instanceof Error) throw a;
     return new ApiResponse<unknown[]>({ code: 0, data: a as unknown[] });
@@ -499,6 +501,41 @@ describe('hand-off to the Wi-Fi step', () => {
     expect(latestToast()).toBe('跳转网络配置失败');
     expect(addDeviceState.currentProvisioningDevice?.deviceSerialNo).toBe('WM1');
     expect(c.processStatus).toBe(S.scanning);
+  });
+});
+
+describe('a scanner left before the user picks', () => {
+  /** Leaves the scanner page as the back arrow does: the page goes and its controller closes. */
+  function leaveScanner() {
+    void appNavigator.back();
+    c.onClose();
+  }
+
+  it.each<[string, 'during the lookup' | 'with the sheet open']>([
+    ['while the lookup runs: no sheet opens over the home page', 'during the lookup'],
+    ['while the sheet is open: its "连接" hands nothing over', 'with the sheet open'],
+  ])('%s', async (_, when) => {
+    lookup.answer = [{ deviceSerialNo: 'WM1', productName: '洗衣机' }];
+    let answer!: () => void;
+    if (when === 'during the lookup') lookup.hold = new Promise((ok) => (answer = ok));
+    await openScanner();
+    scanner.sees('sn=WM1&uuid=0123456789AB');
+    await settle();
+    if (when === 'during the lookup') {
+      leaveScanner();
+      answer();
+      await settle();
+      expect(sheets).toEqual([]);
+    } else {
+      expect(sheets).toHaveLength(1);
+      leaveScanner();
+      sheets[0]!.close(ScanDeviceSheetResult.connect(sheets[0]!.input.devices[0]!));
+      await settle();
+    }
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(['/tabs']);
+    expect(addDeviceState.currentProvisioningDevice).toBeNull();
+    expect(addDeviceState.discoveredDevicesCache).toBeNull();
+    expect(scanner.value.isRunning).toBe(false);
   });
 });
 
