@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { currentRoute, openApp, sharedBrowser, startHost, startSeededHost, waitForAppStart, waitForRoute, type OpenApp, type TestHost } from './support/index.ts';
+import { AppDriver, currentRoute, openApp, sharedBrowser, startHost, startSeededHost, waitForAppStart, waitForRoute, type OpenApp, type TestHost } from './support/index.ts';
 
 const browser = sharedBrowser();
 
@@ -19,17 +19,7 @@ async function onScreen(page: Page, text: string): Promise<boolean> {
 }
 
 /** A horizontal finger swipe, as touch events. */
-async function swipe(page: Page, fromX: number, toX: number, y = 400) {
-  const cdp = await page.context().newCDPSession(page);
-  const steps = 10;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
+const swipe = (page: Page, fromX: number, toX: number) => new AppDriver(page).swipe(fromX, toX);
 
 /** A fresh app that signed in before: a token is stored, then the page reloads onto the tab frame. */
 async function openWithStoredToken(): Promise<{ host: TestHost; app: OpenApp; page: Page }> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { DEMO_ACCOUNT } from '@cx/sandbox';
-import { AppDriver, ControlPage, currentRoute, freePort, launchChromium, sandboxPhoneEachTest, storedString, waitForRoute } from './support/index.ts';
+import { AppDriver, ControlPage, currentRoute, freePort, launchChromium, sandboxPhoneEachTest, startHost, storedString, waitForRoute } from './support/index.ts';
 
 // The control page keeps its own storage only where third-party frames get partitioned storage.
 let browser: Browser | undefined;
@@ -74,5 +74,47 @@ describe('clearing the device-control cache in Chromium', () => {
     await page.reload();
     await waitForRoute(page, '/tabs');
     expect(await currentRoute(page)).toBe('/tabs');
+  });
+
+  it('clears the control page\'s storage on the port an earlier run served it on', async () => {
+    const { host, page } = phone();
+    const earlierPort = await freePort();
+    host.host.settings.pageServerPort = earlierPort;
+    const first = new ControlPage(page);
+    await new AppDriver(page).signIn(DEMO_ACCOUNT);
+    await new AppDriver(page).tapAppliance(COFFEE);
+    await first.waitUntilLoaded(COFFEE);
+    expect(await first.runInPage(() => localStorage.getItem('panel-openings'))).toBe('1');
+    const context = page.context();
+    await page.close();
+
+    // The next run of the app, on the same data folder, serves its control pages elsewhere.
+    const next = await startHost({ dataDir: host.host.folders.dataDir });
+    next.host.settings.pageServerPort = await freePort();
+    const tab = await context.newPage();
+    try {
+      await tab.goto(next.url);
+      await waitForRoute(tab, '/tabs');
+      const toast = () => tab.evaluate(() => (window as unknown as { __cxTest: Hooks }).__cxTest.ToastUtils.state.get()?.message ?? '');
+      await tab.locator('.adm-tab-bar-item', { hasText: '我的' }).click();
+      await tab.getByTestId('setting-item').filter({ hasText: '清除设备控制缓存' }).click();
+      await tab.getByTestId('clear-cache-dialog').waitFor();
+      await tab.locator('.dialog-confirm').click();
+      await expect.poll(toast, { timeout: 20_000 }).toMatch(/^缓存清理完成\n[^]*\nWebView数据已清理$/);
+
+      // Back on the earlier port, the page's own storage is gone: it counts from one again.
+      next.host.settings.pageServerPort = earlierPort;
+      await tab.locator('.adm-tab-bar-item', { hasText: '产品' }).click();
+      const driver = new AppDriver(tab);
+      await driver.openHome();
+      await driver.tapAppliance(COFFEE);
+      const again = new ControlPage(tab);
+      await again.waitUntilLoaded(COFFEE);
+      expect(await again.origin()).toBe(`http://127.0.0.1:${earlierPort}`);
+      expect(await again.runInPage(() => localStorage.getItem('panel-openings'))).toBe('1');
+    } finally {
+      await tab.close();
+      await next.stop();
+    }
   });
 });

@@ -21,6 +21,31 @@ async function openCoffeePanel(page: Page): Promise<{ driver: AppDriver; panel: 
   return { driver, panel };
 }
 
+describe('the sample panel as its user sees it', () => {
+  it('reads as a finished panel: its log in words, the last command, a 24-hour time and a back arrow that leaves through the app', async () => {
+    const { sandbox, page } = phone();
+    await sandbox.appliances.setOnline(COFFEE.serial, true);
+    const { panel } = await openCoffeePanel(page);
+    await expect.poll(() => panel.messageLog()).toEqual(expect.arrayContaining(['设备状态已就绪', '已与 App 建立连接']));
+    expect(await panel.lastCommand()).toBe('暂无');
+    await expect.poll(() => panel.deviceStatus()).toBe('在线');
+    await panel.switchOf('power').click();
+    expect(await panel.lastCommand()).toBe('电源 开');
+    await expect.poll(() => panel.switchOf('power').textContent()).toBe('开');
+    expect(await panel.pickedTime()).toBe('07:30');
+    // No event key, command name or English status word reaches the user.
+    const log = await panel.messageLog();
+    expect(log.filter((l) => /[A-Za-z]{2,}|[._]/.test(l.replace(/\bApp\b/g, '')))).toEqual([]);
+    await phone().app.screenshot('control-panel-finished');
+
+    await panel.openDetail();
+    await panel.goBack();
+    await expect.poll(() => panel.view()).toBe('home');
+    await panel.goBack();
+    await waitForRoute(page, '/tabs');
+  });
+});
+
 describe('the control page drives the app', () => {
   it('renames the appliance in the app\'s dialog: the cloud keeps the name, the page redraws it, and the home tile shows it after leaving', async () => {
     const { sandbox, page } = phone();
@@ -111,9 +136,9 @@ describe('the control page drives the app', () => {
     await sandbox.appliances.reportProperties(COFFEE.serial, { cups: '3' });
     await expect.poll(() => panel.controlText('cups')).toContain('3 杯');
     expect(await panel.switchOf('power').textContent()).toBe('关');
-    const propertyEvents = (await panel.messageLog()).filter((l) => l.startsWith('事件 device.properties.update'));
-    expect(propertyEvents.some((l) => l.endsWith(': cups=3'))).toBe(true);
-    expect(propertyEvents.filter((l) => l.includes('spin=') || l.includes('power=1'))).toEqual([]);
+    const propertyEvents = (await panel.messageLog()).filter((l) => l.startsWith('设备上报'));
+    expect(propertyEvents).toContain('设备上报 杯数 3 杯');
+    expect(propertyEvents.filter((l) => l.includes('电源 开') || l.includes('其他数据'))).toEqual([]);
 
     await sandbox.appliances.setOnline(COFFEE.serial, false);
     await expect.poll(() => panel.deviceStatus()).toBe('离线');
@@ -127,7 +152,7 @@ describe('the control page drives the app', () => {
     await panel.toggleTheme();
     await expect.poll(() => panel.darkTheme()).toBe(true);
     await panel.ping();
-    await expect.poll(() => panel.messageLog()).toContain('应答 system 成功 pong');
+    await expect.poll(() => panel.messageLog()).toContain('连接测试成功');
     await panel.tapFeedback();
     await driver.toast('用户交互: tap');
     // A back press while a toast shows only dismisses it.

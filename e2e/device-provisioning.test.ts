@@ -64,6 +64,10 @@ describe('adding an appliance over the virtual radio', () => {
     await page.waitForTimeout(300);
     await app.screenshot('provisioning-success');
     expect(sandbox.store.deviceBySerial(SERIAL)?.ownerId).toBe(demoUserId());
+    // The app listened to the new appliance from its discovery on: the broker refused none of its topics.
+    const newTopics = sandbox.broker.audit.subscriptions.filter((s) => s.topic.includes(`/${SERIAL}/`));
+    expect(newTopics.some((s) => s.topic.endsWith('/net_config/post'))).toBe(true);
+    expect(newTopics.filter((s) => !s.granted)).toEqual([]);
 
     // The password is remembered for the network, sealed in the store.
     const key = `${StoredKeys.provisioningPassword.prefix}CX-Home`;
@@ -93,6 +97,17 @@ describe('adding an appliance over the virtual radio', () => {
     // Two models a row.
     const tops = await add.onTop().getByTestId('device-item').evaluateAll((items) => items.slice(0, 2).map((i) => i.getBoundingClientRect().top));
     expect(tops[0]).toBe(tops[1]);
+    // Names and model codes break only at a blank or beside a Chinese character, in at most two lines.
+    const han = /\p{Script=Han}/u;
+    for (const tile of await add.catalogueLines()) {
+      expect(tile.clamp).toBe('2');
+      expect(tile.lines.length, JSON.stringify(tile.lines)).toBeLessThanOrEqual(2);
+      for (let i = 1; i < tile.lines.length; i++) {
+        const before = tile.lines[i - 1]!.at(-1)!;
+        const after = tile.lines[i]![0]!;
+        expect(before === ' ' || han.test(before) || han.test(after), `${tile.lines.join(' | ')}`).toBe(true);
+      }
+    }
     await app.screenshot('provisioning-entry');
 
     // The search page: a search goes into the history and shows the sample result.

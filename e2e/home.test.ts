@@ -121,9 +121,16 @@ describe('home screen against the sandbox', () => {
       await until(async () => requestsTo(sandbox, LIST_PATH) === loads + 1, 10_000, 'a reload after the pull');
       await until(async () => (await phone.applianceStatus('咖啡机')) === '离线', 5_000, 'the reloaded list');
       await page.getByTestId('refresh-pulling').waitFor({ state: 'attached', timeout: 5_000 });
-      // ...and once the head has closed, a second pull reloads it again.
+      // While the finger holds the list down, the head follows it: no blank band above the list.
+      const release = await phone.pullAndHold(260, 475);
+      expect(Math.abs(await phone.pullHeadGap())).toBeLessThanOrEqual(1);
+      await app.screenshot('home-pull-held');
+      await release();
+      await until(async () => requestsTo(sandbox, LIST_PATH) === loads + 2, 10_000, 'a reload after the held pull');
+      await page.getByTestId('refresh-pulling').waitFor({ state: 'attached', timeout: 5_000 });
+      // ...and once the head has closed, a further pull reloads it again.
       await phone.pullToRefresh();
-      await until(async () => requestsTo(sandbox, LIST_PATH) === loads + 2, 10_000, 'a reload after the second pull');
+      await until(async () => requestsTo(sandbox, LIST_PATH) === loads + 3, 10_000, 'a reload after the third pull');
       await page.getByTestId('refresh-pulling').waitFor({ state: 'attached', timeout: 5_000 });
 
       // The broker goes away: the banner follows 5 s of an uninterrupted broken connection.

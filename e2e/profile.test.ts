@@ -170,6 +170,18 @@ describe('profile in Chromium against the sandbox', () => {
     await page.getByTestId('profile-header').click();
     await route('/edit-profile');
     expect([await rowValue('nickname'), await rowValue('gender'), await rowValue('birthday'), await rowValue('bio')]).toEqual(['新的昵称', '女', '1990-05-07', '喜欢咖啡☕']);
+
+    // Twenty user-perceived characters with emoji (31 UTF-16 units): the field and the cloud count alike.
+    const emojiName = '小明'.repeat(9) + '😀' + '👨‍👩‍👧‍👦';
+    await page.locator('.app-toast').waitFor({ state: 'detached', timeout: 10_000 });
+    await onTop().getByTestId('profile-row-nickname').click();
+    await page.getByTestId('nickname-input').fill(emojiName);
+    expect(await page.getByTestId('nickname-counter').innerText()).toBe('20/20');
+    await page.locator('.dialog-confirm').click();
+    await expect.poll(toast).toBe('昵称更新成功');
+    expect(await rowValue('nickname')).toBe(emojiName);
+    expect(demoUser().nickname).toBe(emojiName);
+    await app.screenshot('edit-profile-emoji-nickname');
   });
 
   it('takes a picture from the gallery, crops it 4:3, uploads it as "img" and shows the cloud\'s avatar', async () => {

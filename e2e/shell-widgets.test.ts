@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { openApp, startHost, waitForAppStart, type OpenApp, type TestHost } from './support/index.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -105,6 +106,42 @@ describe('dialogs', () => {
   });
 });
 
+describe('texts of several lines', () => {
+  const lines = ['排查以下情况后，按步骤重置设备并再次添加：', ' · 检查设备是否在附近', ' · 检查设备是否处于通电状态'];
+  it.each<[string, string, (text: string) => void]>([
+    ['the confirmation dialog', '.app-dialog', (text) => void (window as W).__cxTest.widgets.DialogUtils.showConfirmationDialog({ title: '设备添加失败', message: text, onConfirm: () => {} })],
+    ['a custom dialog with text content', '.app-dialog', (text) => void (window as W).__cxTest.widgets.DialogUtils.showCustomDialog({ title: '提示', content: text, onConfirm: () => {} })],
+    ['the toast', '.app-toast', (text) => (window as W).__cxTest.ToastUtils.showSuccess(text)],
+  ])('%s shows each line feed as a new line', async (_, selector, show) => {
+    await page.evaluate(show, lines.join('\n'));
+    const box = page.locator(selector);
+    await box.waitFor();
+    const shown = await box.evaluate((el) => (el as HTMLElement).innerText);
+    for (const line of lines) expect(shown).toContain(`${line.trim()}`);
+    // innerText keeps a line feed only where the text is drawn on a new line.
+    expect(shown.split('\n').map((l) => l.trim()).filter((l) => lines.some((want) => want.trim() === l))).toEqual(lines.map((l) => l.trim()));
+    await app.screenshot(`several-lines-${selector.slice(1)}`);
+  });
+});
+
+describe('emoji', () => {
+  it('are drawn in colour, not as empty boxes', async () => {
+    await page.evaluate(() => (window as W).__cxTest.ToastUtils.showSuccess('小明😀👨‍👩‍👧‍👦'));
+    const toast = page.locator('.app-toast');
+    await toast.waitFor();
+    await page.waitForTimeout(400);
+    await app.screenshot('emoji-toast');
+    // The toast is grey with white text: only a colour glyph brings saturated pixels.
+    const png = PNG.sync.read(await toast.screenshot());
+    let coloured = 0;
+    for (let i = 0; i < png.data.length; i += 4) {
+      const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+      if (Math.max(r, g, b) - Math.min(r, g, b) > 80) coloured++;
+    }
+    expect(coloured).toBeGreaterThan(100);
+  });
+});
+
 describe('rename dialog', () => {
   const open = (name: string) =>
     page.evaluate((n) => {
@@ -166,6 +203,15 @@ describe('upgrade progress dialog', () => {
     });
     await page.getByText('正在升级').waitFor();
     expect(await page.locator('.upgrade-fill').count()).toBe(0);
+    await page.evaluate(() => (window as W).upgrade.close());
+    // A progress given as the dialog opens stays after its first frames.
+    await page.evaluate(async () => {
+      const t = (window as W).__cxTest;
+      (window as W).upgrade = await t.widgets.showUpgradeProgressDialog();
+      (window as W).upgrade.updateProgressFromDynamic(12);
+      await new Promise((ok) => setTimeout(ok, 100));
+    });
+    expect(await page.locator('.upgrade-label').innerText({ timeout: 1000 })).toBe('12%');
     for (const [value, label] of [[29, '29%'], [57, '57%'], ['58', '58%'], [100, '98%'], ['abc', null]] as const) {
       await page.evaluate((v) => (window as W).upgrade.updateProgressFromDynamic(v), value);
       if (label) expect(await page.locator('.upgrade-label').innerText()).toBe(label);

@@ -1,5 +1,5 @@
 // Installs what a fresh clone is missing: npm dependencies, and for browser
-// tests Debian's chromium and CJK fonts (through apt-get when running as root).
+// tests Debian's chromium, CJK fonts and a colour-emoji font (through apt-get when running as root).
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
@@ -30,15 +30,21 @@ export function findChromium() {
   return null;
 }
 
-function hasCjkFont() {
-  return spawnSync('sh', ['-c', 'dpkg -s fonts-noto-cjk >/dev/null 2>&1 || fc-list 2>/dev/null | grep -qi "Noto Sans CJK"'], { stdio: 'ignore' }).status === 0;
+/** The fonts the app's texts need: Chinese, and emoji in names and bios. */
+const FONTS = [
+  { pkg: 'fonts-noto-cjk', family: 'Noto Sans CJK' },
+  { pkg: 'fonts-noto-color-emoji', family: 'Noto Color Emoji' },
+];
+
+function hasFont({ pkg, family }) {
+  return spawnSync('sh', ['-c', `dpkg -s ${pkg} >/dev/null 2>&1 || fc-list 2>/dev/null | grep -qi "${family}"`], { stdio: 'ignore' }).status === 0;
 }
 
-/** Makes sure a Chromium and a CJK font exist; returns the browser's path or null. */
+/** Makes sure a Chromium and the app's fonts exist; returns the browser's path or null. */
 export function ensureBrowser({ required }) {
   const missing = [];
   if (!findChromium()) missing.push('chromium');
-  if (!hasCjkFont()) missing.push('fonts-noto-cjk');
+  for (const font of FONTS) if (!hasFont(font)) missing.push(font.pkg);
   if (missing.length) {
     if (process.getuid?.() === 0 && has('apt-get')) {
       console.log(`Installing ${missing.join(' ')} with apt-get...`);

@@ -37,6 +37,38 @@ export class AddDeviceDriver {
     await this.at('/scan-nearby-devices');
   }
 
+  /** Each catalogue tile's text as drawn: its lines, with what the tile clips away. */
+  catalogueLines(): Promise<{ text: string; lines: string[]; clamp: string }[]> {
+    return this.onTop().getByTestId('device-item-text').evaluateAll((items) =>
+      items.map((el) => {
+        const text = el.textContent ?? '';
+        const lines: string[] = [];
+        let lastTop: number | null = null;
+        const range = document.createRange();
+        const box = el.getBoundingClientRect();
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        drawn: for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (let i = 0; i < (node.textContent ?? '').length; i++) {
+            // A blank where a line ends is not drawn: it stays with the line before it.
+            if (node.textContent![i] === ' ' && lines.length > 0) {
+              lines[lines.length - 1] += ' ';
+              continue;
+            }
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const rect = [...range.getClientRects()].find((r) => r.width > 0) ?? range.getBoundingClientRect();
+            // Characters below the tile's box are clipped: not drawn.
+            if (rect.top >= box.bottom - 1) break drawn;
+            if (lastTop === null || Math.abs(rect.top - lastTop) > 2) lines.push('');
+            lastTop = rect.top;
+            lines[lines.length - 1] += node.textContent![i];
+          }
+        }
+        return { text, lines, clamp: getComputedStyle(el).webkitLineClamp };
+      }),
+    );
+  }
+
   toast(): Promise<string> {
     return this.page.evaluate(() => (window as unknown as { __cxTest: ToastHooks }).__cxTest.ToastUtils.state.get()?.message ?? '');
   }

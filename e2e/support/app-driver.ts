@@ -62,8 +62,27 @@ export class AppDriver {
     return this.page.locator('[data-testid="device-image"][data-source="network"]').count();
   }
 
+  /** A horizontal finger swipe, as touch events. */
+  async swipe(fromX: number, toX: number, y = 400): Promise<void> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const steps = 10;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y }] });
+      await this.page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
   /** A finger pulling the home list down, as touch events. */
   async pullToRefresh(fromY = 260, toY = 620): Promise<void> {
+    const release = await this.pullAndHold(fromY, toY);
+    await release();
+  }
+
+  /** A finger pulling the home list down and staying there; the answer lifts it. */
+  async pullAndHold(fromY: number, toY: number): Promise<() => Promise<void>> {
     const cdp = await this.page.context().newCDPSession(this.page);
     const x = 180;
     const steps = 14;
@@ -72,8 +91,15 @@ export class AppDriver {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }] });
       await this.page.waitForTimeout(16);
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    return async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    };
+  }
+
+  /** How far the pull-to-refresh head's bottom edge is from the top of the list under it (0 while it follows the pull). */
+  pullHeadGap(): Promise<number> {
+    return this.page.getByTestId('pull-to-refresh-head').evaluate((band) => band.getBoundingClientRect().bottom - band.firstElementChild!.getBoundingClientRect().bottom);
   }
 
   /** Whether the no-network banner shows under the header. */

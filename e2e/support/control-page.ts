@@ -116,9 +116,9 @@ export class ControlPage {
     return this.tapButton('分享设备');
   }
 
-  /** "返回列表": the app leaves the page. */
+  /** The page's back arrow on its home view: the app leaves the page. */
   goBack(): Promise<void> {
-    return this.tapButton('返回列表');
+    return this.tapButton('返回');
   }
 
   /** "回到首页": the app starts over at its home. */
@@ -146,9 +146,16 @@ export class ControlPage {
     return this.tapButton('轻触反馈');
   }
 
+  /** Sets the time picker to "HH:mm". */
+  private async pickTime(time: string): Promise<void> {
+    const [hour, minute] = time.split(':');
+    await this.content().locator('#timer-hour').selectOption(hour!);
+    await this.content().locator('#timer-minute').selectOption(minute!);
+  }
+
   /** Adds a timer at this time ("HH:mm") that switches the appliance on or off. */
   async addTimer(time: string, action: '开机' | '关机'): Promise<void> {
-    await this.content().locator('#timer-time').fill(time);
+    await this.pickTime(time);
     await this.content().locator('#timer-action').selectOption({ label: action });
     await this.tapButton('添加定时');
   }
@@ -171,7 +178,7 @@ export class ControlPage {
 
   /** Moves the timer at this time to a new time and action. */
   async changeTimer(time: string, to: { time: string; action: '开机' | '关机' }): Promise<void> {
-    await this.content().locator('#timer-time').fill(to.time);
+    await this.pickTime(to.time);
     await this.content().locator('#timer-action').selectOption({ label: to.action });
     await this.timerRow(time).getByRole('button', { name: '修改' }).click();
   }
@@ -191,9 +198,20 @@ export class ControlPage {
     return this.tapButton('立即升级');
   }
 
-  /** The page's message log, newest first, e.g. "事件 device.timer.list 1 个定时". */
+  /** The page's message log, newest first, without its times, e.g. "定时已更新，共 1 个". */
   messageLog(): Promise<string[]> {
-    return this.content().locator('#message-log li').allTextContents();
+    return this.content().locator('#message-log li .text').allTextContents();
+  }
+
+  /** "最近指令": the last command the page sent, in words (e.g. "电源 开"). */
+  lastCommand(): Promise<string | null> {
+    return this.content().locator('#last-command').textContent();
+  }
+
+  /** The time the timer picker shows, as its user reads it. */
+  async pickedTime(): Promise<string> {
+    const read = (id: string) => this.content().locator(`#${id}`).evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
+    return `${await read('timer-hour')}:${await read('timer-minute')}`;
   }
 
   /** Runs a script as the control page's own code would. */

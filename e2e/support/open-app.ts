@@ -16,10 +16,11 @@ export interface OpenApp {
 }
 
 /** Opens the app as a phone would show it: Chromium at 375 x 812. */
-export async function openApp(host: TestHost, options: { browser?: Browser } = {}): Promise<OpenApp> {
+export async function openApp(host: TestHost, options: { browser?: Browser; beforeOpening?: (page: Page) => void } = {}): Promise<OpenApp> {
   const browser = options.browser ?? (await launchChromium());
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   const page = await context.newPage();
+  options.beforeOpening?.(page);
   await page.goto(host.url);
   return {
     browser,

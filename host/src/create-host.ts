@@ -43,6 +43,7 @@ import { BlufiPlugin, type BlufiStandIn } from './plugins/blufi-plugin.ts';
 import { PermissionsPlugin } from './plugins/permissions-plugin.ts';
 import { WebDataPlugin } from './plugins/web-data-plugin.ts';
 import { ClearanceBoard } from './plugins/web-data/clearance-board.ts';
+import { ServedPorts } from './plugins/web-data/served-ports.ts';
 import { WifiInfoPlugin } from './plugins/wifi-info-plugin.ts';
 import { SystemSettingsPlugin } from './plugins/system-settings-plugin.ts';
 
@@ -108,7 +109,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const dispatcher = new PluginDispatcher();
   // The page servers and the web-data plug-in share the clearances of the control pages' origin.
   const clearances = new ClearanceBoard();
-  const pageServer = new PageServerPlugin({ folders, preferredPort: () => settings.pageServerPort, clock: options.clock, clearances });
+  const servedPorts = await ServedPorts.open(folders.dataDir);
+  const pageServer = new PageServerPlugin({ folders, preferredPort: () => settings.pageServerPort, clock: options.clock, clearances, servedPorts });
   const connectivity = new ConnectivityPlugin(settings, (event) => dispatcher.broadcast(CONNECTIVITY_EVENT_STREAM, event));
   const plugins: HostPlugins = {
     keyValueStore: await FileKeyValueStore.open(folders.dataDir),

@@ -3,7 +3,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { ChannelClient, ChannelError, definePlugin, eventStream, WebSocketTransport } from '@cx/platform';
+import { ChannelClient, ChannelError, definePlugin, eventStream, pageLocksDescriptor, pluginProxy, WebSocketTransport } from '@cx/platform';
+import { MAX_PAGES } from './plugin-dispatcher.ts';
 import { startHost, type RunningHost } from '../start-host.ts';
 
 let host: RunningHost;
@@ -122,5 +123,34 @@ describe('channel server', () => {
     ws!.close();
     await expect.poll(() => session.isClosed).toBe(true);
     expect(host.host.dispatcher.openSessions).not.toContain(session);
+  });
+
+  it('serves a bounded number of pages: a page beyond it is refused with the reason, the pages served keep working', async () => {
+    const app = await client();
+    await expect(app.call('keyValueStore', 'getAll')).resolves.toBeDefined();
+    const flood = Array.from({ length: 40 }, () => new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${encodeURIComponent(host.token)}`, { origin: `http://localhost:${host.port}` }));
+    const closes = await Promise.all(
+      flood.map((ws) => new Promise<{ code: number; reason: string } | 'open'>((ok) => {
+        ws.once('close', (code, reason) => ok({ code, reason: String(reason) }));
+        setTimeout(() => ok('open'), 1000);
+      })),
+    );
+    const refused = closes.filter((c) => c !== 'open');
+    expect(host.host.dispatcher.openSessions.length).toBe(MAX_PAGES);
+    expect(refused.length).toBe(40 - (MAX_PAGES - 1));
+    expect(refused[0]).toEqual({ code: 1013, reason: `同时打开的应用页面过多（最多 ${MAX_PAGES} 个），请关闭其他页面后重试` });
+
+    // The app's page, served first, still opens what it needs.
+    const locks = pluginProxy(app, pageLocksDescriptor);
+    await expect(locks.acquire('refresh', 0, 1000)).resolves.toBe(true);
+
+    // A refused page learns why through its channel.
+    const extra = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${encodeURIComponent(host.token)}`, { origin: `http://localhost:${host.port}` });
+    const refusedClient = new ChannelClient(new WebSocketTransport(extra as unknown as ConstructorParameters<typeof WebSocketTransport>[0]), 5000);
+    await expect(refusedClient.call('keyValueStore', 'getAll')).rejects.toThrow('同时打开的应用页面过多');
+
+    for (const ws of flood) ws.close();
+    app.close();
+    await expect.poll(() => host.host.dispatcher.openSessions.length).toBe(0);
   });
 });

@@ -1,7 +1,8 @@
 import type { IncomingMessage, Server } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { CHANNEL_PATH, CHANNEL_TOKEN_PARAM } from '@cx/platform';
+import { CHANNEL_PATH, CHANNEL_TOKEN_PARAM, CHANNEL_TOO_MANY_PAGES } from '@cx/platform';
+import type { ChannelSession } from './channel-session.ts';
 import type { PluginDispatcher } from './plugin-dispatcher.ts';
 
 export interface ChannelServerOptions {
@@ -38,9 +39,15 @@ export function attachChannelServer(server: Server, dispatcher: PluginDispatcher
   });
 
   const serve = (ws: WebSocket) => {
-    const session = dispatcher.openSession((event) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(event));
-    });
+    let session: ChannelSession;
+    try {
+      session = dispatcher.openSession((event) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(event));
+      });
+    } catch (e) {
+      ws.close(CHANNEL_TOO_MANY_PAGES, e instanceof Error ? e.message : String(e));
+      return;
+    }
     ws.on('message', (data) => {
       let parsed: unknown;
       try {

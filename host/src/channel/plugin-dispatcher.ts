@@ -1,6 +1,6 @@
 import { checkArgs, isCallMessage, type EventMessage, type EventStream, type MethodSpec, type PluginDescriptor, type ResultMessage } from '@cx/platform';
 import { ChannelSession } from './channel-session.ts';
-import { BadArgument, BadRequest, errorBody, SessionClosed, UnknownMethod, UnknownPlugin } from './plugin-errors.ts';
+import { BadArgument, BadRequest, errorBody, SessionClosed, TooManyPages, UnknownMethod, UnknownPlugin } from './plugin-errors.ts';
 
 /** A plug-in interface as the host implements it when its methods depend on the caller: each takes the calling session first. */
 export type SessionMethods<T> = {
@@ -34,10 +34,19 @@ function methodTable(descriptor: PluginDescriptor<unknown>, impl: object): { met
  * reach the plug-in without keys the shape does not name). Each channel
  * connection has a session of its own.
  */
+/**
+ * Pages served at once. Each page's holdings are bounded by its plug-ins
+ * (MQTT clients, locks, clearances, servers), so this bounds what the host
+ * holds for all its pages together.
+ */
+export const MAX_PAGES = 8;
+
 export class PluginDispatcher {
   private readonly plugins = new Map<string, PluginEntry>();
   private readonly sessions = new Set<ChannelSession>();
   private nextSession = 1;
+
+  constructor(private readonly maxPages: number = MAX_PAGES) {}
 
   /** Serves a plug-in whose methods do not depend on the calling page. */
   register<T>(descriptor: PluginDescriptor<T>, impl: NoInfer<T> & object): void {
@@ -51,8 +60,13 @@ export class PluginDispatcher {
     this.plugins.set(descriptor.name, { methods, call: (session, method, args) => fns.get(method)!.call(impl, session, ...args) });
   }
 
-  /** Opens the session of a new channel connection; its events go to `send`. */
+  /**
+   * Opens the session of a new channel connection; its events go to `send`.
+   * A page beyond the bound is refused (`TooManyPages`): the newcomer, never
+   * a page already served, such as the app's own.
+   */
   openSession(send: (message: EventMessage) => void): ChannelSession {
+    if (this.sessions.size >= this.maxPages) throw new TooManyPages(this.maxPages);
     const session = new ChannelSession(`session-${this.nextSession++}`, send);
     this.sessions.add(session);
     session.own(() => this.sessions.delete(session));

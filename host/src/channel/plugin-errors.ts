@@ -48,6 +48,13 @@ export class SessionClosed extends PluginFailure {
   }
 }
 
+/** A page beyond the number the host serves at once; the pages already served keep everything they hold. */
+export class TooManyPages extends PluginFailure {
+  constructor(max: number) {
+    super(ChannelErrorCode.closed, `同时打开的应用页面过多（最多 ${max} 个），请关闭其他页面后重试`);
+  }
+}
+
 /** What the app is told about a failed call: our own failures keep their code, anything else is a plug-in error. */
 export function errorBody(error: unknown): ChannelErrorBody {
   if (error instanceof PluginFailure) return { code: error.code, message: error.message };

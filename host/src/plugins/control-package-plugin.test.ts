@@ -52,6 +52,10 @@ describe('the control-package and page-server plug-ins', () => {
         hanging.add(res);
         return;
       }
+      if (req.url === '/broken.zip') {
+        res.writeHead(200, { 'content-length': 4096 }).end(Buffer.alloc(4096, 7));
+        return;
+      }
       res.writeHead(200, { 'content-length': archive.length }).end(archive);
     });
     await new Promise<void>((ok) => packageHost.listen(0, '127.0.0.1', () => ok()));
@@ -112,6 +116,14 @@ describe('the control-package and page-server plug-ins', () => {
     expect(await readdir(join(dir, 'documents', 'device_control'))).toEqual([]);
     // The same page's other jobs go on.
     expect(await p.packages.download(`${base}/ok.zip`, 'ok.zip', 'job-3')).toEqual({ bytes: archive.length });
+  });
+
+  it('removes a downloaded archive whose unpacking failed, so the next opening downloads it again', async () => {
+    const p = page(host.connectInProcess());
+    await p.packages.locate(`${base}/broken.zip`, 'job-5');
+    await p.packages.download(`${base}/broken.zip`, 'broken.zip', 'job-5');
+    await expect(p.packages.extract('broken.zip', 'job-5')).rejects.toMatchObject({ code: 'PACKAGE_UNPACK_FAILED' });
+    expect(await readdir(join(dir, 'documents', 'device_control'))).toEqual([]);
   });
 
   it('a page that goes mid-download leaves no download behind', async () => {

@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import {
   CONTROL_PACKAGE_EVENT_STREAM,
   ControlPackageErrorCode,
@@ -119,7 +119,13 @@ export class ControlPackagePlugin implements SessionMethods<ControlPackage> {
     return this.runJob(session, jobId, extractor, () =>
       this.writes.run(zipName, async () => {
         this.throwIfCancelled(session, jobId);
-        return extractor.extract(location.zipPath, location.folderPath);
+        try {
+          return await extractor.extract(location.zipPath, location.folderPath);
+        } catch (e) {
+          // An archive that cannot be unpacked is of no use in the cache; the next opening downloads it again.
+          if (e instanceof ControlPackageFailure && e.code === ControlPackageErrorCode.unpackFailed) await rm(location.zipPath, { force: true }).catch(() => {});
+          throw e;
+        }
       }),
     );
   }

@@ -121,6 +121,8 @@ export interface DownloadCallOptions {
   maxRedirects?: number;
   /** Vets every redirect target before it is requested; throws to refuse it. */
   checkRedirect?: (to: URL) => void;
+  /** A body over this many bytes is refused: by its declared length before reading, else once it passes it (and its file goes). */
+  maxBytes?: number;
   /** Called for every received chunk, besides the throttled progress events. */
   onProgress?: (received: number, total: number) => void;
 }
@@ -147,7 +149,7 @@ async function getFollowingRedirects(url: string, headers: Record<string, string
     const location = res.headers.location;
     if (o.maxRedirects <= 0 || !REDIRECT_STATUSES.has(res.statusCode) || typeof location !== 'string') return res;
     await res.body.dump().catch(() => {});
-    if (hop >= o.maxRedirects) throw new PluginFailure(HttpTransportErrorCode.badStatus, `more than ${o.maxRedirects} redirects`);
+    if (hop >= o.maxRedirects) throw new PluginFailure(HttpTransportErrorCode.tooManyRedirects, `more than ${o.maxRedirects} redirects`);
     let next: URL;
     try {
       next = new URL(location, current);
@@ -259,6 +261,11 @@ export class HttpTransportPlugin implements SessionMethods<HttpTransport> {
       }
       const lengthHeader = res.headers['content-length'];
       const total = typeof lengthHeader === 'string' && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
+      const maxBytes = call.maxBytes ?? Infinity;
+      if (total > maxBytes) {
+        res.body.destroy();
+        throw tooLarge(maxBytes);
+      }
       await mkdir(dirname(target), { recursive: true });
       const part = `${target}.part-${randomBytes(6).toString('hex')}`;
       let received = 0;
@@ -272,6 +279,7 @@ export class HttpTransportPlugin implements SessionMethods<HttpTransport> {
           async function* (source: AsyncIterable<Buffer>) {
             for await (const chunk of source) {
               received += chunk.length;
+              if (received > maxBytes) throw tooLarge(maxBytes);
               onChunk?.(received, total);
               const now = Date.now();
               if (now - lastEmit >= 100) {
@@ -366,6 +374,10 @@ export class HttpTransportPlugin implements SessionMethods<HttpTransport> {
     if (code === 'UND_ERR_INVALID_ARG') return new PluginFailure(HttpTransportErrorCode.badRequest, message);
     return e instanceof Error ? e : new Error(message);
   }
+}
+
+function tooLarge(maxBytes: number): PluginFailure {
+  return new PluginFailure(HttpTransportErrorCode.tooLarge, `response larger than ${maxBytes} bytes`);
 }
 
 function abort(pending: Pending): void {

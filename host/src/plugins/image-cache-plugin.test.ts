@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { chmod, mkdtemp, readdir, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import { ChannelError, IMAGE_CACHE_REFUSED, imageCacheDescriptor, pluginProxy } from '@cx/platform';
 import { ChannelSession } from '../channel/channel-session.ts';
@@ -27,7 +29,12 @@ async function startUpstream(): Promise<Upstream> {
   const server: Server = createServer((req, res) => {
     const path = req.url ?? '/';
     hits.set(path, (hits.get(path) ?? 0) + 1);
-    if (path.startsWith('/never/')) {
+    if (path.startsWith('/trickle/')) {
+      // One byte at a time, never the end: only the cache's own time limit ends it.
+      res.writeHead(200, { 'content-type': 'image/png' });
+      const drip = setInterval(() => res.write(Buffer.from([0])), 50);
+      res.on('close', () => clearInterval(drip));
+    } else if (path.startsWith('/never/')) {
       res.on('close', () => abandoned.push(path));
     } else if (path.startsWith('/img/')) {
       const body = Buffer.concat([PNG, Buffer.from(path)]);
@@ -148,6 +155,22 @@ describe('ImageCachePlugin', () => {
       await host.stop();
       await rm(appDir, { recursive: true, force: true });
     }
+  });
+
+  it('gives up a picture that trickles in at its time limit, however often the collector runs', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const cache = openCache({ timeoutMs: 400 });
+    const started = Date.now();
+    const collecting = setInterval(collect, 20);
+    try {
+      const error = await cache.load(session, `${upstream.base}/trickle/slow.png`).catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 'SOCKET', message: expect.stringContaining('timed out') });
+    } finally {
+      clearInterval(collecting);
+    }
+    expect(Date.now() - started).toBeLessThan(8000);
+    expect(cache.downloading).toEqual([]);
   });
 
   it('refuses a picture above the size limit', async () => {

@@ -8,6 +8,7 @@ import { IMAGE_CACHE_PATH, IMAGE_CACHE_REFUSED, type CachedImage, type ImageCach
 import type { ChannelSession } from '../channel/channel-session.ts';
 import type { SessionMethods } from '../channel/plugin-dispatcher.ts';
 import { PluginFailure, SocketFailure } from '../channel/plugin-errors.ts';
+import { timeLimitedSignal } from './time-limited-signal.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'ETIMEDOUT', 'EPIPE', 'EADDRNOTAVAIL', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT']);
@@ -264,9 +265,18 @@ export class ImageCachePlugin implements SessionMethods<ImageCache> {
 
   private async fetchImage(url: string, signal: AbortSignal): Promise<{ bytes: Buffer; contentType: string }> {
     this.downloads++;
+    const limited = timeLimitedSignal(signal, this.timeoutMs);
+    try {
+      return await this.fetchWithin(url, limited.signal);
+    } finally {
+      limited.end();
+    }
+  }
+
+  private async fetchWithin(url: string, signal: AbortSignal): Promise<{ bytes: Buffer; contentType: string }> {
     let response: Response;
     try {
-      response = await fetch(url, { redirect: 'follow', signal: AbortSignal.any([signal, AbortSignal.timeout(this.timeoutMs)]), headers: { accept: 'image/*' } });
+      response = await fetch(url, { redirect: 'follow', signal, headers: { accept: 'image/*' } });
     } catch (error) {
       throw asSocketFailure(error);
     }

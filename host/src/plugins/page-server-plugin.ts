@@ -11,6 +11,7 @@ import { isPortAvailable } from './control-package/is-port-available.ts';
 import { CACHE_FOLDER_NAME } from './control-package/package-files.ts';
 import { PageServer } from './control-package/page-server.ts';
 import type { ClearanceBoard } from './web-data/clearance-board.ts';
+import { ServedPorts } from './web-data/served-ports.ts';
 import type { ControlPageOrigins } from './web-data-plugin.ts';
 
 const LOOPBACK_NAMES = new Set(['localhost', CONTROL_PAGE_HOST]);
@@ -41,6 +42,8 @@ export interface PageServerPluginOptions {
   clock?: Clock;
   /** The web-data clearances the running pages answer. */
   clearances?: ClearanceBoard;
+  /** Where the ports served on are remembered; this run only when not given. */
+  servedPorts?: ServedPorts;
 }
 
 /**
@@ -50,9 +53,11 @@ export interface PageServerPluginOptions {
  */
 export class PageServerPlugin implements SessionMethods<PageServerApi>, ControlPageOrigins {
   private readonly servers = new Map<ChannelSession, Map<string, Running>>();
-  private readonly ports = new Set<number>();
+  private readonly ports: ServedPorts;
 
-  constructor(private readonly options: PageServerPluginOptions) {}
+  constructor(private readonly options: PageServerPluginOptions) {
+    this.ports = options.servedPorts ?? ServedPorts.inMemory();
+  }
 
   async start(session: ChannelSession, webRoot: string, parentOrigin: string, jobId: string): Promise<PageServerInfo> {
     const sink: ControlPackageEventSink = (event) => session.emit(PAGE_SERVER_EVENT_STREAM, { jobId, event });
@@ -67,7 +72,7 @@ export class PageServerPlugin implements SessionMethods<PageServerApi>, ControlP
       clock: this.options.clock,
       clearances: this.options.clearances,
     });
-    this.ports.add(server.port);
+    await this.ports.add(server.port);
     if (session.isClosed) {
       await server.close();
       throw new ControlPackageFailure(ControlPackageErrorCode.closed, '页面已关闭');
@@ -103,7 +108,7 @@ export class PageServerPlugin implements SessionMethods<PageServerApi>, ControlP
   }
 
   usedPorts(): Iterable<number> {
-    return this.ports;
+    return this.ports.list();
   }
 
   isServing(port: number): boolean {

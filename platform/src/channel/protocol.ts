@@ -52,6 +52,8 @@ export function isEventMessage(value: unknown): value is EventMessage {
 
 /** The query parameter and global under which the host hands the page its per-launch token. */
 export const CHANNEL_PATH = '/channel';
+/** WebSocket close code of a page the host refuses because it serves as many pages as it allows ("try again later"). */
+export const CHANNEL_TOO_MANY_PAGES = 1013;
 export const CHANNEL_TOKEN_PARAM = 'token';
 export const HOST_CONFIG_GLOBAL = '__CX_HOST__';
 

@@ -6,7 +6,7 @@ interface SocketLike {
   readyState: number;
   send(data: string): void;
   close(): void;
-  addEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (ev: { data?: unknown }) => void): void;
+  addEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (ev: { data?: unknown; reason?: string }) => void): void;
 }
 
 /** Browser-side transport; calls made before the socket opens are queued. */
@@ -29,7 +29,8 @@ export class WebSocketTransport implements ChannelTransport {
       }
       this.messageListener(parsed as HostMessage);
     });
-    socket.addEventListener('close', () => this.closeListener('socket closed'));
+    // The host says why it refused a page in the close reason.
+    socket.addEventListener('close', (ev) => this.closeListener(ev.reason || 'socket closed'));
   }
 
   send(message: CallMessage): void {

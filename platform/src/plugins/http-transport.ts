@@ -79,6 +79,10 @@ export const HttpTransportErrorCode = {
   cancelled: 'HTTP_CANCELLED',
   badRequest: 'HTTP_BAD_REQUEST',
   badStatus: 'HTTP_BAD_STATUS',
+  /** A download's redirects went round more often than allowed (a loop): asking again cannot help. */
+  tooManyRedirects: 'HTTP_TOO_MANY_REDIRECTS',
+  /** A download's body is over the size its caller allows. */
+  tooLarge: 'HTTP_TOO_LARGE',
 } as const;
 
 /** The phone's HTTP stack: the app's requests go out through the host. Redirects are not followed. */

@@ -42,6 +42,8 @@ export interface WebData {
 
 export const WebDataErrorCode = {
   foreignAddress: 'WEB_DATA_FOREIGN_ADDRESS',
+  /** The page holds as many open clearances as it may. */
+  tooMany: 'WEB_DATA_TOO_MANY',
 } as const;
 
 export const webDataDescriptor = definePlugin<WebData>({

@@ -104,7 +104,8 @@ export async function startBroker(options: BrokerOptions): Promise<SandboxBroker
     const userId = client ? clientUsers.get(client) : undefined;
     const m = TOPIC.exec(sub.topic);
     const device = m ? store.data.devices.find((d) => bareSerial(d.deviceSerialNo) === bareSerial(m[1]!)) : undefined;
-    const granted = ownTopic(client, sub.topic) ?? (!!userId && !!device && userMaySee(device, userId));
+    // An appliance nobody has bound yet is open to the user binding it: its provisioning report comes before its owner.
+    const granted = ownTopic(client, sub.topic) ?? (!!userId && !!device && (device.ownerId === '' || userMaySee(device, userId)));
     keepRecent(audit.subscriptions, { clientId: client?.id ?? '', topic: sub.topic, granted }, RECORD_LIMITS.subscriptions);
     done(null, granted ? sub : null);
   };

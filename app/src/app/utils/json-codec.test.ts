@@ -41,6 +41,14 @@ describe('JsonCodec', () => {
     expect(JsonCodec.integerOfText(text)).toEqual(integer);
   });
 
+  it.each([
+    ['a repeated key', '{"sn":"X1","a":1,"a":2}', { sn: 'X1', a: 2 }],
+    ['a repeated key of another kind', '{"code":"500","code":200,"msg":"ok"}', { code: 200, msg: 'ok' }],
+    ['a repeated key deep inside a cloud answer', '{"code":200,"data":{"list":[{"id":9007199254740993,"id":9007199254740995}]}}', { code: 200, data: { list: [{ id: new LosslessNumber('9007199254740995') }] } }],
+  ])('reads %s as common JSON readers do: the last value wins', (_name, text, value) => {
+    expect(JsonCodec.parse(text)).toEqual(value);
+  });
+
   it('tells integers apart beyond 2^53, where plain numbers cannot', () => {
     const a = new LosslessNumber('9007199254741000001');
     expect(JsonCodec.sameInteger(a, new LosslessNumber('9007199254741000001'))).toBe(true);

@@ -10,6 +10,11 @@ function parseNumber(text: string): number | LosslessNumber {
   return Number.isInteger(value) ? new LosslessNumber(text) : value;
 }
 
+/** For a repeated key of an object. */
+export function lastValueWins({ newValue }: { newValue: unknown }): unknown {
+  return newValue;
+}
+
 /**
  * JSON for cloud bodies: integers beyond 2^53 stay as their digits and
  * decimals with a whole value (1.0) as their text (`LosslessNumber`), so
@@ -18,8 +23,9 @@ function parseNumber(text: string): number | LosslessNumber {
 export class JsonCodec {
   private constructor() {}
 
+  /** A repeated key keeps its last value, as common JSON readers do. */
   static parse(text: string): unknown {
-    return parse(text, null, parseNumber);
+    return parse(text, null, { parseNumber, onDuplicateKey: lastValueWins });
   }
 
   static stringify(value: unknown): string {

@@ -21,7 +21,8 @@ export function DialogFrame({ children, width = 300 }: { children: ReactNode; wi
         className="app-dialog"
         role="dialog"
         onClick={(e) => e.stopPropagation()}
-        style={{ pointerEvents: 'auto', width: u.w(width), background: AppColors.white, borderRadius: u.r(16), padding: `${u.h(24)}px ${u.w(20)}px ${u.h(20)}px`, boxSizing: 'border-box' }}
+        // A message of several lines keeps its line feeds.
+        style={{ pointerEvents: 'auto', width: u.w(width), background: AppColors.white, borderRadius: u.r(16), padding: `${u.h(24)}px ${u.w(20)}px ${u.h(20)}px`, boxSizing: 'border-box', whiteSpace: 'pre-line' }}
       >
         {children}
       </div>

@@ -106,9 +106,11 @@ export function PullToRefresh({ onRefresh, renderText, headHeight, threshold, ch
       }}
     >
       <div
-        style={{ height, overflow: 'hidden', transition: dragging ? 'none' : `height ${CLOSE_MS}ms ease-out` }}
+        data-testid="pull-to-refresh-head"
+        style={{ position: 'relative', height, overflow: 'hidden', transition: dragging ? 'none' : `height ${CLOSE_MS}ms ease-out` }}
       >
-        <div style={{ height: headHeight, marginTop: Math.min(0, height - headHeight) }}>{renderText(status)}</div>
+        {/* The head sits on the list's top edge and follows the pull past its own height. */}
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: headHeight }}>{renderText(status)}</div>
       </div>
       {children}
     </div>

@@ -37,6 +37,8 @@ describe('PackageDownloader', () => {
   const hits = new Map<string, number>();
   const hosts: { path: string; host: string | undefined }[] = [];
   let releaseHalf: () => void = () => {};
+  const bodyLeft: ServerResponse[] = [];
+  let endlessClosed = false;
 
   const texts = () => events.flatMap((e) => (e.kind === 'status' || e.kind === 'progress' ? [e.text] : []));
   const logs = () => events.flatMap((e) => (e.kind === 'log' ? [`${e.level}:${e.message}`] : []));
@@ -66,6 +68,19 @@ describe('PackageDownloader', () => {
       res.writeHead(302, { location: `http://127.0.0.1:${otherPort}/final.zip` }).end();
     } else if (path === '/redirect-loop.zip') {
       res.writeHead(302, { location: '/redirect-loop.zip' }).end();
+    } else if (path === '/declared-huge.zip') {
+      res.writeHead(200, { 'content-length': 10 * PACKAGE.length });
+      res.write(PACKAGE);
+      bodyLeft.push(res);
+    } else if (path === '/endless.zip') {
+      res.writeHead(200);
+      const pour = setInterval(() => res.write(PACKAGE), 2);
+      res.on('close', () => {
+        clearInterval(pour);
+        endlessClosed = true;
+      });
+    } else if (path.startsWith('/redirect-to/')) {
+      res.writeHead(302, { location: decodeURIComponent(path.slice('/redirect-to/'.length)) }).end();
     } else if (path === '/redirect-insecure.zip') {
       res.writeHead(302, { location: 'http://packages.example.com/final.zip' }).end();
     } else {
@@ -99,7 +114,7 @@ describe('PackageDownloader', () => {
   it.each([
     ['three errors fail after waits of 2 s and 5 s', '/status/500', [2000, 5000], '下载失败: status 500', 3],
     ['two errors and a success complete after the same waits', '/flaky.zip', [2000, 5000], null, 3],
-    ['a redirect loop counts as a failed attempt', '/redirect-loop.zip', [2000, 5000], '下载失败: more than 5 redirects', 18],
+    ['a redirect loop fails at once, without another attempt', '/redirect-loop.zip', [], '下载失败: more than 5 redirects', 6],
     ['a redirect to plain http elsewhere fails at once', '/redirect-insecure.zip', [], '下载失败: 重定向被拒绝', 1],
   ])('%s', async (_case, path, waits, failure, requests) => {
     const clock = fakeClock();
@@ -114,6 +129,21 @@ describe('PackageDownloader', () => {
       ['warn:下载失败 (尝试 1/3)', 'warn:下载失败 (尝试 2/3)', 'warn:下载失败 (尝试 3/3)'].slice(0, failure ? waits.length + (waits.length ? 1 : 0) : waits.length),
     );
     expect(await cacheFiles()).toEqual(failure ? [] : ['pkg.zip']);
+  });
+
+  it.each([
+    ['a declared length over the bound is refused before its body is read', '/declared-huge.zip'],
+    ['an endless body is cut once it passes the bound', '/endless.zip'],
+  ])('%s, without another attempt and without a file', async (_case, path) => {
+    const clock = fakeClock();
+    const d = new PackageDownloader({ folders, clock, maxBytes: 4 * PACKAGE.length, onEvent: (e) => events.push(e), prepareTarget: (url) => prepareDownloadTarget(url, localhostIs127) });
+    await expect(d.download(`http://127.0.0.1:${port}${path}`, 'huge.zip')).rejects.toThrow(`下载失败: response larger than ${4 * PACKAGE.length} bytes`);
+    expect(hits.get(path)).toBe(1);
+    expect(clock.asked).toEqual([]);
+    expect(await cacheFiles()).toEqual([]);
+    expect(events.some((e) => e.kind === 'progress' && e.received > 4 * PACKAGE.length)).toBe(false);
+    if (path === '/endless.zip') await expect.poll(() => endlessClosed).toBe(true);
+    for (const res of bodyLeft.splice(0)) res.destroy();
   });
 
   it('shows the received share with one decimal, then "下载完成"', async () => {
@@ -158,6 +188,37 @@ describe('PackageDownloader', () => {
     await expect(downloader({ clock }).download(url, 'a.zip')).rejects.toThrow(message);
     expect(clock.asked).toEqual([]);
     expect(logs()).toContain('error:下载失败');
+  });
+
+  it.each([
+    ['the app\'s own host by name', () => `http://localhost:${port}/`],
+    ['a loopback address', () => `http://127.0.0.1:${port}/final.zip`],
+    ['the app\'s own host with a trailing dot', () => `https://localhost.:${port}/`],
+    ['loopback over https', () => `https://127.0.0.1:${port}/final.zip`],
+    ['IPv6 loopback', () => `https://[::1]:${port}/final.zip`],
+    ['IPv4 loopback written as IPv6', () => 'https://[::ffff:127.0.0.1]/final.zip'],
+    ['a private network', () => 'https://192.168.1.20/final.zip'],
+    ['another private network', () => 'https://10.0.0.8/final.zip'],
+    ['a link-local address', () => 'https://169.254.169.254/latest'],
+  ])('a package host elsewhere never redirects the download to %s', async (_case, to) => {
+    const clock = fakeClock();
+    // The package host "packages.test" is played by the test server.
+    const d = new PackageDownloader({
+      folders,
+      clock,
+      onEvent: (e) => events.push(e),
+      prepareTarget: async (url) => ({ url: url.replace('https://packages.test', `http://127.0.0.1:${port}`), headers: {} }),
+    });
+    await expect(d.download(`https://packages.test/redirect-to/${encodeURIComponent(to())}`, 'pkg.zip')).rejects.toThrow('下载失败: 重定向被拒绝: 外部控制包地址不能重定向到本机或内网地址');
+    expect([...hits.values()].reduce((a, b) => a + b, 0)).toBe(1);
+    expect(clock.asked).toEqual([]);
+    expect(await cacheFiles()).toEqual([]);
+  });
+
+  it('a download that starts on this machine may be redirected on it', async () => {
+    const result = await downloader().download(`http://127.0.0.1:${port}/redirect-to/${encodeURIComponent(`http://localhost:${otherPort}/final.zip`)}`, 'local.zip');
+    expect(result.bytes).toBe(PACKAGE.length);
+    expect(hosts.at(-1)).toEqual({ path: '/final.zip', host: `localhost:${otherPort}` });
   });
 
   it('marks a connection time-out, and ends at once on a failure that is not the client\'s', async () => {

@@ -8,8 +8,9 @@ import { sleepOn, systemClock, type Clock } from './clock.ts';
 import { ControlPackageErrorCode, ControlPackageFailure, errorText, logTo, type ControlPackageEventSink } from './control-package-event.ts';
 import { CACHE_FOLDER_NAME } from './package-files.ts';
 import { zipNameProblem } from './package-names.ts';
-import { checkPackageUrl, packageUrlProblem } from './package-url-policy.ts';
+import { checkPackageUrl, redirectProblem } from './package-url-policy.ts';
 import { prepareDownloadTarget, type PreparedDownloadRequest } from './prepare-download-target.ts';
+import { UNPACK_LIMITS } from './zip-entry-rules.ts';
 
 /** The part of the HTTP transport a package download uses. */
 export interface PackageTransport {
@@ -35,6 +36,9 @@ export const PACKAGE_CLIENT_SETTINGS = {
   sendTimeoutMs: 60_000,
   maxRedirects: 5,
 } as const;
+
+/** The largest package archive fetched: more could never unpack within the unpacking's size bound. */
+export const PACKAGE_MAX_BYTES = UNPACK_LIMITS.maxBytes;
 
 const ATTEMPTS = 3;
 const RETRIED_CODES = new Set<string>([
@@ -69,6 +73,8 @@ export interface PackageDownloaderOptions {
   prepareTarget?: (url: string) => Promise<PreparedDownloadRequest>;
   /** The HTTP client; by default one of the downloader's own. */
   transport?: PackageTransport;
+  /** The largest archive accepted (tests take a small one). */
+  maxBytes?: number;
 }
 
 /**
@@ -83,6 +89,7 @@ export class PackageDownloader {
   private readonly onEvent: ControlPackageEventSink;
   private readonly log: ReturnType<typeof logTo>;
   private readonly closing = new AbortController();
+  private readonly maxBytes: number;
 
   constructor(options: PackageDownloaderOptions) {
     this.transport = options.transport ?? ownTransport(options.folders);
@@ -90,6 +97,7 @@ export class PackageDownloader {
     this.prepareTarget = options.prepareTarget ?? ((url) => prepareDownloadTarget(url));
     this.onEvent = options.onEvent ?? (() => {});
     this.log = logTo(this.onEvent);
+    this.maxBytes = options.maxBytes ?? PACKAGE_MAX_BYTES;
   }
 
   get closed(): boolean {
@@ -102,8 +110,8 @@ export class PackageDownloader {
     try {
       const problem = zipNameProblem(zipName);
       if (problem) throw new ControlPackageFailure(ControlPackageErrorCode.downloadFailed, problem);
-      checkPackageUrl(url);
-      const result = await this.downloadWithRetries(`${CACHE_FOLDER_NAME}/${zipName}`, url);
+      const start = checkPackageUrl(url);
+      const result = await this.downloadWithRetries(`${CACHE_FOLDER_NAME}/${zipName}`, url, start);
       this.onEvent({ kind: 'status', text: '下载完成' });
       this.log('success', 'ZIP文件下载完成', result.filePath);
       return result;
@@ -122,7 +130,7 @@ export class PackageDownloader {
     await this.transport.closeAll();
   }
 
-  private async downloadWithRetries(path: string, url: string): Promise<HttpDownloadResult> {
+  private async downloadWithRetries(path: string, url: string, start: URL): Promise<HttpDownloadResult> {
     for (let attempt = 1; ; attempt++) {
       const target = await this.prepareTarget(url);
       this.throwIfClosed();
@@ -132,8 +140,9 @@ export class PackageDownloader {
           { requestId, url: target.url, headers: target.headers, folder: 'documents', path, ...PACKAGE_CLIENT_SETTINGS },
           {
             maxRedirects: PACKAGE_CLIENT_SETTINGS.maxRedirects,
+            maxBytes: this.maxBytes,
             checkRedirect: (to) => {
-              const problem = packageUrlProblem(to);
+              const problem = redirectProblem(start, to);
               if (problem) throw new ControlPackageFailure(ControlPackageErrorCode.downloadFailed, `重定向被拒绝: ${problem}`);
             },
             onProgress: (received, total) => this.progress(received, total),

@@ -1,9 +1,12 @@
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, openSync, writeSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestArchive, type TestArchiveEntry } from '../../testing/build-test-archive.ts';
+import { buildTestArchive, buildUnicodePathArchive, type TestArchiveEntry } from '../../testing/build-test-archive.ts';
+import type { Clock } from './clock.ts';
 import { fakeClock } from '../../testing/fake-clock.ts';
 import type { ControlPackageEvent } from './control-package-event.ts';
 import { PackageExtractor } from './package-extractor.ts';
@@ -132,6 +135,8 @@ describe('PackageExtractor', () => {
     ['an absolute path', () => [{ name: 'index.html', content: 'ok' }, { name: join(outside, 'evil-abs.txt'), content: 'x', raw: true }], '绝对路径'],
     ['a parent-folder climb', () => [{ name: 'index.html', content: 'ok' }, { name: '../../outside/evil.txt', content: 'x', raw: true }], '".."'],
     ['a backslash', () => [{ name: '..\\..\\outside\\evil.txt', content: 'x', raw: true }], '反斜杠'],
+    ['a named pipe', () => [{ name: 'index.html', content: 'ok' }, { name: 'pipe.html', mode: 0o010644 }], '特殊文件'],
+    ['a device', () => [{ name: 'index.html', content: 'ok' }, { name: 'disk.html', mode: 0o060644 }], '特殊文件'],
     ['a symbolic link', () => [{ name: 'linked-out', content: outside, mode: 0o120777 }, { name: 'linked-out/evil.txt', content: 'x' }], '符号链接'],
     ['more than 10,000 entries', () => Array.from({ length: 10_001 }, (_, i) => ({ name: `f${i}.txt` })), '条目过多'],
     ['more than 200 MB unpacked', () => [{ name: 'index.html', content: 'ok' }, { name: 'zeros.bin', content: zeros(201 * MIB) }], '200 MB'],
@@ -155,5 +160,85 @@ describe('PackageExtractor', () => {
     await extractor.close();
     await expect(run).rejects.toMatchObject({ code: 'PACKAGE_CLOSED' });
     expect(await tree(cache)).toEqual(['big.zip']);
+  });
+
+  it('both readers take an entry\'s name from its Unicode path field, and refuse it when that climbs out', async () => {
+    const zip = join(cache, 'uni.zip');
+    await writeFile(zip, buildUnicodePathArchive([
+      { name: 'index.html', unicodePath: 'index.html', content: 'ok' },
+      { name: 'innocent.txt', unicodePath: '../evil.txt', content: 'x' },
+    ]));
+    await expect(new PackageExtractor({ onEvent: (e) => events.push(e) }).extract(zip, join(cache, 'uni'))).rejects.toThrow('"../evil.txt"');
+    expect(events).toContainEqual(expect.objectContaining({ message: '解压缩过程中出错', detail: expect.stringContaining('"../evil.txt"') }));
+    expect(await tree(base)).toEqual(['documents', 'documents/device_control', 'documents/device_control/uni.zip', 'outside']);
+
+    // A safe Unicode name is the one written, by the fallback too.
+    await writeFile(zip, buildUnicodePathArchive([{ name: 'index.html', unicodePath: 'index.html', content: 'ok' }, { name: 'x.txt', unicodePath: '说明.txt', content: '中文' }]));
+    const bytes = await readFile(zip);
+    bytes.writeUInt16LE(40, bytes.length - 2);
+    await writeFile(zip, bytes);
+    const { webRoot } = await new PackageExtractor().extract(zip, join(cache, 'uni'));
+    expect(await readdir(webRoot)).toEqual(['index.html', '说明.txt']);
+  });
+
+  it('never opens an archive that is a named pipe: four such jobs end at once and the host\'s file work goes on', async () => {
+    const zip = join(cache, 'pipe.zip');
+    execFileSync('mkfifo', [zip]);
+    const started = Date.now();
+    const jobs = Array.from({ length: 4 }, (_, i) => new PackageExtractor().extract(zip, join(cache, `pipe${i}`)).catch((e: unknown) => e));
+    await writeFile(join(base, 'store.json'), '{}');
+    const wrote = Date.now() - started;
+    for (const outcome of await Promise.all(jobs)) expect(outcome).toMatchObject({ code: 'PACKAGE_UNPACK_FAILED', message: expect.stringContaining('压缩包不是普通文件') });
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(wrote).toBeLessThan(3000);
+    expect(await tree(cache)).toEqual(['pipe.zip']);
+  });
+
+  it('a read that never returns: each attempt ends at its limit without waiting for its worker, and nothing is left', async () => {
+    const zip = await archive('stuck.zip', [{ name: 'index.html', content: 'ok' }]);
+    const fifo = join(cache, 'stall.fifo');
+    execFileSync('mkfifo', [fifo]);
+    const stalled = new URL('./stalled-read-worker.ts', import.meta.url);
+    const asked: number[] = [];
+    // Every limit passes after a moment, once the worker sits in its read.
+    const clock: Clock = { now: () => Date.now(), setTimeout: (fn, ms) => (asked.push(ms), setTimeout(fn, 300)), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
+    const started = Date.now();
+    try {
+      const jobs = Array.from({ length: 4 }, (_, i) =>
+        new PackageExtractor({ clock, workers: { first: stalled, fallback: stalled } }).extract(zip, join(cache, `stuck${i}`)).catch((e: unknown) => e),
+      );
+      await new Promise((ok) => setTimeout(ok, 400));
+      const before = Date.now();
+      await writeFile(join(base, 'store.json'), '{}');
+      expect(Date.now() - before).toBeLessThan(3000);
+      for (const outcome of await Promise.all(jobs)) expect(outcome).toMatchObject({ code: 'PACKAGE_UNPACK_FAILED', message: '解压缩失败: 备选解压超时' });
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(asked).toEqual([15_000, 15_000, 15_000, 15_000, 30_000, 30_000, 30_000, 30_000]);
+      expect(await tree(cache)).toEqual(['stall.fifo', 'stuck.zip']);
+    } finally {
+      // Lets the stalled reads return, so their workers can end.
+      const fd = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
+      writeSync(fd, Buffer.alloc(8));
+      closeSync(fd);
+    }
+  });
+
+  it('closing answers at once even while the worker sits in a read that never returns', async () => {
+    const zip = await archive('stuck.zip', [{ name: 'index.html', content: 'ok' }]);
+    const fifo = join(cache, 'stall.fifo');
+    execFileSync('mkfifo', [fifo]);
+    const stalled = new URL('./stalled-read-worker.ts', import.meta.url);
+    const extractor = new PackageExtractor({ workers: { first: stalled, fallback: stalled } });
+    const run = extractor.extract(zip, join(cache, 'stuck'));
+    try {
+      await new Promise((ok) => setTimeout(ok, 400));
+      await extractor.close();
+      await expect(run).rejects.toMatchObject({ code: 'PACKAGE_CLOSED' });
+      expect(await tree(cache)).toEqual(['stall.fifo', 'stuck.zip']);
+    } finally {
+      const fd = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
+      writeSync(fd, Buffer.alloc(1));
+      closeSync(fd);
+    }
   });
 });

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { Worker } from 'node:worker_threads';
 import { systemClock, type Clock } from './clock.ts';
 import { ControlPackageErrorCode, ControlPackageFailure, errorText, logTo, type ControlPackageEventSink } from './control-package-event.ts';
 import { startWorker } from './start-worker.ts';
@@ -19,6 +18,8 @@ const MIB = 1024 * 1024;
 export interface PackageExtractorOptions {
   onEvent?: ControlPackageEventSink;
   clock?: Clock;
+  /** The two readers' worker modules (tests put stalled ones in their place). */
+  workers?: { first: URL; fallback: URL };
 }
 
 export interface ExtractedPackage {
@@ -36,7 +37,9 @@ export class PackageExtractor {
   private readonly onEvent: ControlPackageEventSink;
   private readonly clock: Clock;
   private readonly log: ReturnType<typeof logTo>;
-  private worker: Worker | null = null;
+  private readonly workers: { first: URL; fallback: URL };
+  /** Ends the attempt running now at once (closing). */
+  private stopAttempt: (() => void) | null = null;
   private running: Promise<unknown> | null = null;
   private closed = false;
 
@@ -44,6 +47,7 @@ export class PackageExtractor {
     this.onEvent = options.onEvent ?? (() => {});
     this.clock = options.clock ?? systemClock;
     this.log = logTo(this.onEvent);
+    this.workers = options.workers ?? { first: YAUZL_WORKER, fallback: FALLBACK_WORKER };
   }
 
   /** Unpacks zipPath into folderPath (replacing it); fails with "解压缩失败: " and the cause. */
@@ -59,14 +63,17 @@ export class PackageExtractor {
     try {
       this.throwIfClosed();
       await rm(folderPath, { recursive: true, force: true });
-      const zipBytes = (await stat(zipPath)).size;
+      // Never opened unless it is a regular file: a named pipe or a device would hold its reader forever.
+      const archive = await lstat(zipPath);
+      if (!archive.isFile()) throw new Error(`压缩包不是普通文件: ${zipPath}`);
+      const zipBytes = archive.size;
       const limits = unpackTimeLimits(zipBytes);
       this.log('info', '解压参数', { zipSizeMB: (zipBytes / MIB).toFixed(2), timeoutSeconds: limits.firstSeconds });
 
       staging = await this.freshStaging(folderPath, null);
       try {
         this.log('info', '开始解压缩ZIP文件(后台)', zipPath);
-        await this.runWorker(YAUZL_WORKER, { zipPath, outDir: staging }, limits.firstSeconds * 1000, '解压缩超时');
+        await this.runWorker(this.workers.first, { zipPath, outDir: staging }, limits.firstSeconds * 1000, '解压缩超时');
         this.log('success', '解压缩完成');
       } catch (e) {
         this.throwIfClosed();
@@ -75,7 +82,7 @@ export class PackageExtractor {
         staging = await this.freshStaging(folderPath, staging);
         this.log('info', '开始备选解压策略(后台)', zipPath);
         try {
-          await this.runWorker(FALLBACK_WORKER, { zipPath, outDir: staging }, limits.fallbackSeconds * 1000, '备选解压超时');
+          await this.runWorker(this.workers.fallback, { zipPath, outDir: staging }, limits.fallbackSeconds * 1000, '备选解压超时');
         } catch (e2) {
           if (e2 instanceof TimeLimitPassed) this.log('error', '备选解压策略超时 (attempt=2)');
           throw e2;
@@ -99,12 +106,10 @@ export class PackageExtractor {
     }
   }
 
-  /** Stops a running unpacking: its worker is ended and its staging folder removed before this resolves. */
+  /** Stops a running unpacking: its worker is told to end (never waited on) and its staging folder removed before this resolves. */
   async close(): Promise<void> {
     this.closed = true;
-    const worker = this.worker;
-    this.worker = null;
-    if (worker) await worker.terminate();
+    this.stopAttempt?.();
     await this.running;
   }
 
@@ -119,27 +124,33 @@ export class PackageExtractor {
     return staging;
   }
 
-  /** Runs one worker to its answer or its time limit; the worker has ended when this settles. */
+  /**
+   * Runs one worker to its answer or its time limit. At the limit (or on
+   * closing) the attempt fails at once: the worker is told to end but not
+   * waited on, since a read that never returns keeps it from ending; the next
+   * attempt writes into a staging folder of its own.
+   */
   private async runWorker(entry: URL, job: UnpackJob, limitMs: number, timeoutMessage: string): Promise<void> {
     this.throwIfClosed();
     const worker = await startWorker(entry, job);
     if (this.closed) {
-      await worker.terminate();
+      void worker.terminate().catch(() => {});
       this.throwIfClosed();
     }
-    this.worker = worker;
     return new Promise<void>((ok, fail) => {
       let settled = false;
       const finish = (error: Error | null) => {
         if (settled) return;
         settled = true;
         this.clock.clearTimeout(timer);
-        if (this.worker === worker) this.worker = null;
-        void worker.terminate().then(
-          () => (error ? fail(error) : ok()),
-          () => (error ? fail(error) : ok()),
-        );
+        if (this.stopAttempt === stop) this.stopAttempt = null;
+        worker.removeAllListeners('message');
+        void worker.terminate().catch(() => {});
+        if (error) fail(error);
+        else ok();
       };
+      const stop = () => finish(new ControlPackageFailure(ControlPackageErrorCode.closed, '解压缩已取消'));
+      this.stopAttempt = stop;
       const timer = this.clock.setTimeout(() => finish(new TimeLimitPassed(timeoutMessage)), limitMs);
       worker.on('message', (m: UnpackWorkerMessage) => {
         if (m.type === 'print') this.onEvent({ kind: 'log', level: 'print', message: m.text });

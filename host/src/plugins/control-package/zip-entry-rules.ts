@@ -1,4 +1,5 @@
 import { join, sep } from 'node:path';
+import yauzl from 'yauzl';
 
 /** What an archive may hold at most. */
 export const UNPACK_LIMITS = { maxEntries: 10_000, maxBytes: 200 * 1024 * 1024 } as const;
@@ -25,9 +26,42 @@ export class UnsafeArchiveError extends Error {}
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
 
-export function isSymlinkEntry(externalAttributes: number): boolean {
-  return ((externalAttributes >>> 16) & S_IFMT) === S_IFLNK;
+/** Why an entry's Unix file type may not be written (a link, a pipe, a device), or null for a plain file or folder. */
+export function entryTypeProblem(externalAttributes: number): string | null {
+  const type = (externalAttributes >>> 16) & S_IFMT;
+  if (type === 0 || type === S_IFREG || type === S_IFDIR) return null;
+  return type === S_IFLNK ? '符号链接' : '特殊文件';
+}
+
+/** One extra field of an entry's header. */
+export interface ZipExtraField {
+  id: number;
+  data: Buffer;
+}
+
+/** Splits an entry's raw extra bytes into their fields; a truncated tail is dropped. */
+export function parseExtraFields(extra: Buffer): ZipExtraField[] {
+  const fields: ZipExtraField[] = [];
+  for (let at = 0; at + 4 <= extra.length; ) {
+    const id = extra.readUInt16LE(at);
+    const size = extra.readUInt16LE(at + 2);
+    if (at + 4 + size > extra.length) break;
+    fields.push({ id, data: extra.subarray(at + 4, at + 4 + size) });
+    at += 4 + size;
+  }
+  return fields;
+}
+
+/**
+ * An entry's name as the archive means it, the same for every reader: UTF-8
+ * when flagged, the Unicode path field when it holds one, else CP437;
+ * backslashes are kept so that they can be refused.
+ */
+export function entryNameOf(generalPurposeBitFlag: number, rawName: Buffer, extraFields: readonly ZipExtraField[]): string {
+  return yauzl.getFileNameLowLevel(generalPurposeBitFlag, rawName, extraFields as ZipExtraField[], true);
 }
 
 /** Why an entry name may not be written, or null. */
@@ -50,7 +84,7 @@ export function planEntries(entries: readonly ZipEntryFacts[], outDir: string): 
   let total = 0;
   const planned: PlannedEntry[] = [];
   for (const [index, e] of entries.entries()) {
-    const problem = entryNameProblem(e.name) ?? (isSymlinkEntry(e.externalAttributes) ? '符号链接' : null);
+    const problem = entryNameProblem(e.name) ?? entryTypeProblem(e.externalAttributes);
     if (problem) throw new UnsafeArchiveError(`拒绝不安全的压缩包条目 (${problem}): ${JSON.stringify(e.name)}`);
     total += e.uncompressedSize;
     if (total > UNPACK_LIMITS.maxBytes) throw new UnsafeArchiveError(`压缩包解压后超过 ${UNPACK_LIMITS.maxBytes / 1024 / 1024} MB`);

@@ -7,19 +7,27 @@ const ANSWER = Buffer.from('<!DOCTYPE html><meta charset="utf-8"><title></title>
 interface Open {
   kinds: readonly WebDataKind[];
   served: Set<number>;
+  expiresAt: number;
 }
+
+/** How long a ticket's addresses answer: the app loads them at once. */
+export const TICKET_LIFETIME_MS = 10_000;
 
 /**
  * The clearances open now, shared by every server on the control pages'
  * origin: a request for a ticket's reserved path gets the `Clear-Site-Data`
- * answer, and the board notes which port answered it.
+ * answer, and the board notes which port answered it. Each address answers
+ * once and only within the ticket's lifetime, so a ticket that leaks (a page
+ * opened on its own, a replay) clears nothing.
  */
 export class ClearanceBoard {
   private readonly open = new Map<string, Open>();
 
-  add(kinds: readonly WebDataKind[]): string {
+  constructor(private readonly now: () => number = Date.now) {}
+
+  add(kinds: readonly WebDataKind[], lifetimeMs: number = TICKET_LIFETIME_MS): string {
     const ticket = randomBytes(16).toString('hex');
-    this.open.set(ticket, { kinds, served: new Set() });
+    this.open.set(ticket, { kinds, served: new Set(), expiresAt: this.now() + lifetimeMs });
     return ticket;
   }
 
@@ -38,7 +46,7 @@ export class ClearanceBoard {
   /** Answers a request for the reserved path on `port`; an unknown ticket clears nothing. */
   answer(port: number, rawPath: string, req: IncomingMessage, res: ServerResponse): void {
     const entry = ClearanceBoard.claims(rawPath) ? this.open.get(rawPath.slice(CLEAR_SITE_DATA_PATH.length)) : undefined;
-    if (!entry || req.method !== 'GET') {
+    if (!entry || req.method !== 'GET' || entry.served.has(port) || this.now() >= entry.expiresAt) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 9, 'Cache-Control': 'no-store' }).end('Not Found');
       return;
     }

@@ -12,6 +12,17 @@ export const PASSWORD_LOCKED = { code: 1008, msg: '密码错误次数过多，�
 /** The OAuth client fields of a token request. */
 export const clientOk = (b: Record<string, unknown>) => b.ci === SANDBOX_SETTINGS.oauthClientId && b.cs === SANDBOX_SETTINGS.oauthClientSecret && b.tid === SANDBOX_SETTINGS.tenantId;
 
+const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+
+export const NICKNAME_MAX = 20;
+
+/** A nickname's length counts user-perceived characters, as the app does (an emoji is one). */
+export function nicknameFits(name: string): boolean {
+  let n = 0;
+  for (const _ of graphemes.segment(name)) if (++n > NICKNAME_MAX) return false;
+  return true;
+}
+
 /** A tenant id sent as a JSON number or text. */
 export const tenantOk = (v: unknown) => idOf(v) === SANDBOX_SETTINGS.tenantId;
 

@@ -11,7 +11,7 @@ afterEach(async () => {
   await sb.stop();
 });
 
-const { call, encrypt, signIn, passwordSignIn } = cloudClient(() => sb);
+const { call, encrypt, signIn, passwordSignIn, signedCall } = cloudClient(() => sb);
 const client = CLIENT_FIELDS;
 
 const LIST = '/api/device/v1/app/home/allDevice';
@@ -95,5 +95,23 @@ describe('sandbox account API', () => {
     const start = Date.now();
     sb.accounts.now = () => start + PASSWORD_LOCK_MS + 1000;
     expect((await passwordSignIn(mobile, password)).body.code).toBe(0);
+  });
+
+  // 19 characters and a family emoji of seven code points (11 UTF-16 units) make 20 user-perceived characters.
+  const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+  it.each<[string, string, number, string | null]>([
+    ['20 Chinese characters', '琮'.repeat(20), 0, '琮'.repeat(20)],
+    ['20 characters with emoji, 31 UTF-16 units', '小明'.repeat(9) + '😀' + family, 0, '小明'.repeat(9) + '😀' + family],
+    ['21 Chinese characters', '琮'.repeat(21), 400, null],
+    ['21 characters ending in an emoji', '琮'.repeat(20) + '😀', 400, null],
+    ['only blanks', '   ', 400, null],
+  ])('a nickname of %s', async (_, nickName, code, stored) => {
+    const user = await signIn();
+    const me = sb.store.userByMobile(sb.demoAccount.mobile)!;
+    const before = me.nickname;
+    const r = await signedCall(user, 'PUT', '/api/foundation/personalUser', { tenantId: SANDBOX_SETTINGS.tenantId, id: me.userId, nickName });
+    expect(r.body.code).toBe(code);
+    if (code !== 0) expect(r.body.msg).toBe('昵称格式错误');
+    expect(me.nickname).toBe(stored ?? before);
   });
 });

@@ -2,7 +2,7 @@ import { SANDBOX_SETTINGS } from '../../sandbox-settings.ts';
 import type { SandboxUser } from '../../store/demo-data.ts';
 import type { CloudContext } from '../cloud-context.ts';
 import { fail, idOf, intOf, jsonBody, jsonId, ok, textOf } from '../cloud-json.ts';
-import { tenantOk } from './account-checks.ts';
+import { nicknameFits, tenantOk } from './account-checks.ts';
 
 function profileOf(user: SandboxUser) {
   return {
@@ -42,7 +42,7 @@ export function profileRoutes({ router: r, store, signedIn }: CloudContext): voi
     const user = store.userById(s.userId)!;
     if (b.nickName !== undefined) {
       const n = textOf(b.nickName);
-      if (n === null || n.trim() === '' || n.length > 20) return fail(res, 400, '昵称格式错误');
+      if (n === null || n.trim() === '' || !nicknameFits(n)) return fail(res, 400, '昵称格式错误');
       user.nickname = n;
     }
     if (b.sex !== undefined) {

@@ -1,9 +1,10 @@
 // A sample control page: the appliance's name comes from the page URL, the
 // controls send "device_control" commands over the app's bridge and redraw
 // only when the appliance reports its properties back. Below them: timers,
-// the firmware offer, the app's own screens (rename, share, unbind, back,
-// home), theme, ping, and a log of every message the app sends. The page
-// keeps its own routes, "/iot-devices/home" and one detail page.
+// the firmware offer, the app's own screens (rename, share, unbind, home;
+// the back arrow leaves through the app), theme, ping, and a log of every
+// message the app sends, in words. The page keeps its own routes,
+// "/iot-devices/home" and one detail page.
 (function () {
   'use strict';
   var HOME = '/iot-devices/home';
@@ -82,40 +83,102 @@
 
   // ---- the message log, newest first ----
 
-  var KIND = { EVENT: '事件', RESPONSE: '应答', ERROR: '错误', REQUEST: '请求' };
+  function two(n) {
+    return (n < 10 ? '0' : '') + n;
+  }
+
+  /** The wall time as HH:mm:ss, on the 24-hour clock. */
+  function clockTime(date) {
+    return two(date.getHours()) + ':' + two(date.getMinutes()) + ':' + two(date.getSeconds());
+  }
 
   function log(kind, text) {
     var list = $('message-log');
     var li = document.createElement('li');
     li.dataset.kind = kind;
-    li.textContent = (KIND[kind] || kind) + ' ' + text;
+    var time = document.createElement('time');
+    time.textContent = clockTime(new Date());
+    var line = document.createElement('span');
+    line.className = 'text';
+    line.textContent = text;
+    li.appendChild(time);
+    li.appendChild(line);
     list.insertBefore(li, list.firstChild);
     while (list.children.length > LOG_LIMIT) list.removeChild(list.lastChild);
   }
 
   function failureOf(payload) {
-    if (payload.error) return payload.error.code + ' ' + payload.error.message;
-    return payload.errorCode + ' ' + payload.errorMessage;
+    var message = payload.error ? payload.error.message : payload.errorMessage;
+    var code = payload.error ? payload.error.code : payload.errorCode;
+    return (message || '未知原因') + (code !== undefined && code !== null ? '（' + code + '）' : '');
   }
 
-  /** A short line about an event's data. */
-  function eventDetail(name, data) {
+  var STATUS_WORDS = { READY: '已就绪', CONNECTED: '已连接', DISCONNECTED: '已断开', SUCCESS: '成功', FAILURE: '失败' };
+
+  /** What an event from the app says, in words. */
+  function eventText(name, data) {
     var inner = data.data || {};
-    if (name === 'device.properties.update') {
-      return '设备 ' + inner.deviceId + ': ' + (inner.properties || []).map(function (p) { return p.identifier + '=' + (p.value || []).join(','); }).join(' ');
+    switch (name) {
+      case 'device.properties.update': {
+        var reported = inner.properties || [];
+        var known = reported.filter(function (p) { return controlOf(p.identifier); });
+        if (known.length > 0) return '设备上报 ' + known.map(propertyText).join('，');
+        return reported.length > 0 ? '设备上报 ' + reported.length + ' 项其他数据' : '设备上报 无变化';
+      }
+      case 'device.online.status.update':
+        return onlineOf(inner) ? '设备已上线' : '设备已离线';
+      case 'device.timer.list':
+        return (data.list || []).length > 0 ? '定时已更新，共 ' + data.list.length + ' 个' : '暂无定时';
+      case 'device.ota.upgrade.alert':
+        return offerOf(inner) ? '发现新固件 ' + (offerOf(inner).targetVersion || '') : '固件已是最新';
+      case 'vessa.test.initial':
+        return '已与 App 建立连接';
+      case 'device_status.onStatusChange':
+        return '设备状态' + (STATUS_WORDS[data.status] || '已更新');
+      case 'ui_update.theme.result':
+        return data.status === 'SUCCESS' && data.result ? '已切换为' + (data.result.theme === 'dark' ? '深色' : '浅色') + '模式' : '切换主题失败';
+      default:
+        return data.status === 'FAILURE' ? '操作失败：' + failureOf(data) : '收到 App 通知';
     }
-    if (name === 'device.online.status.update') return inner.deviceSerialNo + ' ' + (onlineOf(inner) ? '在线' : '离线');
-    if (name === 'device.timer.list') return (data.list || []).length + ' 个定时';
-    if (name === 'device.ota.upgrade.alert') return offerOf(inner) ? '有新固件' : '无升级';
-    if (name === 'vessa.test.initial') return data.message || '';
-    if (data.status === 'FAILURE') return '失败 ' + data.errorCode + ' ' + data.errorMessage;
-    return [data.action, data.status].filter(Boolean).join(' ');
+  }
+
+  var COMMAND_WORDS = {
+    'timer.list': '读取定时',
+    'timer.add': '添加定时',
+    'timer.update': '修改定时',
+    'timer.updateStatus': '切换定时',
+    'timer.delete': '删除定时',
+    device_control: '控制指令',
+    ui: '界面操作',
+  };
+
+  /** What an answer of the app says, in words. */
+  function responseText(command, ok, payload) {
+    var what = COMMAND_WORDS[command] || '系统操作';
+    if (command === 'system' && ok && payload.data && payload.data.pongTimestamp !== undefined) what = '连接测试';
+    return what + (ok ? '成功' : '失败：' + failureOf(payload));
   }
 
   // ---- the appliance's controls ----
 
+  function controlOf(key) {
+    return model.controls.filter(function (x) { return x.key === key; })[0];
+  }
+
   function wireValue(c, value) {
     return c.type === 'switch' ? (value ? '1' : '0') : String(value);
+  }
+
+  /** A control's value as the panel shows it: "开", "适中", "3 杯". */
+  function shownValue(c, value) {
+    if (c.type === 'switch') return value ? '开' : '关';
+    return c.type === 'choice' ? String(value) : value + (c.unit || '');
+  }
+
+  /** One reported property of a control of this panel, in words. */
+  function propertyText(p) {
+    var c = controlOf(p.identifier);
+    return c.label + ' ' + shownValue(c, fromWire(c, String((p.value || [])[0])));
   }
 
   function fromWire(c, text) {
@@ -127,8 +190,8 @@
 
   /** The command goes to the appliance; the page redraws once the appliance reports. */
   function sendCommand(key, value) {
-    var c = model.controls.filter(function (x) { return x.key === key; })[0];
-    $('last-command').textContent = key + '=' + wireValue(c, value);
+    var c = controlOf(key);
+    $('last-command').textContent = c.label + ' ' + shownValue(c, value);
     toApp({
       type: 'REQUEST',
       source: 'web',
@@ -138,7 +201,7 @@
 
   function applyProperties(properties) {
     (properties || []).forEach(function (p) {
-      var c = model.controls.filter(function (x) { return x.key === p.identifier; })[0];
+      var c = controlOf(p.identifier);
       if (c && p.value && p.value.length > 0) state[c.key] = fromWire(c, String(p.value[0]));
     });
     renderControls();
@@ -175,7 +238,7 @@
       } else {
         box.appendChild(button('−', '', function () { sendCommand(c.key, Math.max(c.min, value - (c.step || 1))); }, on));
         var shown = document.createElement('b');
-        shown.textContent = ' ' + value + (c.unit || '') + ' ';
+        shown.textContent = ' ' + shownValue(c, value) + ' ';
         box.appendChild(shown);
         box.appendChild(button('+', '', function () { sendCommand(c.key, Math.min(c.max, value + (c.step || 1))); }, on));
       }
@@ -212,9 +275,22 @@
     return f && String(f.value) === '1' ? '开机' : '关机';
   }
 
+  /** The time picker: hours 00-23 and minutes 00-59, whatever the browser's locale. */
+  function fillTimePicker() {
+    [['timer-hour', 24, 7], ['timer-minute', 60, 30]].forEach(function (f) {
+      var select = $(f[0]);
+      for (var i = 0; i < f[1]; i++) {
+        var option = document.createElement('option');
+        option.value = option.textContent = two(i);
+        option.selected = i === f[2];
+        select.appendChild(option);
+      }
+    });
+  }
+
   function timerFromForm() {
     var value = $('timer-action').value;
-    return { time: $('timer-time').value || '07:30', functionList: [{ identifier: 'power', value: value }], name: '定时' + (value === '1' ? '开机' : '关机') };
+    return { time: $('timer-hour').value + ':' + $('timer-minute').value, functionList: [{ identifier: 'power', value: value }], name: '定时' + (value === '1' ? '开机' : '关机') };
   }
 
   function listTimers() {
@@ -321,15 +397,14 @@
     var name = String(payload.event);
     var data = payload.data || {};
     document.body.dataset['event_' + name.replace(/[^a-zA-Z0-9]/g, '_')] = '1';
-    log('EVENT', name + ' ' + eventDetail(name, data));
+    log('EVENT', eventText(name, data));
     if (EVENTS[name]) EVENTS[name](data);
   }
 
   function onResponse(payload) {
     var command = String(payload.command);
     var ok = payload.success === true || payload.status === 'SUCCESS';
-    var pong = ok && payload.data && payload.data.pongTimestamp !== undefined ? ' pong' : '';
-    log('RESPONSE', command + (ok ? ' 成功' + pong : ' 失败 ' + failureOf(payload)));
+    log('RESPONSE', responseText(command, ok, payload));
     if (command.indexOf('timer.') !== 0) return;
     if (!ok) return;
     if (command === 'timer.list') showTimers(payload.data);
@@ -343,15 +418,15 @@
       try {
         envelope = typeof message === 'string' ? readJson(message) : message;
       } catch (e) {
-        log('ERROR', '无法读取的消息');
+        log('ERROR', '收到无法读取的消息');
         return false;
       }
       if (!envelope || typeof envelope !== 'object') return false;
       var payload = envelope.payload || {};
       if (envelope.type === 'EVENT') onEvent(payload);
       else if (envelope.type === 'RESPONSE') onResponse(payload);
-      else if (envelope.type === 'ERROR') log('ERROR', failureOf(payload));
-      else if (envelope.type === 'REQUEST') log('REQUEST', String(payload.command));
+      else if (envelope.type === 'ERROR') log('ERROR', '出错：' + failureOf(payload));
+      else if (envelope.type === 'REQUEST') log('REQUEST', 'App 请求' + (COMMAND_WORDS[payload.command] || '系统操作'));
       return true;
     },
     onVessaReady: function () {
@@ -379,7 +454,11 @@
   }
 
   on('open-detail', function () { go(DETAIL); });
-  on('close-detail', function () { history.back(); });
+  // The back arrow: the detail page goes back inside the panel, the panel's home leaves it through the app.
+  on('back', function () {
+    if (location.pathname === DETAIL) history.back();
+    else uiCommand('router', 'goBack');
+  });
   window.addEventListener('popstate', renderRoute);
 
   on('timer-add', function () {
@@ -397,7 +476,6 @@
     $('unbind-confirm').hidden = true;
     uiCommand('unbindDevice');
   });
-  on('go-back', function () { uiCommand('router', 'goBack'); });
   on('go-home', function () { uiCommand('router', 'goHome'); });
   on('theme', function () { uiCommand('theme', theme === 'dark' ? 'light' : 'dark'); });
   on('ping', function () { request('system', { value: 'ping', timestamp: Date.now() }); });
@@ -408,6 +486,7 @@
   // The page counts its openings in its own storage (where the browser allows it), as real pages keep state.
   try { localStorage.setItem('panel-openings', String(Number(localStorage.getItem('panel-openings') || 0) + 1)); } catch (e) {}
 
+  fillTimePicker();
   renderDevice();
   renderControls();
   renderTimers();

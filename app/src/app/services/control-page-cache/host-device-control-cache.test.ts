@@ -55,9 +55,25 @@ describe('HostDeviceControlCache', () => {
   it.each([
     ['an origin the host could not reach', { ticket: 't', urls: [] }, { cleared: [], missed: ['http://127.0.0.1:8080'] }, '未能清理: http://127.0.0.1:8080'],
     ['an address the browser did not load', { ticket: 't', urls: ['http://127.0.0.1:9/x'] }, { cleared: [], missed: ['http://127.0.0.1:9'] }, '未能清理: http://127.0.0.1:9'],
+    ['a ticket that ran out before it was finished', { ticket: 't', urls: ['http://127.0.0.1:8080/x'] }, { cleared: [], missed: [] }, '未能清理: http://127.0.0.1:8080'],
   ])('fails a web clearing with %s', async (_case, clearance, outcome, message) => {
     const { client } = channel({ 'webData.clearStorage': clearance, 'webData.finish': outcome });
     await expect(new HostDeviceControlCache(platformOn(client), async () => {}).clearWebStorage()).rejects.toThrow(message);
+  });
+
+  it('loads every address before telling the host, even when one of them fails to load', async () => {
+    const urls = ['http://127.0.0.1:8080/__cx_clear_site_data__/t', 'http://127.0.0.1:9/__cx_clear_site_data__/t', 'http://127.0.0.1:8081/__cx_clear_site_data__/t'];
+    const { client, calls } = channel({ 'webData.clearStorage': { ticket: 't', urls }, 'webData.finish': { cleared: ['http://127.0.0.1:8080', 'http://127.0.0.1:8081'], missed: ['http://127.0.0.1:9'] } });
+    const loaded: string[] = [];
+    const cache = new HostDeviceControlCache(platformOn(client), async (url) => {
+      if (url.includes(':9/')) throw new Error('frame failed');
+      await new Promise((ok) => setTimeout(ok, 20));
+      loaded.push(url);
+      expect(calls).not.toContain('webData.finish t');
+    });
+    await expect(cache.clearWebStorage()).rejects.toThrow('未能清理: http://127.0.0.1:9');
+    expect(loaded).toEqual([urls[0], urls[2]]);
+    expect(calls).toEqual(['webData.clearStorage', 'webData.finish t']);
   });
 
   it('passes the host\'s refusal of a foreign address on, with nothing loaded', async () => {

@@ -58,15 +58,16 @@ export class HostDeviceControlCache implements DeviceControlCache {
     return this.clearWeb(this.webData.clearCookiesOf(address));
   }
 
-  /** Loads every address of the clearance, then fails when the host saw an origin not answered. */
+  /** Loads every address of the clearance, then fails when the host saw an origin not answered (the others are cleared all the same). */
   private async clearWeb(opened: Promise<WebDataClearance>): Promise<void> {
     const clearance = await opened;
-    try {
-      await Promise.all(clearance.urls.map((url) => this.loadFrame(url)));
-    } finally {
-      const outcome = await this.webData.finish(clearance.ticket);
-      if (outcome.missed.length > 0) throw new Error(`未能清理: ${outcome.missed.join(', ')}`);
-    }
+    // Every address gets its load, whatever another one does, before the host is told.
+    await Promise.allSettled(clearance.urls.map((url) => this.loadFrame(url)));
+    const outcome = await this.webData.finish(clearance.ticket);
+    // Only an origin the host saw answered counts (a ticket that ran out answers none).
+    const unanswered = clearance.urls.map((url) => new URL(url).origin).filter((origin) => !outcome.cleared.includes(origin));
+    const missed = [...new Set([...outcome.missed, ...unanswered])];
+    if (missed.length > 0) throw new Error(`未能清理: ${missed.join(', ')}`);
   }
 
   openPage(): OpenControlPage | undefined {

@@ -77,6 +77,8 @@ function openedPage(
     async open() {
       await controller._initializeWebView();
       controller.webViewService!.attachFrame({ contentWindow: frameWindow as never }, { addEventListener: (_t, l) => listeners.add(l), removeEventListener: (_t, l) => listeners.delete(l) });
+      // The page's bridge speaks first: the app posts nothing into the frame before it.
+      fromPage({ type: 'loadStart', url: ORIGIN });
     },
     /** The page's first load has finished; the app-ready signal follows 200 ms later. */
     async loaded() {

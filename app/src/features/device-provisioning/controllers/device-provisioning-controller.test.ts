@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiException } from '../../../app/models/api-exception.ts';
 import { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiManageService } from '../../../app/services/api/api-manage-service.ts';
 import { tapPrints } from '../../../lib/print.ts';
 import { capturePrints } from '../../../testing/capture-prints.ts';
 import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
+import { SessionEnd } from '../../../app/services/session/session-end.ts';
 import { DeviceProvisioningController, PROVISIONING_FAILURE_CONTENT, type ProvisioningApi, type ProvisioningBridge } from './device-provisioning-controller.ts';
 import { ManualClock as FakeClock } from '../../../testing/manual-clock.ts';
 import { RADIO_SERIAL, startRadioWorld, type RadioWorld } from '../../../testing/radio-world.ts';
@@ -227,13 +229,61 @@ describe('the provisioning run on a fake clock', () => {
     expect(addDeviceState.currentProvisioningDevice).toEqual({ manual: '0', uuid: 'U-1', deviceSerialNo: 'SN1', ssid: 'CX-Home' });
   });
 
-  it('closing the page forgets the binding token of its run', async () => {
+  type Stage = 'connectWithUUID' | 'configure' | 'getDeviceToken' | 'postCustomData';
+  it.each<[string, Stage, 'succeeds' | 'fails']>([
+    ['the connection', 'connectWithUUID', 'succeeds'],
+    ['the connection', 'connectWithUUID', 'fails'],
+    ['the Wi-Fi configuration', 'configure', 'succeeds'],
+    ['the Wi-Fi configuration', 'configure', 'fails'],
+    ['the token request', 'getDeviceToken', 'succeeds'],
+    ['the token request', 'getDeviceToken', 'fails'],
+    ['the token hand-over', 'postCustomData', 'succeeds'],
+    ['the token hand-over', 'postCustomData', 'fails'],
+  ])('leaving the page during %s (%s, which then %s) sends nothing more and shows nothing', async (_, stage, outcome) => {
+    const w = quietWorld();
+    let answer!: () => void;
+    const held = new Promise<void>((ok) => (answer = ok));
+    if (stage === 'getDeviceToken') {
+      w.api.getDeviceToken = async (serial) => {
+        w.tokenRequests.push(serial);
+        await held;
+        if (outcome === 'fails') throw new ApiException('服务器繁忙', 500);
+        return new ApiResponse({ code: 0, data: `token-of-${serial}`, msg: 'success' });
+      };
+    } else {
+      w.bridge[stage] = async () => {
+        w.sent.push(stage);
+        await held;
+        return outcome === 'succeeds';
+      };
+    }
+    w.controller.startProvisioning();
+    await nextImmediate();
+    expect(w.sent.at(-1) === stage || w.tokenRequests.length === 1).toBe(true);
+    w.controller.onClose();
+    const sentAtClose = [...w.sent];
+    const tokenRequestsAtClose = [...w.tokenRequests];
+    answer();
+    for (let i = 0; i < 3; i++) {
+      await nextImmediate();
+      w.clock.advance(60_000);
+    }
+    await nextImmediate();
+    expect(w.sent).toEqual(sentAtClose);
+    expect(w.tokenRequests).toEqual(tokenRequestsAtClose);
+    expect([w.failures, w.controller.isSuccess, w.clock.pending]).toEqual([[], false, 0]);
+    expect(w.controller.deviceToken).toBe(stage === 'postCustomData' ? 'token-of-SN1' : '');
+  });
+
+  it.each([true, false])('the end of the session forgets the binding token of the last run (page closed first: %s)', async (closed) => {
     const w = quietWorld();
     w.controller.startProvisioning();
     for (let i = 0; i < 5 && w.controller.deviceToken === ''; i++) await nextImmediate();
     expect(w.controller.deviceToken).toBe('token-of-SN1');
-    w.controller.onClose();
+    if (closed) w.controller.onClose();
+    await SessionEnd.announce({ reason: 'signedOut' });
     expect(w.controller.deviceToken).toBe('');
+    if (!closed) w.controller.onClose();
   });
 
   it('never prints the password or the token', async () => {

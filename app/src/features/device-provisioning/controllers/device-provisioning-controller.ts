@@ -14,6 +14,7 @@ import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { DialogUtils } from '../../../app/widgets/dialog-utils.tsx';
 import { HOME_DEVICES_MISSING, HomeDevices } from '../../../app/services/ports/home-devices.ts';
 import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
+import { SessionEnd } from '../../../app/services/session/session-end.ts';
 import type { DiscoveredDeviceRecord } from '../../../app/models/provisioning-device.ts';
 import { ShowMachineBottomsheetMixin, type DiscoveryDeps, type NearbyBridge } from './show-machine-bottomsheet-mixin.ts';
 
@@ -101,6 +102,7 @@ export class DeviceProvisioningController extends ShowMachineBottomsheetMixin {
   private run: Run | null = null;
   private pollInFlight = false;
   private closed = false;
+  private stopTokenWatch: (() => void) | null = null;
 
   constructor(deps: DeviceProvisioningDeps = {}) {
     super({ isEntryScreen: false }, deps);
@@ -228,11 +230,19 @@ export class DeviceProvisioningController extends ShowMachineBottomsheetMixin {
     this._sheetWorker = null;
     this.stopScan();
     this.provisioningBridge.requestCloseConnection();
-    // Neither the Wi-Fi password nor the run's binding token is kept once its page is gone.
+    // The Wi-Fi password is not kept once its page is gone.
     const current = addDeviceState.currentProvisioningDevice;
     if (current) delete current.password;
-    this.deviceToken = '';
-    this.tokenSerial = '';
+  }
+
+  /** A held binding token outlives neither the session nor its user: the session's end drops it, page closed or not. */
+  private forgetTokenWhenSessionEnds(): void {
+    this.stopTokenWatch ??= SessionEnd.onEnded(() => {
+      this.deviceToken = '';
+      this.tokenSerial = '';
+      this.stopTokenWatch?.();
+      this.stopTokenWatch = null;
+    });
   }
 
   /** Whether a strand of this run may still act (and send to the appliance). */
@@ -323,6 +333,7 @@ export class DeviceProvisioningController extends ShowMachineBottomsheetMixin {
           if (!this.live(run)) return;
           this.deviceToken = token;
           this.tokenSerial = serial;
+          this.forgetTokenWhenSessionEnds();
           print('Token设置成功');
           break;
         }

@@ -44,7 +44,9 @@ describe('the add-device screens', () => {
     registry.put(ScanNearbyDevicesController, c);
     await c.requestAllDevices();
     let html = renderToStaticMarkup(<ScanNearbyDevicesScreen />);
-    for (const text of ['添加设备', '扫描附近设备', '点击开始扫描附近设备', '查不到设备怎么办?', '扫码添加设备', '扫描设备机身二维码', '手动添加设备', '咖啡机 KX4817-GS', '意式咖啡机 CM-100', '空调', '暂无设备']) expect(html).toContain(text);
+    // What the screen reads as text: a tile keeps its model code in an element of its own.
+    const shown = html.replace(/<[^>]*>/g, '');
+    for (const text of ['添加设备', '扫描附近设备', '点击开始扫描附近设备', '查不到设备怎么办?', '扫码添加设备', '扫描设备机身二维码', '手动添加设备', '咖啡机 KX4817-GS', '意式咖啡机 CM-100', '空调', '暂无设备']) expect(shown).toContain(text);
     expect(count(html, 'data-testid="device-item"')).toBe(2);
     // Only the tile without a picture of the cloud's takes the app's own.
     expect(count(html, 'data-asset="assets/images/icon/device/KX4817.png"')).toBe(1);

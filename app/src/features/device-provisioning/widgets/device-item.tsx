@@ -25,6 +25,23 @@ function TilePicture({ text, imagesUrl }: { text: string; imagesUrl: string }) {
   );
 }
 
+const HAN = /\p{Script=Han}/u;
+
+/**
+ * The text in words: Chinese breaks between its characters and words at
+ * their blanks, but a word of letters and digits (a model code) keeps
+ * together, also at its hyphens, unless it is wider than the whole line.
+ */
+function Words({ text }: { text: string }) {
+  return text.split(/( +)/).map((part, i) =>
+    part.trim() === '' || HAN.test(part) ? part : (
+      <span key={i} style={{ display: 'inline-block', maxWidth: '100%' }}>
+        {part}
+      </span>
+    ),
+  );
+}
+
 /** One catalogue model: its picture and "name model" on at most two lines. */
 export function DeviceItem({ text, imagesUrl, onTap }: { text: string; imagesUrl: string; onTap: () => void }) {
   return (
@@ -37,9 +54,9 @@ export function DeviceItem({ text, imagesUrl, onTap }: { text: string; imagesUrl
       <TilePicture text={text} imagesUrl={imagesUrl} />
       <span
         data-testid="device-item-text"
-        style={{ flex: 1, minWidth: 0, fontSize: sp(13), color: AppColors.title, lineHeight: 1.35, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis', wordBreak: 'break-all' }}
+        style={{ flex: 1, minWidth: 0, fontSize: sp(13), color: AppColors.title, lineHeight: 1.35, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis', overflowWrap: 'anywhere' }}
       >
-        {text}
+        <Words text={text} />
       </span>
     </div>
   );

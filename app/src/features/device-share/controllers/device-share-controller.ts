@@ -49,6 +49,7 @@ export class DeviceShareController {
   private readonly _authApi: PersonLookupApi;
   private readonly _deviceApi: () => ShareCodeApi;
   private readonly _route: RouteEntry | undefined;
+  private _closed = false;
 
   constructor(deps: DeviceShareDeps = {}) {
     this._authApi = deps.authApi ?? registry.find(ApiAuthService);
@@ -74,6 +75,7 @@ export class DeviceShareController {
   }
 
   onClose(): void {
+    this._closed = true;
     this.mobileController.dispose();
   }
 
@@ -115,11 +117,13 @@ export class DeviceShareController {
     try {
       response = await this._authApi.getOtherPersonInfo(mobile);
     } catch {
-      ToastUtils.showSuccess('请求失败');
+      if (!this._closed) ToastUtils.showSuccess('请求失败');
       return;
     } finally {
       this._set({ isInviting: false });
     }
+    // The user backed out while the lookup ran: the answer opens nothing over the pages left.
+    if (this._closed) return;
     const person = response.data;
     if (person === undefined || person === null || typeof person !== 'object') {
       ToastUtils.showSuccess('找不到用户');

@@ -135,6 +135,22 @@ describe('the share page', () => {
     expect(asked(PERSON_PATH)).toBe(before + 1);
     expect(appNavigator.currentRoute).toBe('/device-share-confirm');
   });
+
+  it.each<[string, { kind: 'delay'; ms: number } | { kind: 'status'; status: number }, string]>([
+    ['the person found', { kind: 'delay', ms: 100 }, '13900139000'],
+    ['nobody with that number', { kind: 'delay', ms: 100 }, '13600136000'],
+    ['a failed lookup', { kind: 'status', status: 500 }, '13900139000'],
+  ])('a late answer after the user backed out (%s) opens nothing and says nothing', async (_, fault, mobile) => {
+    const c = openSharePage(washer, { deviceName: '洗衣机', deviceSerialNo: 'WM20260003' });
+    c.mobileController.setText(mobile);
+    s.sandbox.cloud.faults.add(PERSON_PATH, fault);
+    const invited = c.invite();
+    c.back();
+    expect(appNavigator.currentRoute).toBe('/device-control');
+    await invited;
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(['/tabs', '/device-control']);
+    expect(toasts).toEqual([]);
+  });
 });
 
 describe('the confirmation', () => {

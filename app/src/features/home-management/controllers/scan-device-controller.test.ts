@@ -97,8 +97,10 @@ type LookupAnswer = unknown[] | undefined | Error | { notAList: true };
 class FakeLookup {
   calls: string[][] = [];
   answer: LookupAnswer = [];
+  hold: Promise<void> | null = null;
   async getDeviceInfos(serials: string[]) {
     this.calls.push(serials);
+    if (this.hold) await this.hold;
     const a = this.answer;
     if (a instanceof Error) throw a;
     return new ApiResponse<unknown[]>({ code: 0, data: a as unknown[] });
@@ -356,6 +358,8 @@ describe('detections', () => {
     ['an unsupported code', 'hello world', '二维码格式不支持，请重新尝试'],
     ['a share code without a token', SHARE_CODE_PREFIX, 'token不能为空'],
     ['a share token that is a dot segment', `${SHARE_CODE_PREFIX}..`, '二维码格式不支持，请重新尝试'],
+    ['a share code of a megabyte, longer than any code', `${SHARE_CODE_PREFIX}${'t'.repeat(1 << 20)}`, '二维码格式不支持，请重新尝试'],
+    ['an appliance code longer than any code', `sn=X1&pad=${'p'.repeat(8000)}`, '二维码格式不支持，请重新尝试'],
   ])('%s toasts and scans on', async (_, text, toast) => {
     await openScanner();
     scanner.sees(text);
@@ -496,6 +500,41 @@ describe('hand-off to the Wi-Fi step', () => {
     expect(latestToast()).toBe('跳转网络配置失败');
     expect(addDeviceState.currentProvisioningDevice?.deviceSerialNo).toBe('WM1');
     expect(c.processStatus).toBe(S.scanning);
+  });
+});
+
+describe('a scanner left before the user picks', () => {
+  /** Leaves the scanner page as the back arrow does: the page goes and its controller closes. */
+  function leaveScanner() {
+    void appNavigator.back();
+    c.onClose();
+  }
+
+  it.each<[string, 'during the lookup' | 'with the sheet open']>([
+    ['while the lookup runs: no sheet opens over the home page', 'during the lookup'],
+    ['while the sheet is open: its "连接" hands nothing over', 'with the sheet open'],
+  ])('%s', async (_, when) => {
+    lookup.answer = [{ deviceSerialNo: 'WM1', productName: '洗衣机' }];
+    let answer!: () => void;
+    if (when === 'during the lookup') lookup.hold = new Promise((ok) => (answer = ok));
+    await openScanner();
+    scanner.sees('sn=WM1&uuid=0123456789AB');
+    await drainMicrotasks(20);
+    if (when === 'during the lookup') {
+      leaveScanner();
+      answer();
+      await drainMicrotasks(20);
+      expect(sheets).toEqual([]);
+    } else {
+      expect(sheets).toHaveLength(1);
+      leaveScanner();
+      sheets[0]!.close(ScanDeviceSheetResult.connect(sheets[0]!.input.devices[0]!));
+      await drainMicrotasks(20);
+    }
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(['/tabs']);
+    expect(addDeviceState.currentProvisioningDevice).toBeNull();
+    expect(addDeviceState.discoveredDevicesCache).toBeNull();
+    expect(scanner.value.isRunning).toBe(false);
   });
 });
 

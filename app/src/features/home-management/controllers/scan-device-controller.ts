@@ -425,7 +425,8 @@ export class ScanDeviceController {
     } finally {
       this._set({ isFetchingDevices: false });
     }
-    if (found) await this._showDeviceSheet(payload);
+    // A page left while the lookup ran shows no sheet over whatever is on top now.
+    if (found && !this._closed) await this._showDeviceSheet(payload);
   }
 
   async _fetchDevicesForPayload(payload: ScanCodePayload): Promise<ScannedDevice[]> {
@@ -457,6 +458,8 @@ export class ScanDeviceController {
   }
 
   async _handleSheetResult(result: ScanDeviceSheetResult | undefined, payload: ScanCodePayload): Promise<void> {
+    // A sheet answered after its page went hands nothing over and navigates nowhere.
+    if (this._closed) return;
     if (!result || result.action !== ScanDeviceSheetAction.connect || !result.device) {
       await this.resumeScanning();
       return;

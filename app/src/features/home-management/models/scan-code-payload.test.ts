@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LosslessNumber } from '../../../app/utils/json-codec.ts';
-import { ScanCodePayload, SHARE_CODE_PREFIX } from './scan-code-payload.ts';
+import { MAX_CODE_BYTES, ScanCodePayload, SHARE_CODE_PREFIX } from './scan-code-payload.ts';
 import { ScannedDevice } from './scanned-device.ts';
 
 interface Understood {
@@ -24,6 +24,8 @@ describe('ScanCodePayload.tryParse', () => {
     ['JSON whose serial is a number', '{"sn":12345}', { serial: '12345', extra: { sn: 12345 } }],
     ['JSON whose serial is beyond 2^53', '{"sn":12345678901234567890}', { serial: '12345678901234567890', extra: { sn: new LosslessNumber('12345678901234567890') } }],
     ['JSON without a serial key goes on to the other forms', '{"name":"ABCD:123456"}', { serial: 'ABCD:123456', extra: { raw: '{"name":"ABCD:123456"}' } }],
+    ['JSON with a repeated key: the last value wins', '{"sn":"X1","a":1,"a":2}', { serial: 'X1', extra: { sn: 'X1', a: 2 } }],
+    ['JSON with a repeated serial key: the last one is the serial', '{"sn":"X1","sn":"X2"}', { serial: 'X2', extra: { sn: 'X2' } }],
     ['a JSON array is never the JSON form', '[{"sn":"X1"}]', null],
     ['URI with scheme, host and query', 'https://cx.example/add?sn=ABC123&uuid=0123456789ab', { serial: 'ABC123', uuid: '0123456789ab', extra: { sn: 'ABC123', uuid: '0123456789ab' } }],
     ['parameters alone make a URI; "ble" before "mac"', '?sn=X&mac=Z&ble=Y', { serial: 'X', uuid: 'Y', extra: { sn: 'X', mac: 'Z', ble: 'Y' } }],
@@ -48,6 +50,23 @@ describe('ScanCodePayload.tryParse', () => {
     if (expected.extra) expect(got!.extra).toEqual(expected.extra);
   });
 
+  it.each([
+    ['digits at the most a code holds', '1'.repeat(MAX_CODE_BYTES - 12) + ' ABCD:123456', 'ABCD:123456'],
+    ['one byte more', '1'.repeat(MAX_CODE_BYTES - 11) + ' ABCD:123456', null],
+    ['Chinese text over the bound in bytes though not in characters', '码'.repeat(2400) + ' ABCD:123456', null],
+    ['a megabyte', 'A'.repeat(1 << 20), null],
+  ])('a code of %s: longer than any code can be is not understood', (_case, text, serial) => {
+    expect(ScanCodePayload.tryParse(text)?.deviceSerialNo ?? null).toBe(serial);
+  });
+
+  it('reads a long code in one pass', () => {
+    // Letters and digits without a colon were the worst case: every start of the run was tried to its end,
+    // so this text took minutes; read in one pass it is immediate, well inside the test's time limit.
+    const text = 'A'.repeat(1 << 18);
+    expect(ScanCodePayload._matchSerialFromText(text)).toBeUndefined();
+    expect(ScanCodePayload._matchUuidFromText(text, 'X')?.length).toBe(text.length);
+  });
+
   it('keeps outside keys such as "__proto__" as plain fields', () => {
     const p = ScanCodePayload.tryParse('{"__proto__":{"polluted":1},"sn":"X1"}')!;
     expect([...p.extra.keys()]).toEqual(['__proto__', 'sn']);
@@ -59,6 +78,11 @@ describe('ScanCodePayload.tryParse', () => {
 });
 
 describe('ScanCodePayload.shareTokenOf', () => {
+  it('has no token for a share code too long for any code', () => {
+    expect(ScanCodePayload.shareTokenOf(`${SHARE_CODE_PREFIX}${'t'.repeat(1 << 20)}`)).toBeNull();
+    expect(ScanCodePayload.shareTokenOf(`${SHARE_CODE_PREFIX}${'t'.repeat(MAX_CODE_BYTES - SHARE_CODE_PREFIX.length)}`)).toHaveLength(MAX_CODE_BYTES - SHARE_CODE_PREFIX.length);
+  });
+
   it.each<[string, string | null]>([
     [`${SHARE_CODE_PREFIX}tok123`, 'tok123'],
     [`  ${SHARE_CODE_PREFIX}tok123\n`, 'tok123'],

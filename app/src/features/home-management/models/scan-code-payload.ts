@@ -4,9 +4,27 @@ import { JsonCodec } from '../../../app/utils/json-codec.ts';
 /** A share code is this path followed by the share token. */
 export const SHARE_CODE_PREFIX = '/api/device/v1/manage/app/device/shareQRCode/';
 
+/**
+ * The most a code's text can hold, in UTF-8 bytes: a QR code's largest
+ * content (7,089 digits; its letter, byte and kanji modes hold less), and
+ * more than any other supported format. A longer text is no code of ours.
+ */
+export const MAX_CODE_BYTES = 7089;
+
+/** Whether a scanned text is longer than any code can be. */
+export function isTooLongForACode(text: string): boolean {
+  // Each UTF-16 unit is at most 3 UTF-8 bytes, so short texts need no encoding.
+  return text.length * 3 > MAX_CODE_BYTES && new TextEncoder().encode(text).length > MAX_CODE_BYTES;
+}
+
 const SERIAL_KEYS = ['deviceSerialNo', 'device_serial_no', 'deviceSn', 'sn', 'serial', 'serialNo', 'deviceId'] as const;
 const UUID_KEYS = ['uuid', 'bleUuid', 'ble', 'bt', 'deviceUuid', 'mac', 'btMac'] as const;
-const SERIAL_PATTERN = /([A-Z0-9]{4,}:[A-Z0-9]{6,})/i;
+/**
+ * The leftmost match always starts where a run of letters and digits starts
+ * (a later start in the same run would end at the same colon), so only run
+ * starts are tried: the search stays linear in the text's length.
+ */
+const SERIAL_PATTERN = /(?<![A-Z0-9])([A-Z0-9]{4,}:[A-Z0-9]{6,})/i;
 const UUID_PATTERN = /([0-9A-F]{12,}|[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12})/i;
 const NON_HEX = /[^0-9A-Fa-f]/g;
 const LINE_BREAKS = /[\n\r]+/g;
@@ -54,17 +72,17 @@ export class ScanCodePayload {
     readonly extra: CodeFields,
   ) {}
 
-  /** The share token when the trimmed text is a share code (possibly empty), else null. */
+  /** The share token when the trimmed text is a share code (possibly empty), else null (also for a text too long for any code). */
   static shareTokenOf(text: string): string | null {
     const trimmed = text.trim();
-    if (!trimmed.startsWith(SHARE_CODE_PREFIX)) return null;
+    if (!trimmed.startsWith(SHARE_CODE_PREFIX) || isTooLongForACode(trimmed)) return null;
     return trimmed.slice(trimmed.lastIndexOf(SHARE_CODE_PREFIX) + SHARE_CODE_PREFIX.length);
   }
 
-  /** The first form that yields a serial number: JSON object, URI, loose key=value list, bare serial; else null. */
+  /** The first form that yields a serial number: JSON object, URI, loose key=value list, bare serial; else null (a share code, or a text too long for any code). */
   static tryParse(text: string): ScanCodePayload | null {
     const trimmed = text.trim();
-    if (trimmed === '' || ScanCodePayload.shareTokenOf(trimmed) !== null) return null;
+    if (trimmed === '' || isTooLongForACode(trimmed) || trimmed.startsWith(SHARE_CODE_PREFIX)) return null;
     return ScanCodePayload._tryParseJson(trimmed) ?? ScanCodePayload._fromUri(trimmed) ?? ScanCodePayload._fromLooseQuery(trimmed) ?? ScanCodePayload._fromBareText(trimmed);
   }
 

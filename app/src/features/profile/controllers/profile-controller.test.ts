@@ -3,7 +3,7 @@ import { appNavigator } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
 import { FakeDeviceControlCache, gate, startProfileTestBed, type ProfileTestBed } from '../../../testing/profile-test-bed.ts';
 import { CLEARING_ALREADY_RUNS, DEFAULT_AVATAR, DEFAULT_BIO, ProfileController } from './profile-controller.ts';
-import { SettingController } from './setting-controller.ts';
+import { SettingController, WEB_DATA_NOT_ALL_CLEARED } from './setting-controller.ts';
 import { FunctionController } from './function-controller.ts';
 import { nextTurn } from '../../../testing/waits.ts';
 
@@ -246,13 +246,27 @@ describe('SettingController', () => {
     expect(bed.t.lines).toEqual(expect.arrayContaining(['⚠️ Cookies 清理失败: Error: unsupported', '⚠️ 清理域名 localhost 的 Cookies 失败: Error: refused: the app origin', '✅ 已清理域名 127.0.0.1 的 Cookies', '✅ WebView 数据清理完成']));
   });
 
-  it('a failed storage deletion skips the rest and never fails the clearing', async () => {
-    cache.failing.set('clearWebStorage', new Error('locked'));
+  it.each([
+    ['an origin the caches step could not reach', 'clearWebCaches', ['clearWebStorage', 'clearCookies']],
+    ['a failed storage deletion', 'clearWebStorage', ['clearCookies']],
+  ])('%s keeps nothing else from being cleared, and the toast does not claim the web data', async (_case, step, later) => {
+    cache.failing.set(step, new Error('未能清理: http://127.0.0.1:8080'));
     settings.navigateToSetting('clear_cache');
     await confirm();
-    expect(cache.calls).not.toContain('clearCookies');
-    expect(bed.t.lines).toContain('❌ WebView 数据清理失败: Error: locked');
+    expect(cache.calls).toEqual(expect.arrayContaining(later));
+    expect(bed.t.lines).toContain('❌ WebView 数据清理失败: Error: 未能清理: http://127.0.0.1:8080');
     expect(bed.t.lines).not.toContain('✅ WebView 数据清理完成');
-    expect(bed.toasts.texts.at(-1)!.startsWith('缓存清理完成\n')).toBe(true);
+    expect(bed.toasts.texts.at(-1)!.split('\n')).toEqual(['缓存清理完成', expect.stringMatching(/^已清理: /), expect.stringMatching(/^文件数: /), expect.stringMatching(/^耗时: /), WEB_DATA_NOT_ALL_CLEARED]);
+  });
+
+  it.each([
+    ['the control pages\' host is cleared by address', [], 'WebView数据已清理'],
+    ['not even that', ['clearCookiesOf http://127.0.0.1'], WEB_DATA_NOT_ALL_CLEARED],
+  ])('when deleting all cookies fails and %s, the toast says so', async (_case, alsoFailing, lastLine) => {
+    cache.failing.set('clearCookies', new Error('unsupported'));
+    for (const call of alsoFailing) cache.failing.set(call, new Error('gone'));
+    settings.navigateToSetting('clear_cache');
+    await confirm();
+    expect(bed.toasts.texts.at(-1)!.split('\n').at(-1)).toBe(lastLine);
   });
 });

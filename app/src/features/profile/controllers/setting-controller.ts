@@ -32,6 +32,10 @@ export function settingIconAsset(key: string): string {
 
 /** Hosts whose cookies are deleted one by one when deleting all cookies fails. */
 const COMMON_COOKIE_HOSTS = ['localhost', '127.0.0.1', '192.168.', '10.0.', '172.16.'] as const;
+/** The control pages' host among them: the one whose cookies the app keeps. */
+const CONTROL_PAGE_COOKIE_HOST = '127.0.0.1';
+/** The toast's last line when some of the control pages' web data could not be cleared. */
+export const WEB_DATA_NOT_ALL_CLEARED = 'WebView数据未能全部清理';
 
 /** Opens the confirmation; `onConfirm` runs after the dialog has closed. */
 export type ClearCacheDialog = (profile: ProfileController, onConfirm: () => unknown) => Promise<void>;
@@ -91,10 +95,17 @@ export class SettingController {
       ToastUtils.showSuccess('正在清理缓存...');
       const profile = this.profile();
       const result = await profile.clearDeviceControlCache();
-      await this._clearWebViewData();
+      const webDataCleared = await this._clearWebViewData();
       if (result.success) {
         ToastUtils.showSuccess(
-          ['缓存清理完成', `已清理: ${formatFileSize(result.clearedSize)}`, `文件数: ${result.clearedFileCount}个`, `耗时: ${result.duration}ms`, 'WebView数据已清理'].join('\n'),
+          [
+            '缓存清理完成',
+            `已清理: ${formatFileSize(result.clearedSize)}`,
+            `文件数: ${result.clearedFileCount}个`,
+            `耗时: ${result.duration}ms`,
+            // Only what was cleared is reported as cleared.
+            webDataCleared ? 'WebView数据已清理' : WEB_DATA_NOT_ALL_CLEARED,
+          ].join('\n'),
         );
         await profile.updateCacheSize();
       } else {
@@ -105,25 +116,30 @@ export class SettingController {
     }
   }
 
-  /** The web views' data; failures are only logged. */
-  async _clearWebViewData(): Promise<void> {
-    try {
-      await this._clearActiveWebViewInstance();
-      await this.cache.clearWebCaches();
-      print('✅ WebView 缓存已清理');
-      await this.cache.clearWebStorage();
-      print('✅ Android WebView 存储数据已清理');
-      try {
-        await this.cache.clearCookies();
-        print('✅ 所有 Cookies 已清理');
-      } catch (e) {
-        print(`⚠️ Cookies 清理失败: ${e}`);
-        await this._clearCommonDomainCookies();
-      }
-      print('✅ WebView 数据清理完成');
-    } catch (e) {
+  /**
+   * The web views' data; failures are only logged. Each step runs whatever
+   * an earlier one missed (an unreachable origin must not keep the others'
+   * storage and cookies); answers whether every step cleared everything.
+   */
+  async _clearWebViewData(): Promise<boolean> {
+    await this._clearActiveWebViewInstance();
+    const failed = (e: unknown) => {
       print(`❌ WebView 数据清理失败: ${e}`);
+      return false;
+    };
+    const caches = await this.cache.clearWebCaches().then(() => (print('✅ WebView 缓存已清理'), true), failed);
+    const storage = await this.cache.clearWebStorage().then(() => (print('✅ Android WebView 存储数据已清理'), true), failed);
+    let cookies = true;
+    try {
+      await this.cache.clearCookies();
+      print('✅ 所有 Cookies 已清理');
+    } catch (e) {
+      print(`⚠️ Cookies 清理失败: ${e}`);
+      cookies = await this._clearCommonDomainCookies();
     }
+    const all = caches && storage && cookies;
+    if (all) print('✅ WebView 数据清理完成');
+    return all;
   }
 
   /** The storage of a device control page that is still open. */
@@ -152,14 +168,18 @@ export class SettingController {
     }
   }
 
-  async _clearCommonDomainCookies(): Promise<void> {
+  /** Answers whether the control pages' host got its cookies cleared (the other hosts are never ours to clear). */
+  async _clearCommonDomainCookies(): Promise<boolean> {
+    let controlPages = false;
     for (const host of COMMON_COOKIE_HOSTS) {
       try {
         await this.cache.clearCookiesOf(`http://${host}`);
         print(`✅ 已清理域名 ${host} 的 Cookies`);
+        if (host === CONTROL_PAGE_COOKIE_HOST) controlPages = true;
       } catch (e) {
         print(`⚠️ 清理域名 ${host} 的 Cookies 失败: ${e}`);
       }
     }
+    return controlPages;
   }
 }

@@ -63,6 +63,12 @@ export class FrameWebViewController {
   private nextOpId = 1;
   private readonly pending = new Map<number, Pending>();
   private disposed = false;
+  /**
+   * The frame shows the page: its bridge has spoken. Until then the frame
+   * holds its blank document of another origin, which drops what is posted.
+   */
+  private pageShown = false;
+  private readonly unsent: (() => void)[] = [];
   private readonly listener = (event: MessageEvent) => this.receive(event);
 
   constructor(
@@ -83,20 +89,27 @@ export class FrameWebViewController {
   /** Runs one typed operation in the page; rejects when refused, on time-out, or once disposed. */
   run<K extends PageOperation>(op: K, fields: PageOperations[K]['fields'] = {} as PageOperations[K]['fields']): Promise<PageOperations[K]['result']> {
     if (this.disposed) return Promise.reject(new Error('WebView已释放'));
-    const target = this.frame.contentWindow;
-    if (!target) return Promise.reject(new Error('WebView尚未就绪'));
+    if (!this.frame.contentWindow) return Promise.reject(new Error('WebView尚未就绪'));
     const opId = this.nextOpId++;
     return new Promise((ok, fail) => {
+      // The time limit runs from the call, also while the page has not shown yet.
       const timer = this.clock.setTimeout(() => {
         this.pending.delete(opId);
         fail(new OperationTimeout(op));
       }, OPERATION_TIMEOUT_MS);
       this.pending.set(opId, { ok: ok as (v: unknown) => void, fail, timer });
-      try {
-        target.postMessage({ ...fields, bridge: BRIDGE_TAG, type: 'op', opId, op } as Tagged<FrameMessageToPage>, this.origin);
-      } catch (e) {
-        this.settle(opId, null, e instanceof Error ? e : new Error(String(e)));
-      }
+      const send = () => {
+        if (!this.pending.has(opId)) return;
+        try {
+          const target = this.frame.contentWindow;
+          if (!target) throw new Error('WebView尚未就绪');
+          target.postMessage({ ...fields, bridge: BRIDGE_TAG, type: 'op', opId, op } as Tagged<FrameMessageToPage>, this.origin);
+        } catch (e) {
+          this.settle(opId, null, e instanceof Error ? e : new Error(String(e)));
+        }
+      };
+      if (this.pageShown) send();
+      else this.unsent.push(send);
     });
   }
 
@@ -105,6 +118,8 @@ export class FrameWebViewController {
     if (this.disposed) return;
     const target = this.frame.contentWindow;
     if (!target) throw new Error('WebView尚未就绪');
+    // Operations wait for the next document's bridge (a blank page never has one).
+    this.pageShown = false;
     target.location.replace(url);
   }
 
@@ -112,6 +127,7 @@ export class FrameWebViewController {
     if (this.disposed) return;
     this.disposed = true;
     this.host.removeEventListener('message', this.listener);
+    this.unsent.length = 0;
     for (const [opId] of [...this.pending]) this.settle(opId, null, new Error('WebView已释放'));
   }
 
@@ -121,6 +137,10 @@ export class FrameWebViewController {
     if (!source || event.source !== source || event.origin !== this.origin) return;
     const m: unknown = event.data;
     if (!isRecord(m) || m.bridge !== BRIDGE_TAG) return;
+    if (!this.pageShown) {
+      this.pageShown = true;
+      for (const send of this.unsent.splice(0)) send();
+    }
     switch (m.type) {
       case 'loadStart':
         return this.callbacks.onLoadStart(text(m.url));

@@ -48,7 +48,7 @@ describe('WebViewIotService', () => {
   });
   afterEach(() => stop());
 
-  function open(options: Partial<WebViewIotServiceOptions> = {}) {
+  function open(options: Partial<WebViewIotServiceOptions> & { pageShown?: boolean } = {}) {
     const clock = new ManualClock();
     const page = framedPage();
     const seen: string[] = [];
@@ -62,6 +62,11 @@ describe('WebViewIotService', () => {
       ...options,
     });
     service.attachFrame(page.frame, page.host);
+    if (options.pageShown !== false) {
+      // The page's bridge speaks first: the app posts nothing into the frame before it.
+      page.fromPage({ type: 'loadStart', url: PAGE_URL });
+      seen.length = 0;
+    }
     return { service, page, clock, seen };
   }
 
@@ -121,6 +126,34 @@ describe('WebViewIotService', () => {
     const refused = service.clearPageStorage();
     page.ack(null, false);
     expect(await refused).toBe(false);
+  });
+
+  it.each<[string, (p: ReturnType<typeof framedPage>) => void, boolean]>([
+    ['the page\'s bridge speaks', (p) => p.fromPage({ type: 'loadStart', url: PAGE_URL }), true],
+    ['a stranger speaks with the bridge\'s tag', (p) => p.fromPage({ type: 'loadStart', url: PAGE_URL }, { source: p.stranger }), false],
+    ['a window of another origin speaks', (p) => p.fromPage({ type: 'loadStart', url: PAGE_URL }, { origin: 'http://localhost:18400' }), false],
+    ['nothing speaks', () => {}, false],
+  ])('posts nothing into the frame\'s blank document: an operation waits until %s', async (_, speak, posted) => {
+    const { page, service, clock } = open({ pageShown: false });
+    const url = service.getCurrentUrl();
+    expect(page.posted).toEqual([]);
+    speak(page);
+    expect(page.ops().map((o) => o.op)).toEqual(posted ? ['state'] : []);
+    if (posted) page.ack({ url: PAGE_URL, title: '咖啡机', historyLength: 1, canGoBack: false, canGoForward: false });
+    else await clock.settle(OPERATION_TIMEOUT_MS);
+    expect(await url).toBe(posted ? PAGE_URL : null);
+    expect(page.posted).toHaveLength(posted ? 1 : 0);
+  });
+
+  it('after loading another document, posts again only once that document\'s bridge speaks', async () => {
+    const { page, service } = open();
+    service.loadUrl('about:blank');
+    const stopped = service.stopLoading();
+    expect(page.ops()).toEqual([]);
+    page.fromPage({ type: 'loadStart', url: `${PAGE_ORIGIN}/next` });
+    expect(page.ops().map((o) => o.op)).toEqual(['stop']);
+    page.ack(null);
+    expect(await stopped).toBe(true);
   });
 
   it('goes back only when the page has an earlier entry', async () => {
@@ -213,6 +246,7 @@ describe('WebViewIotService with its bridge communicator', () => {
       onWebMessage: (message) => void rebuilt.push(JSON.stringify(message.toJson())),
     });
     service.attachFrame(page.frame, page.host);
+    page.fromPage({ type: 'loadStart', url: PAGE_URL });
     let answered = 0;
     /** Lets the page's bridge acknowledge every operation posted so far, as the real script does. */
     const pump = async () => {

@@ -1,4 +1,5 @@
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { lastValueWins } from '../../../utils/json-codec.ts';
 
 /**
  * JSON decoding for device messages. Integer and decimal numbers must stay
@@ -9,6 +10,8 @@ import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-jso
  * Text the rewrite cannot vouch for goes to the lossless parser, which also
  * reports the errors.
  */
+/** The lossless parser, with a repeated key keeping its last value as the native parser does. */
+const LOSSLESS = { onDuplicateKey: lastValueWins };
 const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 /** Up to 15 digits an integer is always exact as a double. */
 const EXACT_DIGITS = 15;
@@ -42,7 +45,7 @@ function decode(text: string): unknown {
     if (c === 34) {
       // Skip the string, escapes included.
       for (i++; ; i++) {
-        if (i >= n) return parse(text);
+        if (i >= n) return parse(text, null, LOSSLESS);
         const d = text.charCodeAt(i);
         if (d === 34) break;
         if (d === 92) i++;
@@ -59,11 +62,11 @@ function decode(text: string): unknown {
       }
       if (exact && i - start - (c === 45 ? 1 : 0) <= EXACT_DIGITS) continue;
       const token = text.slice(start, i);
-      if (!JSON_NUMBER.test(token)) return parse(text);
+      if (!JSON_NUMBER.test(token)) return parse(text, null, LOSSLESS);
       // A number before a colon stands where a key belongs; as a string it would turn invalid text valid.
       let j = i;
       while (j < n && isSpace(text.charCodeAt(j))) j++;
-      if (text.charCodeAt(j) === 58) return parse(text);
+      if (text.charCodeAt(j) === 58) return parse(text, null, LOSSLESS);
       out = `${out ?? ''}${text.slice(copied, start)}"${MARK_IN_JSON}${token}"`;
       copied = i;
     } else {
@@ -71,7 +74,7 @@ function decode(text: string): unknown {
     }
   }
   if (out === null) return JSON.parse(text) as unknown;
-  if (text.includes(MARK) || text.includes(MARK_IN_JSON)) return parse(text);
+  if (text.includes(MARK) || text.includes(MARK_IN_JSON)) return parse(text, null, LOSSLESS);
   return restore(JSON.parse(out + text.slice(copied)));
 }
 

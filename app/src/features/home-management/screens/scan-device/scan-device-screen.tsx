@@ -34,7 +34,7 @@ export function permissionGuideSubtitle(status: ScanPermissionStatus): string {
   }
 }
 
-/** Cross-fades from the old child to the new one in 200 ms whenever `childKey` changes. */
+/** Cross-fades from the old child to the new one in 200 ms whenever `childKey` changes (keyframes in styles.css). */
 function FadeSwitch({ childKey, children }: { childKey: string; children: ReactNode }) {
   const [shown, setShown] = useState<{ key: string; node: ReactNode }>({ key: childKey, node: children });
   const [leaving, setLeaving] = useState<{ key: string; node: ReactNode } | null>(null);
@@ -49,13 +49,12 @@ function FadeSwitch({ childKey, children }: { childKey: string; children: ReactN
     return () => clearTimeout(timer);
   }, [leaving]);
   const layer = (key: string, node: ReactNode, entering: boolean) => (
-    <div key={key} data-fade={entering ? 'in' : 'out'} style={{ position: 'absolute', inset: 0, animation: `${entering ? 'cx-fade-in' : 'cx-fade-out'} ${FADE_MS}ms ease forwards`, pointerEvents: entering ? undefined : 'none' }}>
+    <div key={key} data-fade={entering ? 'in' : 'out'} style={{ position: 'absolute', inset: 0, animation: `${entering ? 'fade-in' : 'fade-out'} ${FADE_MS}ms ease forwards`, pointerEvents: entering ? undefined : 'none' }}>
       {node}
     </div>
   );
   return (
     <>
-      <style>{'@keyframes cx-fade-in{from{opacity:0}to{opacity:1}}@keyframes cx-fade-out{from{opacity:1}to{opacity:0}}'}</style>
       {leaving && leaving.key !== childKey ? layer(leaving.key, leaving.node, false) : null}
       {layer(childKey, children, true)}
     </>
