@@ -1,8 +1,11 @@
 // The layering rules of the repository, checked by `npm test` (npm run check:architecture).
 // Paths are relative to the repository root; workspace packages resolve to their sources.
 
-/** Tests and the kits they share: not part of the shipped app. */
-const TEST_CODE = ['\\.test\\.tsx?$', '^app/src/testing/', '-test-kit\\.tsx?$'];
+/** Tests and the kits they share: not part of what ships (the app, the host, the sandbox). */
+const TEST_CODE = ['\\.test\\.tsx?$', '^(app|host|sandbox)/src/testing/'];
+
+/** What names a test kit: worlds, beds, fakes, recorders, archives built for tests, knobs. */
+const TEST_KIT_NAME = '(-test-kit|-test-bed|-test-controls|/fake-[^/]*|/build-test-[^/]*)\\.tsx?$';
 
 /** The app as it ships: app/src without tests and test kits. */
 const SHIPPED_APP = { path: '^app/src/', pathNot: TEST_CODE };
@@ -45,11 +48,18 @@ module.exports = {
       to: { path: ['^(host|sandbox|e2e|bench|scripts)/', ...TEST_CODE, '(^|/)node_modules/(vitest|@vitest)/'] },
     },
     {
-      name: 'app-test-kits-live-in-testing',
-      comment: 'What the app\'s tests share (worlds, fakes, recorders) lives in app/src/testing, next to no shipped code.',
+      name: 'test-kits-live-in-testing',
+      comment: 'What tests share (worlds, fakes, recorders, knobs) lives in the package\'s src/testing folder, next to no shipped code.',
       severity: 'error',
-      from: { path: '^app/src/.*(-test-kit|-test-bed|/fake-[^/]*)\\.tsx?$', pathNot: '^app/src/testing/' },
+      from: { path: `^(app|host|sandbox)/src/.*${TEST_KIT_NAME}`, pathNot: '^(app|host|sandbox)/src/testing/' },
       to: {},
+    },
+    {
+      name: 'shipped-host-and-sandbox-never-import-test-kits',
+      comment: 'Test knobs (the BluFi module\'s answers, fake clocks) reach a host only through its options, never through its own modules.',
+      severity: 'error',
+      from: { path: '^(host|sandbox)/src/', pathNot: TEST_CODE },
+      to: { path: TEST_CODE },
     },
     {
       name: 'services-never-import-features',
@@ -64,6 +74,27 @@ module.exports = {
       severity: 'error',
       from: { path: '^app/src/app/', pathNot: ['^app/src/app/bootstrap/', ...TEST_CODE] },
       to: { path: '^app/src/features/' },
+    },
+    {
+      name: 'features-never-import-other-features-controllers',
+      comment: 'A feature reaches another feature\'s page through a port the page registers, or through that feature\'s binding, never its controllers.',
+      severity: 'error',
+      from: { path: '^app/src/features/([^/]+)/', pathNot: TEST_CODE },
+      to: { path: '^app/src/features/[^/]+/controllers/', pathNot: '^app/src/features/$1/' },
+    },
+    {
+      name: 'features-never-import-the-composition-root',
+      comment: 'The composition root knows the features, not the other way round: what a page needs is handed to its binding.',
+      severity: 'error',
+      from: { path: '^app/src/features/', pathNot: TEST_CODE },
+      to: { path: '^app/src/app/bootstrap/' },
+    },
+    {
+      name: 'ports-import-only-models',
+      comment: 'A port is a promise between a service and a page: it names the models it speaks in and nothing that implements it.',
+      severity: 'error',
+      from: { path: '^app/src/app/services/ports/', pathNot: TEST_CODE },
+      to: { path: '^(app|provlink|host|sandbox)/', pathNot: '^app/src/app/models/' },
     },
     {
       name: 'config-holds-leaves',

@@ -8,7 +8,7 @@ type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
 
 interface Hooks {
   appNavigator: { offAllNamed(name: string): Promise<unknown> };
-  registry: { existingByName<T>(name: string): T | undefined };
+  services: { accountApi(): Api; manageApi(): Api; userInfo(): { uploadAvatar(bytes: Uint8Array, name: string): Promise<{ data: Record<string, unknown> }> } };
 }
 
 type Api = {
@@ -46,7 +46,7 @@ async function signInAndOpenTabs(page: Page) {
   await page.evaluate(
     async ([mobile, pw]) => {
       const hooks = (window as unknown as { __cxTest: Hooks }).__cxTest;
-      await hooks.registry.existingByName<Api>('ApiAuthService')!.loginWithPassword(mobile!, pw!);
+      await hooks.services.accountApi().loginWithPassword(mobile!, pw!);
       void hooks.appNavigator.offAllNamed('/tabs');
     },
     [sandbox.demoAccount.mobile, encrypt(sandbox.demoAccount.password)],
@@ -56,7 +56,7 @@ async function signInAndOpenTabs(page: Page) {
 
 const listDevices = (page: Page) =>
   page.evaluate(async () => {
-    const api = (window as unknown as { __cxTest: Hooks }).__cxTest.registry.existingByName<Api>('ApiManageService')!;
+    const api = (window as unknown as { __cxTest: Hooks }).__cxTest.services.manageApi();
     try {
       const r = await api.getDeviceListSimple();
       return { code: r.code, firstId: String(r.data.list[0]?.id) };
@@ -97,7 +97,7 @@ describe('the session in Chromium against the sandbox', () => {
     await signInAndOpenTabs(page);
     const bytes = [0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256)];
     const answer = await page.evaluate(async (b) => {
-      const users = (window as unknown as { __cxTest: Hooks }).__cxTest.registry.existingByName<{ uploadAvatar(bytes: Uint8Array, name: string): Promise<{ data: Record<string, unknown> }> }>('UserInfoService')!;
+      const users = (window as unknown as { __cxTest: Hooks }).__cxTest.services.userInfo();
       return (await users.uploadAvatar(Uint8Array.from(b), 'avatar.jpg')).data;
     }, bytes);
     expect(answer).toMatchObject({ fileName: 'avatar.jpg', fileBytes: bytes.length, unit: 'KB' });

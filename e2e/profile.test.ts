@@ -4,7 +4,7 @@ import type { Sandbox } from '@cx/sandbox';
 import { currentRoute, passwordSignIn, sandboxPhoneEachTest, sharedBrowser, stackNames, storedString, waitForRoute, type OpenApp, type TestHost } from './support/index.ts';
 
 interface Hooks {
-  registry: { existingByName<T>(name: string): T | undefined };
+  services: { mqtt(): { isConnected: boolean } | undefined };
   ToastUtils: { state: { get(): { message: string } | null } };
 }
 
@@ -35,7 +35,7 @@ const onTop = () => page.locator('.route-page[aria-hidden="false"]');
 const toast = () => page.evaluate(() => (window as unknown as { __cxTest: Hooks }).__cxTest.ToastUtils.state.get()?.message ?? '');
 const rowValue = (row: string) => onTop().getByTestId(`profile-row-${row}-value`).innerText();
 const brokerClients = () => Object.keys((sandbox.broker.aedes as unknown as { clients: object }).clients).length;
-const mqttConnected = () => page.evaluate(() => (window as unknown as { __cxTest: Hooks }).__cxTest.registry.existingByName<{ isConnected: boolean }>('MqttService')?.isConnected ?? false);
+const mqttConnected = () => page.evaluate(() => (window as unknown as { __cxTest: Hooks }).__cxTest.services.mqtt()?.isConnected ?? false);
 const demoUser = () => sandbox.store.userByMobile(sandbox.demoAccount.mobile)!;
 
 async function openProfileTab() {

@@ -10,7 +10,7 @@ interface ScanHooks {
   };
   AppPages: { routes: unknown[]; pendingNames: string[] };
   addDeviceState: { currentProvisioningDevice: Record<string, unknown> | null; discoveredDevicesCache: Record<string, unknown>[] | null };
-  registry: { existingByName<T>(name: string): T | undefined };
+  services: { homeDevices(): { deviceList: Record<string, unknown>[] } | undefined };
 }
 
 type Win = { __cxTest: ScanHooks };
@@ -38,7 +38,7 @@ export function navigationRequests(page: Page): Promise<{ op: string; name: stri
 /** The home list's record of one appliance, as the page holds it (ids as text). */
 export function homeRecord(page: Page, serial: string): Promise<Record<string, unknown> | null> {
   return page.evaluate((sn) => {
-    const home = (window as unknown as Win).__cxTest.registry.existingByName<{ deviceList: Record<string, unknown>[] }>('HomeManagementController');
+    const home = (window as unknown as Win).__cxTest.services.homeDevices();
     const record = home?.deviceList.find((d) => d.deviceSerialNo === sn);
     return record ? JSON.parse(JSON.stringify(record, (_k, v) => (typeof v === 'object' && v !== null && 'isLosslessNumber' in v ? String(v) : v))) : null;
   }, serial);

@@ -39,7 +39,7 @@ import { PageServerPlugin } from './plugins/page-server-plugin.ts';
 import type { Clock } from './plugins/control-package/clock.ts';
 import { CACHE_FOLDER_NAME } from './plugins/control-package/package-files.ts';
 import { PageLocksPlugin } from './plugins/page-locks-plugin.ts';
-import { BlufiPlugin } from './plugins/blufi-plugin.ts';
+import { BlufiPlugin, type BlufiStandIn } from './plugins/blufi-plugin.ts';
 import { PermissionsPlugin } from './plugins/permissions-plugin.ts';
 import { WebDataPlugin } from './plugins/web-data-plugin.ts';
 import { ClearanceBoard } from './plugins/web-data/clearance-board.ts';
@@ -54,6 +54,8 @@ export interface HostOptions {
   consoleWrite?: (text: string) => void;
   /** Times the device pages' waits (download retries, unpacking limits, server close); tests use a fake one. */
   clock?: Clock;
+  /** Answers in place of the BluFi module's own (tests: `BlufiTestControls`). */
+  blufiStandIn?: BlufiStandIn;
 }
 
 export interface HostPlugins {
@@ -130,7 +132,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     }),
     pageServer,
     pageLocks: new PageLocksPlugin(),
-    blufi: new BlufiPlugin(settings, (event) => dispatcher.broadcast(BLUFI_EVENT_STREAM, event)),
+    blufi: new BlufiPlugin(settings, (event) => dispatcher.broadcast(BLUFI_EVENT_STREAM, event), options.blufiStandIn),
     permissions: new PermissionsPlugin(settings),
     webData: new WebDataPlugin(clearances, pageServer),
     wifiInfo: new WifiInfoPlugin(settings),

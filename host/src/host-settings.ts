@@ -1,4 +1,4 @@
-import { APP_PERMISSIONS, type AppPermission, type ConnectivityKind, type DisplayMode, type PermissionState } from '@cx/platform';
+import { CONTROL_PAGE_DEFAULT_PORT, APP_PERMISSIONS, type AppPermission, type ConnectivityKind, type DisplayMode, type PermissionState } from '@cx/platform';
 
 /**
  * What a phone would know about itself but this machine does not: display
@@ -11,7 +11,7 @@ export interface HostSettings {
   connectivity: ConnectivityKind;
   /** Name-resolver answers by host name (lower case), in place of the system resolver. */
   resolverOverrides: Record<string, { addresses?: string[]; delayMs?: number; fail?: boolean }>;
-  /** The port a device page's server tries first (8080, as on the phone; tests take 0). */
+  /** The port a device page's server tries first (`CONTROL_PAGE_DEFAULT_PORT`, as on the phone; tests take 0). */
   pageServerPort: number;
   /** Where the virtual radio listens ("host:port"), standing in for the phone's Bluetooth; null: no radio in range. */
   radioAddress: string | null;
@@ -41,7 +41,7 @@ export function defaultHostSettings(): HostSettings {
     activeDisplayModeId: 1,
     connectivity: 'wifi',
     resolverOverrides: {},
-    pageServerPort: 8080,
+    pageServerPort: CONTROL_PAGE_DEFAULT_PORT,
     radioAddress: null,
     bluetoothEnabled: true,
     locationServiceEnabled: true,

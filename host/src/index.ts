@@ -6,4 +6,3 @@ export * from './channel/plugin-dispatcher.ts';
 export * from './channel/plugin-errors.ts';
 export * from './channel/channel-session.ts';
 export * from './channel/in-process-transport.ts';
-export type { InjectedAnswer } from './plugins/blufi-test-controls.ts';

@@ -27,3 +27,5 @@ export * from './plugins/page-locks.ts';
 export * from './plugins/blufi.ts';
 export * from './plugins/wifi-info.ts';
 export * from './plugins/system-settings.ts';
+export * from './radio/radio-wire.ts';
+export * from './web-bridge/frame-protocol.ts';

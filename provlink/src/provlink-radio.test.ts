@@ -152,12 +152,12 @@ describe('one connection at a time, scoped to the page', () => {
     const other = host.connectInProcess();
     const otherBlufi = pluginProxy(other, blufiDescriptor);
     expect(await Provlink.connectWithUUID(appliance.uuid)).toBe(true);
-    expect(await otherBlufi.invoke('connectWithUUID', { uuid: appliance.uuid })).toEqual({ kind: 'reply', reply: { code: '0', msg: '设备已被其他手机连接' } });
+    expect(await otherBlufi.connectWithUUID({ uuid: appliance.uuid })).toEqual({ kind: 'reply', reply: { code: '0', msg: '设备已被其他手机连接' } });
     expect(sandbox.radio.phoneCount()).toBe(2);
     client.close();
     await expect.poll(() => sandbox.radio.phoneCount()).toBe(1);
     expect(appliance.isConnected).toBe(false);
-    expect(await otherBlufi.invoke('connectWithUUID', { uuid: appliance.uuid })).toEqual({ kind: 'reply', reply: { code: '1' } });
+    expect(await otherBlufi.connectWithUUID({ uuid: appliance.uuid })).toEqual({ kind: 'reply', reply: { code: '1' } });
     other.close();
   });
 

@@ -2,11 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { blufiDescriptor, ChannelClient, pluginProxy, type Blufi } from '@cx/platform';
-import { createHost, InProcessTransport, PluginDispatcher, type Host, type InjectedAnswer } from '@cx/host';
+import { blufiDescriptor, ChannelClient, pluginProxy, type Blufi, type BlufiMethod, type BlufiOutcome } from '@cx/platform';
+import { createHost, InProcessTransport, PluginDispatcher, type Host } from '@cx/host';
+import { BlufiTestControls, type InjectedAnswer } from '@cx/host/testing/blufi-test-controls.ts';
 import { blufiEventSubscription, Provlink, type ProvlinkEvent } from './provlink.ts';
 
 let host: Host;
+let controls: BlufiTestControls;
 let dataDir: string;
 let lines: string[];
 let sent: [string, Record<string, unknown>][];
@@ -15,21 +17,23 @@ let streamErrors: Error[];
 /** Attaches the bridge to a host's real BluFi module, recording what the app sends. */
 function attach(client: ChannelClient): void {
   const real = pluginProxy(client, blufiDescriptor);
-  const blufi: Blufi = {
-    invoke: (method, args) => {
+  const blufi = {} as Record<BlufiMethod, (args: Record<string, unknown>) => Promise<BlufiOutcome<unknown>>>;
+  for (const method of Object.keys(blufiDescriptor.methods) as BlufiMethod[]) {
+    blufi[method] = (args) => {
       sent.push([method, args]);
-      return real.invoke(method, args);
-    },
-  };
-  Provlink.attach({ blufi, channel: client, print: (l) => lines.push(l), onStreamError: (e) => streamErrors.push(e) });
+      return (real[method] as (a: Record<string, unknown>) => Promise<BlufiOutcome<unknown>>)(args);
+    };
+  }
+  Provlink.attach({ blufi: blufi as unknown as Blufi, channel: client, print: (l) => lines.push(l), onStreamError: (e) => streamErrors.push(e) });
 }
 
-const answer = (method: string, a: InjectedAnswer, times = 1) => host.plugins.blufi.controls.answerNext(method, a, { times });
+const answer = (method: BlufiMethod, a: InjectedAnswer, times = 1) => controls.answerNext(method, a, { times });
 const reply = (value: unknown): InjectedAnswer => ({ reply: value });
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'cx-provlink-'));
-  host = await createHost({ dataDir, consoleWrite: () => {} });
+  controls = new BlufiTestControls();
+  host = await createHost({ dataDir, consoleWrite: () => {}, blufiStandIn: controls });
   lines = [];
   sent = [];
   streamErrors = [];
@@ -43,7 +47,7 @@ afterEach(async () => {
 });
 
 describe('Provlink replies', () => {
-  const boolOps: [string, () => Promise<boolean>][] = [
+  const boolOps: [BlufiMethod, () => Promise<boolean>][] = [
     ['startScan', () => Provlink.startScan(3)],
     ['connectWithUUID', () => Provlink.connectWithUUID('U-1')],
     ['configure', () => Provlink.configure('CX-Home', 'pw')],
@@ -105,10 +109,10 @@ describe('Provlink replies', () => {
     answer('requestDeviceStatus', reply(map));
     expect(await Provlink.requestDeviceStatus()).toEqual(map);
 
-    answer('x', { platformError: { code: 'E_GATT', message: '写入失败' } });
-    expect(await Provlink.callNativeMethod('x', {})).toEqual({ msg: '写入失败' });
-    answer('x', { platformError: { code: 'E_GATT', message: null } });
-    expect(await Provlink.callNativeMethod('x', {})).toEqual({ msg: '未知错误' });
+    answer('requestDeviceStatus', { platformError: { code: 'E_GATT', message: '写入失败' } });
+    expect(await Provlink.callNativeMethod('requestDeviceStatus', {})).toEqual({ msg: '写入失败' });
+    answer('requestDeviceStatus', { platformError: { code: 'E_GATT', message: null } });
+    expect(await Provlink.callNativeMethod('requestDeviceStatus', {})).toEqual({ msg: '未知错误' });
     expect(await Provlink.callNativeMethod('noSuchMethod', {})).toEqual({ msg: '插件未实现noSuchMethod' });
     expect(lines).toEqual(['调用失败: E_GATT, 写入失败', '调用失败: E_GATT, null', '未找到插件实现:noSuchMethod']);
 
@@ -150,7 +154,7 @@ describe('Provlink replies', () => {
 describe('Provlink order of calls', () => {
   it('requestCloseConnection is not awaited, and the call after it is served after it', async () => {
     const done: string[] = [];
-    host.plugins.blufi.controls.answerNext('requestCloseConnection', reply({ code: '1' }), { afterMs: 100 });
+    controls.answerNext('requestCloseConnection', reply({ code: '1' }), { afterMs: 100 });
     Provlink.requestCloseConnection();
     const connected = Provlink.connectWithUUID('U-1').then((r) => done.push('connect') && r);
     void Provlink.callNativeMethod('requestCloseConnection', {}).then(() => done.push('second close'));
@@ -158,7 +162,7 @@ describe('Provlink order of calls', () => {
     expect(sent.map(([m]) => m)).toEqual(['requestCloseConnection', 'connectWithUUID', 'requestCloseConnection']);
     await connected;
     await expect.poll(() => done).toEqual(['connect', 'second close']);
-    expect(host.plugins.blufi.controls.served.map((s) => s.method)).toEqual(['requestCloseConnection', 'connectWithUUID', 'requestCloseConnection']);
+    expect(controls.served.map((s) => s.method)).toEqual(['requestCloseConnection', 'connectWithUUID', 'requestCloseConnection']);
   });
 
   it('a failing requestCloseConnection stays quiet', async () => {

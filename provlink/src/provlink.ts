@@ -1,4 +1,4 @@
-import { ChannelError, ChannelErrorCode, BLUFI_EVENT_STREAM, type Blufi, type ChannelClient } from '@cx/platform';
+import { ChannelError, ChannelErrorCode, BLUFI_EVENT_STREAM, isBlufiMethod, type Blufi, type BlufiArgs, type BlufiMethod, type BlufiOutcome, type ChannelClient } from '@cx/platform';
 
 /** The request channel and the event channel of the native BluFi module. */
 export const PROVLINK_METHOD_CHANNEL = 'provlink.methodChannel';
@@ -44,11 +44,13 @@ function throwUncaught(error: Error): void {
   });
 }
 
-async function invoke(method: string, args: Record<string, unknown>) {
+/** Calls one method on the typed proxy; the reply stays unread here (a native module may answer anything). */
+async function invoke<M extends BlufiMethod>(method: M, args: BlufiArgs[M]): Promise<BlufiOutcome<unknown>> {
   const blufi = host?.blufi;
   if (!blufi) throw new MissingPluginError();
+  const call = blufi[method] as (this: Blufi, args: BlufiArgs[M]) => Promise<BlufiOutcome<unknown>>;
   try {
-    return await blufi.invoke(method, args);
+    return await call.call(blufi, args);
   } catch (e) {
     if (e instanceof ChannelError && (e.code === ChannelErrorCode.unknownPlugin || e.code === ChannelErrorCode.unknownMethod)) throw new MissingPluginError();
     throw e;
@@ -70,13 +72,17 @@ export class Provlink {
    * error and a missing module come back as a map with only "msg"; a null
    * or non-map reply and any other failure are thrown.
    */
+  static callNativeMethod<M extends BlufiMethod>(method: M, args?: BlufiArgs[M]): Promise<ProvlinkReply>;
+  /** A method the module does not describe is answered as by a module without it. */
+  static callNativeMethod(method: string, args?: Record<string, unknown>): Promise<ProvlinkReply>;
   static async callNativeMethod(method: string, args: Record<string, unknown> = {}): Promise<ProvlinkReply> {
-    let outcome;
+    let outcome: BlufiOutcome<unknown>;
     try {
-      outcome = await invoke(method, args);
+      if (!isBlufiMethod(method)) throw new MissingPluginError();
+      outcome = await invoke(method, args as BlufiArgs[typeof method]);
     } catch (e) {
       if (!(e instanceof MissingPluginError)) throw e;
-      outcome = { kind: 'notImplemented' } as const;
+      outcome = { kind: 'notImplemented' };
     }
     switch (outcome.kind) {
       case 'reply':
@@ -152,7 +158,7 @@ export class Provlink {
 
 const succeeded = (reply: ProvlinkReply) => reply.code === '1';
 
-async function enabled(method: string): Promise<boolean> {
+async function enabled(method: 'isBluetoothEnabled' | 'isLocationServiceEnabled'): Promise<boolean> {
   try {
     const reply = await Provlink.callNativeMethod(method, {});
     return succeeded(reply) && typeof reply.enabled === 'boolean' ? reply.enabled : false;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appLogin, loginOutcome } from './broker/broker-login-test-kit.ts';
+import { appLogin, loginOutcome } from './testing/broker-login-test-kit.ts';
 import { startSandbox, type Sandbox } from './index.ts';
 
 const started: Sandbox[] = [];

@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { BACK_KEY_STREAM, type ChannelClient } from '@cx/platform';
-import { TRANSITION_MS, type AppNavigator, type RouteEntry } from './navigator.ts';
+import { routeArguments, TRANSITION_MS, type AppNavigator, type RouteArgumentMap, type RouteEntry } from './navigator.ts';
 import { RouteErrorBoundary } from './route-error-boundary.tsx';
 
 const RouteContext = createContext<RouteEntry | null>(null);
@@ -11,9 +11,9 @@ export function useRouteEntry(): RouteEntry | null {
   return useContext(RouteContext);
 }
 
-/** The arguments of the route a page belongs to. */
-export function useRouteArguments<T = unknown>(): T | undefined {
-  return useContext(RouteContext)?.args as T | undefined;
+/** The arguments of the route a page belongs to, as route `name` declares them. */
+export function useRouteArguments<N extends keyof RouteArgumentMap>(name?: N): RouteArgumentMap[N] | undefined {
+  return routeArguments(useContext(RouteContext), name as N);
 }
 
 /** Renders an overlay's content inside its error boundary. */

@@ -52,7 +52,7 @@ describe('route names', () => {
 
   it('takes the query as parameters, merged with the given ones', async () => {
     expect(splitRouteName('/plain?a=1&b=%E4%B8%AD')).toEqual({ path: '/plain', parameters: { a: '1', b: '中' } });
-    void nav.toNamed('/plain?a=1', { parameters: { c: '2' }, arguments: { device: 7 } });
+    void nav.toNamed<unknown, string>('/plain?a=1', { parameters: { c: '2' }, arguments: { device: 7 } });
     expect(nav.currentRoute).toBe('/plain');
     expect(nav.parameters).toEqual({ a: '1', c: '2' });
     expect(nav.arguments).toEqual({ device: 7 });

@@ -2,6 +2,9 @@ import { action, computed, makeObservable, observableRef } from 'mobx';
 import type { ComponentType, ReactNode } from 'react';
 import { registry, type TypeKey } from './registry.ts';
 import { print } from './print.ts';
+import type { RouteArgumentMap } from '../app/models/route-arguments.ts';
+
+export type { RouteArgumentMap };
 
 /** How a page enters: the iOS-style side slide, a cross-fade, a plain right-to-left slide. */
 export type TransitionKind = 'cupertino' | 'fade' | 'rightToLeft';
@@ -27,9 +30,17 @@ export interface RouteDefinition {
 
 export type EntryKind = 'page' | 'dialog' | 'sheet';
 
-export interface NavigationOptions {
-  arguments?: unknown;
+/** The argument route `N` takes; a name known only at run time may take anything. */
+export type RouteArgument<N extends string> = N extends keyof RouteArgumentMap ? RouteArgumentMap[N] : string extends N ? unknown : undefined;
+
+export interface NavigationOptions<A = unknown> {
+  arguments?: A;
   parameters?: Record<string, string>;
+}
+
+/** The argument of a route's entry as its route declares it (the route's writers are typed by the same map). */
+export function routeArguments<N extends keyof RouteArgumentMap>(entry: RouteEntry | null | undefined, _name: N): RouteArgumentMap[N] | undefined {
+  return entry?.args as RouteArgumentMap[N] | undefined;
 }
 
 export interface OverlayOptions {
@@ -242,12 +253,12 @@ export class AppNavigator {
   }
 
   /** Opens a named route on top and settles with its result. */
-  toNamed<T = unknown>(name: string, options: NavigationOptions = {}): Promise<T | undefined> {
+  toNamed<T = unknown, N extends string = string>(name: N, options: NavigationOptions<RouteArgument<N>> = {}): Promise<T | undefined> {
     return this.open('toNamed', name, options, () => new Set());
   }
 
   /** Replaces the top page with a named route. */
-  offNamed<T = unknown>(name: string, options: NavigationOptions = {}): Promise<T | undefined> {
+  offNamed<T = unknown, N extends string = string>(name: N, options: NavigationOptions<RouteArgument<N>> = {}): Promise<T | undefined> {
     return this.open('offNamed', name, options, () => {
       const top = this.currentPage;
       const out = new Set<RouteEntry>();
@@ -258,12 +269,12 @@ export class AppNavigator {
   }
 
   /** Replaces the whole stack (dialogs and sheets included) with a named route. */
-  offAllNamed<T = unknown>(name: string, options: NavigationOptions = {}): Promise<T | undefined> {
+  offAllNamed<T = unknown, N extends string = string>(name: N, options: NavigationOptions<RouteArgument<N>> = {}): Promise<T | undefined> {
     return this.open('offAllNamed', name, options, () => new Set(this.stack));
   }
 
   /** Pops down to the first page named `until`, then opens a named route. */
-  offNamedUntil<T = unknown>(name: string, until: string, options: NavigationOptions = {}): Promise<T | undefined> {
+  offNamedUntil<T = unknown, N extends string = string>(name: N, until: string, options: NavigationOptions<RouteArgument<N>> = {}): Promise<T | undefined> {
     return this.open('offNamedUntil', name, options, () => {
       const out = new Set<RouteEntry>();
       for (let i = this.stack.length - 1; i >= 0; i--) {

@@ -3,6 +3,8 @@ import type { ControlPackage, PageServer } from '@cx/platform';
 import { startSandbox, type ControlPackageModel, type Sandbox } from '@cx/sandbox';
 import { DeviceControlController, type DeviceRecordMap } from '../features/device-control/controllers/device-control-controller.ts';
 import { startWorld, type World } from './world.ts';
+import { ensureJsChannelService } from '../app/bootstrap/service-registrations.ts';
+import { registry } from '../lib/registry.ts';
 
 /** The app's origin as the page server is told it. */
 export const TEST_APP_ORIGIN = 'http://localhost:18400';
@@ -117,7 +119,7 @@ export async function startDevicePageBed(): Promise<DevicePageBed> {
         controlPackage: tracked('controlPackage', t.platform.controlPackage, hostCalls, options.holdAt, held, gate.promise, reachedGate.resolve),
         pageServer: tracked('pageServer', t.platform.pageServer, hostCalls, options.holdAt, held, gate.promise, reachedGate.resolve),
       };
-      const controller = new DeviceControlController({ platform, appOrigin: TEST_APP_ORIGIN });
+      const controller = new DeviceControlController({ platform, appOrigin: TEST_APP_ORIGIN, jsChannel: ensureJsChannelService(registry) });
       controller.onInit();
       opened.push(controller);
       const statuses = [controller.statusText];

@@ -9,8 +9,9 @@ import type { PageCommandDeviceApi } from '../app/services/device-control/commun
 import type { DevicePageHost, PageCommandUi } from '../app/services/device-control/communication/page-command-ports.ts';
 import type { JsonObject } from '../app/services/device-control/communication/web-envelope.ts';
 import type { PageOutlet } from '../app/services/device-control/communication/page-outlet.ts';
+import { nextTurn } from './waits.ts';
 
-export const settle = () => new Promise((r) => setTimeout(r, 0));
+export { nextTurn as settle };
 
 /** A page command service with a page, a shell and a cloud that write down what they are asked. */
 export function jsChannelWorld(options: { device?: JsonObject | null; upgradeStatuses?: unknown[] } = {}) {
@@ -51,7 +52,7 @@ export function jsChannelWorld(options: { device?: JsonObject | null; upgradeSta
     fetchAndNotifyOtaUpgradeAlert: async () => void (page.alerts += 1),
   };
   const home = { loads: 0, refreshes: 0 };
-  const homeDevices = { updateDeviceOnlineStatus() {}, loadDeviceList: async () => void (home.loads += 1), refreshDeviceList: async () => void (home.refreshes += 1) } as HomeDevices;
+  const homeDevices = { deviceList: [], updateDeviceOnlineStatus() {}, loadDeviceList: async () => void (home.loads += 1), refreshDeviceList: async () => void (home.refreshes += 1), subscribeToDeviceSerialNos: async () => {} } satisfies HomeDevices;
   const service = new JsChannelService({ deviceApi, ui, devicePage: () => host, homeDevices: () => homeDevices, clock });
   service.onInit();
   /** A page opened on the service: its session with the recording channel, and its appliance unless none. */
@@ -69,7 +70,7 @@ export function jsChannelWorld(options: { device?: JsonObject | null; upgradeSta
   /** The envelope as the bridge's intake hands it on: decoded once, losslessly. */
   const fromPage = async (envelope: JsonObject) => {
     service.handleMessageFromWeb(CommunicationMessage.fromJson(JsonCodec.parse(JSON.stringify(envelope)) as JsonObject));
-    await settle();
+    await nextTurn();
   };
   const request = (command: string, params: JsonObject = {}, messageId?: string) => fromPage({ type: 'REQUEST', source: 'web', payload: { command, params }, ...(messageId ? { messageId } : {}) });
   /** What reached the page, without the automatic "device_info" pings. */
@@ -77,7 +78,7 @@ export function jsChannelWorld(options: { device?: JsonObject | null; upgradeSta
   const events = (name: string) => replies().filter((m) => m.type === 'EVENT' && (m.payload as JsonObject).event === name).map((m) => (m.payload as JsonObject).data as JsonObject);
   const advance = async (ms: number) => {
     clock.advance(ms);
-    await settle();
+    await nextTurn();
   };
   return { clock, service, session, openPage, sent, replies, events, toasts, routes, cloud, dialogs, progress, page, home, fromPage, request, advance };
 }

@@ -45,4 +45,4 @@ export function clearPageState(toasts: ToastRecord): void {
   appNavigator.reset();
 }
 
-export const flush = () => new Promise((ok) => setTimeout(ok, 0));
+export { nextTurn as flush } from './waits.ts';

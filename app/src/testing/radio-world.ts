@@ -3,10 +3,10 @@ import type { RadioAppliance, Sandbox } from '@cx/sandbox';
 import { ManualClock } from './manual-clock.ts';
 import { ApiProvisioningService } from '../app/services/api/api-provisioning-service.ts';
 import { startWorld, type World } from './world.ts';
-import { addDeviceState } from '../features/device-provisioning/models/add-device-state.ts';
+import { nextImmediate } from './waits.ts';
+import { addDeviceState } from '../app/services/provisioning/add-device-state.ts';
 import { DeviceProvisioningController, type DeviceProvisioningDeps, type ProvisioningApi, type ProvisioningBridge } from '../features/device-provisioning/controllers/device-provisioning-controller.ts';
 
-const turn = () => new Promise<void>((r) => setImmediate(r));
 
 /**
  * Counts the run's calls that wait on the real world (the radio, the cloud),
@@ -27,9 +27,9 @@ export class RealWork {
   /** Settles once nothing is under way and the work after it has run. */
   async quiet(): Promise<void> {
     for (let spins = 0; spins < 20_000; spins++) {
-      await turn();
+      await nextImmediate();
       if (this.inFlight === 0) {
-        await turn();
+        await nextImmediate();
         if (this.inFlight === 0) return;
       } else {
         await new Promise((r) => setTimeout(r, 2));
@@ -121,7 +121,7 @@ export async function startRadioWorld(): Promise<RadioWorld> {
         await work.quiet();
       }
     },
-    servedMethods: () => world.host.plugins.blufi.controls.served.map((s) => s.method),
+    servedMethods: () => world.blufi.served.map((s) => s.method),
     async close() {
       for (const c of made) c.onClose();
       await world.close();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpClientService } from '../app/services/http/http-client-service.ts';
-import { addDeviceState } from '../features/device-provisioning/models/add-device-state.ts';
+import { addDeviceState } from '../app/services/provisioning/add-device-state.ts';
 import { appNavigator } from '../lib/navigator.ts';
 import { registry } from '../lib/registry.ts';
 import { startWorld } from './world.ts';

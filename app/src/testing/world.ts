@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import forge from 'node-forge';
 import { ChannelClient, ManualLifecycleSource, StoredKeys } from '@cx/platform';
 import { createHost, InProcessTransport, type Host, type HostOptions } from '@cx/host';
+import { BlufiTestControls } from '@cx/host/testing/blufi-test-controls.ts';
 import { startSandbox, type Sandbox } from '@cx/sandbox';
 import { buildSettings, overrideBuildSettings, type BuildSettings } from '../app/config/build-settings.ts';
 import { registerHttpClient, registerServices } from '../app/bootstrap/service-registrations.ts';
@@ -15,7 +16,7 @@ import { MqttAuthService } from '../app/services/mqtt/auth/mqtt-auth-service.ts'
 import { SecuritySignatureUtils } from '../app/utils/security-signature-utils.ts';
 import { StorageUtils } from '../app/utils/storage-utils.ts';
 import { ToastPresenter, ToastUtils } from '../app/widgets/toast-utils.ts';
-import { addDeviceState } from '../features/device-provisioning/models/add-device-state.ts';
+import { addDeviceState } from '../app/services/provisioning/add-device-state.ts';
 import { createAppPlatform, setAppPlatform, type AppPlatform } from '../lib/app-platform.ts';
 import { appNavigator } from '../lib/navigator.ts';
 import { Preferences } from '../lib/preferences.ts';
@@ -44,6 +45,8 @@ export interface World {
   platform: AppPlatform;
   lifecycle: ManualLifecycleSource;
   dataDir: string;
+  /** Answers in place of the host's BluFi module, and the calls it served (a host of this world's own). */
+  readonly blufi: BlufiTestControls;
   /** Lines printed through the app's console since start. */
   lines: string[];
   /** The cloud and broker (with `cloud` or `messaging`). */
@@ -76,14 +79,15 @@ function missing(what: string, option: string): never {
 function resetAppState(): void {
   registry.reset();
   appNavigator.reset();
-  addDeviceState.reset();
+  addDeviceState.clear();
 }
 
 async function openPlatform(options: WorldOptions) {
   const joined = options.join?.host;
   const dataDir = joined?.folders.dataDir ?? options.dataDir ?? (await mkdtemp(join(tmpdir(), 'cx-app-')));
   const { join: _join, cloud: _cloud, messaging: _messaging, services: _services, store: _store, pages: _pages, ...hostOptions } = options;
-  const host = joined ?? (await createHost({ consoleWrite: () => {}, ...hostOptions, dataDir }));
+  const blufi = joined ? null : new BlufiTestControls();
+  const host = joined ?? (await createHost({ consoleWrite: () => {}, blufiStandIn: blufi ?? undefined, ...hostOptions, dataDir }));
   const lifecycle = new ManualLifecycleSource();
   // The channel client comes from this module graph, so the page's error classes are its own.
   const channel = joined ? new ChannelClient(new InProcessTransport(host.dispatcher)) : host.connectInProcess();
@@ -103,7 +107,7 @@ async function openPlatform(options: WorldOptions) {
     await host.close();
     if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
   };
-  return { host, platform, lifecycle, dataDir, lines: prints.lines, close };
+  return { host, platform, lifecycle, dataDir, blufi, lines: prints.lines, close };
 }
 
 /** The demo user and an access token the cloud issued for it. */
@@ -163,8 +167,12 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   }
   const publicKey = sandbox ? forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(forge.util.decode64(sandbox.settings.rsaPublicKey))) : null;
 
+  const { blufi, ...rest } = base;
   const world: World = {
-    ...base,
+    ...rest,
+    get blufi() {
+      return blufi ?? missing('BluFi controls', 'a host of its own (no `join`)');
+    },
     get sandbox() {
       return sandbox ?? missing('cloud', '{ cloud: true }');
     },

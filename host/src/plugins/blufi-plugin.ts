@@ -1,12 +1,9 @@
-import { BLUFI_EVENT_STREAM, type Blufi, type BlufiOutcome } from '@cx/platform';
+import { BLUFI_EVENT_STREAM, type Blufi, type BlufiArgs, type BlufiMethod, type BlufiOutcome, type BlufiReplies } from '@cx/platform';
 import type { ChannelSession } from '../channel/channel-session.ts';
 import type { SessionMethods } from '../channel/plugin-dispatcher.ts';
 import { PluginFailure } from '../channel/plugin-errors.ts';
 import type { HostSettings } from '../host-settings.ts';
-import { BlufiSessionLink, type ReplyMap } from './blufi-session-link.ts';
-import { BlufiTestControls, type InjectedAnswer } from './blufi-test-controls.ts';
-
-type Method = (link: BlufiSessionLink, args: ReplyMap) => Promise<ReplyMap>;
+import { BlufiSessionLink } from './blufi-session-link.ts';
 
 interface SessionState {
   link: BlufiSessionLink;
@@ -14,9 +11,26 @@ interface SessionState {
   tail: Promise<unknown>;
 }
 
-const isMap = (v: unknown): v is ReplyMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** What a stand-in makes the module answer in place of its own work. */
+export type InjectedAnswer =
+  /** The module answers this value as it is (an integer code, null, a list...). */
+  | { reply: unknown }
+  /** The module reports a platform error. */
+  | { platformError: { code: string; message?: string | null } }
+  /** The module has no such method. */
+  | { notImplemented: true }
+  /** The call itself breaks on the host (the app sees a channel error). */
+  | { hostFailure: string };
 
-function injected(answer: InjectedAnswer): BlufiOutcome {
+/** Answers in place of the module's own (tests), and the record of the calls served, in the order served. */
+export interface BlufiStandIn {
+  /** A call the module serves now (method names only: arguments carry passwords and tokens). */
+  serving(session: string, method: BlufiMethod): void;
+  /** The answer put in place of this call's, if any. */
+  take(method: BlufiMethod): { answer: InjectedAnswer; afterMs: number } | undefined;
+}
+
+function injected(answer: InjectedAnswer): BlufiOutcome<unknown> {
   if ('reply' in answer) return { kind: 'reply', reply: answer.reply };
   if ('platformError' in answer) return { kind: 'error', code: answer.platformError.code, message: answer.platformError.message ?? null };
   if ('notImplemented' in answer) return { kind: 'notImplemented' };
@@ -30,30 +44,45 @@ function injected(answer: InjectedAnswer): BlufiOutcome {
  * its own radio link, closed with the session.
  */
 export class BlufiPlugin implements SessionMethods<Blufi> {
-  readonly controls = new BlufiTestControls();
   private readonly sessions = new Map<ChannelSession, SessionState>();
-  private readonly methods: Record<string, Method> = {
-    startScan: (link, args) => link.startScan(args),
-    requestCloseConnection: (link) => link.requestCloseConnection(),
-    connectWithUUID: (link, args) => link.connectWithUUID(args),
-    configure: (link, args) => link.configure(args),
-    postCustomData: (link, args) => link.postCustomData(args),
-    requestDeviceStatus: (link) => link.requestDeviceStatus(),
-    isBluetoothEnabled: async () => ({ code: '1', enabled: this.settings.bluetoothEnabled }),
-    isLocationServiceEnabled: async () => ({ code: '1', enabled: this.settings.locationServiceEnabled }),
-  };
 
   constructor(
     private readonly settings: HostSettings,
     /** Sends an event to every page (test-injected events). */
     private readonly broadcast: (event: unknown) => void = () => {},
+    private readonly standIn?: BlufiStandIn,
   ) {}
 
-  invoke(session: ChannelSession, method: string, args: Record<string, unknown>): Promise<BlufiOutcome> {
-    const state = this.stateOf(session);
-    const run = state.tail.then(() => this.serve(session, state, method, args));
-    state.tail = run.catch(() => {});
-    return run;
+  startScan(session: ChannelSession, args: BlufiArgs['startScan']) {
+    return this.inLine(session, 'startScan', (link) => link.startScan(args));
+  }
+
+  requestCloseConnection(session: ChannelSession) {
+    return this.inLine(session, 'requestCloseConnection', (link) => link.requestCloseConnection());
+  }
+
+  connectWithUUID(session: ChannelSession, args: BlufiArgs['connectWithUUID']) {
+    return this.inLine(session, 'connectWithUUID', (link) => link.connectWithUUID(args));
+  }
+
+  configure(session: ChannelSession, args: BlufiArgs['configure']) {
+    return this.inLine(session, 'configure', (link) => link.configure(args));
+  }
+
+  postCustomData(session: ChannelSession, args: BlufiArgs['postCustomData']) {
+    return this.inLine(session, 'postCustomData', (link) => link.postCustomData(args));
+  }
+
+  requestDeviceStatus(session: ChannelSession) {
+    return this.inLine(session, 'requestDeviceStatus', (link) => link.requestDeviceStatus());
+  }
+
+  isBluetoothEnabled(session: ChannelSession) {
+    return this.inLine(session, 'isBluetoothEnabled', async () => ({ code: '1', enabled: this.settings.bluetoothEnabled }));
+  }
+
+  isLocationServiceEnabled(session: ChannelSession) {
+    return this.inLine(session, 'isLocationServiceEnabled', async () => ({ code: '1', enabled: this.settings.locationServiceEnabled }));
   }
 
   /** An event as the module would send it, to every page (tests: other types, broken events). */
@@ -67,17 +96,23 @@ export class BlufiPlugin implements SessionMethods<Blufi> {
     this.sessions.clear();
   }
 
-  private async serve(session: ChannelSession, state: SessionState, method: string, args: unknown): Promise<BlufiOutcome> {
-    this.controls.served.push({ session: session.id, method });
-    const injection = this.controls.take(method);
+  /** Serves one call after the page's earlier ones. */
+  private inLine<M extends BlufiMethod>(session: ChannelSession, method: M, run: (link: BlufiSessionLink) => Promise<BlufiReplies[M]>): Promise<BlufiOutcome<BlufiReplies[M]>> {
+    const state = this.stateOf(session);
+    const served = state.tail.then(() => this.serve(session, state, method, run));
+    state.tail = served.catch(() => {});
+    return served;
+  }
+
+  private async serve<M extends BlufiMethod>(session: ChannelSession, state: SessionState, method: M, run: (link: BlufiSessionLink) => Promise<BlufiReplies[M]>): Promise<BlufiOutcome<BlufiReplies[M]>> {
+    this.standIn?.serving(session.id, method);
+    const injection = this.standIn?.take(method);
     if (injection) {
       if (injection.afterMs > 0) await new Promise((r) => setTimeout(r, injection.afterMs));
-      return injected(injection.answer);
+      // A test's answer may be anything a native module could answer.
+      return injected(injection.answer) as BlufiOutcome<BlufiReplies[M]>;
     }
-    const run = Object.hasOwn(this.methods, method) ? this.methods[method] : undefined;
-    if (!run) return { kind: 'notImplemented' };
-    if (!isMap(args)) return { kind: 'error', code: 'INVALID_ARGUMENTS', message: 'arguments must be a map' };
-    return { kind: 'reply', reply: await run(state.link, args) };
+    return { kind: 'reply', reply: await run(state.link) };
   }
 
   private stateOf(session: ChannelSession): SessionState {

@@ -1,22 +1,7 @@
 import { connect, type Socket } from 'node:net';
+import { RadioLineReader, radioLine, type RadioAdvert, type RadioAnswer, type RadioOperation } from '@cx/platform';
 
-/** An appliance's answer over the radio. */
-export type RadioAnswer = { ok: true; staConnectionStatus?: string } | { ok: false; reason: string };
-
-export interface RadioAdvert {
-  name: string;
-  uuid: string;
-  serial: string;
-  rssi: number;
-}
-
-type RadioRequest =
-  | { op: 'scan'; active: boolean }
-  | { op: 'connect'; uuid: string }
-  | { op: 'disconnect' }
-  | { op: 'wifi'; ssid: string; password: string }
-  | { op: 'custom'; data: string }
-  | { op: 'status' };
+export type { RadioAnswer } from '@cx/platform';
 
 const ANSWER_TIMEOUT_MS = 10_000;
 const CONNECT_TIMEOUT_MS = 3_000;
@@ -35,15 +20,10 @@ export class BlufiRadioClient {
   onClose: () => void = () => {};
 
   private constructor(private readonly socket: Socket) {
-    let buffer = '';
+    const reader = new RadioLineReader();
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
-      buffer += chunk;
-      for (let at = buffer.indexOf('\n'); at >= 0; at = buffer.indexOf('\n')) {
-        const line = buffer.slice(0, at);
-        buffer = buffer.slice(at + 1);
-        this.receive(line);
-      }
+      for (const message of reader.push(chunk)) this.receive(message);
     });
     socket.on('error', () => {});
     socket.on('close', () => this.ended());
@@ -76,7 +56,7 @@ export class BlufiRadioClient {
     return !this.closed;
   }
 
-  request(request: RadioRequest): Promise<RadioAnswer> {
+  request(request: RadioOperation): Promise<RadioAnswer> {
     if (this.closed) return Promise.resolve({ ok: false, reason: '蓝牙连接已关闭' });
     const id = this.nextId++;
     return new Promise((resolve) => {
@@ -85,7 +65,7 @@ export class BlufiRadioClient {
         resolve({ ok: false, reason: '设备响应超时' });
       }, ANSWER_TIMEOUT_MS);
       this.pending.set(id, { resolve, timer });
-      this.socket.write(`${JSON.stringify({ id, ...request })}\n`);
+      this.socket.write(radioLine({ id, ...request }));
     });
   }
 
@@ -94,15 +74,7 @@ export class BlufiRadioClient {
     this.ended();
   }
 
-  private receive(line: string): void {
-    let m: Record<string, unknown>;
-    try {
-      const v: unknown = JSON.parse(line);
-      if (!v || typeof v !== 'object' || Array.isArray(v)) return;
-      m = v as Record<string, unknown>;
-    } catch {
-      return;
-    }
+  private receive(m: Record<string, unknown>): void {
     if (typeof m.id === 'number') {
       const p = this.pending.get(m.id);
       if (!p) return;

@@ -14,7 +14,7 @@ import {
   type ControlPackageJobEvent,
 } from '@cx/platform';
 import { createHost, type Host } from '../create-host.ts';
-import { buildTestArchive } from './control-package/build-test-archive.ts';
+import { buildTestArchive } from '../testing/build-test-archive.ts';
 import { isPortAvailable } from './control-package/is-port-available.ts';
 
 const APP_ORIGIN = 'http://localhost:18400';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { ControlPackageErrorCode, PAGE_SERVER_EVENT_STREAM, type PageServer as PageServerApi, type PageServerInfo } from '@cx/platform';
+import { CONTROL_PAGE_HOST, CONTROL_PAGE_DEFAULT_PORT, ControlPackageErrorCode, PAGE_SERVER_EVENT_STREAM, type PageServer as PageServerApi, type PageServerInfo } from '@cx/platform';
 import type { ChannelSession } from '../channel/channel-session.ts';
 import type { SessionMethods } from '../channel/plugin-dispatcher.ts';
 import type { AppFolders } from '../data-dir.ts';
@@ -9,12 +9,12 @@ import type { Clock } from './control-package/clock.ts';
 import { ControlPackageFailure, errorText, type ControlPackageEventSink } from './control-package/control-package-event.ts';
 import { isPortAvailable } from './control-package/is-port-available.ts';
 import { CACHE_FOLDER_NAME } from './control-package/package-files.ts';
-import { PageServer, PREFERRED_PAGE_PORT } from './control-package/page-server.ts';
+import { PageServer } from './control-package/page-server.ts';
 import type { ClearanceBoard } from './web-data/clearance-board.ts';
 import { ServedPorts } from './web-data/served-ports.ts';
 import type { ControlPageOrigins } from './web-data-plugin.ts';
 
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1']);
+const LOOPBACK_NAMES = new Set(['localhost', CONTROL_PAGE_HOST]);
 
 /** The app's own origin on this machine: plain http on a loopback name, nothing more. */
 function checkParentOrigin(value: unknown): string {
@@ -67,7 +67,7 @@ export class PageServerPlugin implements SessionMethods<PageServerApi>, ControlP
     const server = await PageServer.start({
       webRoot: root,
       parentOrigin: origin,
-      preferredPort: this.options.preferredPort?.() ?? PREFERRED_PAGE_PORT,
+      preferredPort: this.options.preferredPort?.() ?? CONTROL_PAGE_DEFAULT_PORT,
       onEvent: sink,
       clock: this.options.clock,
       clearances: this.options.clearances,
@@ -104,7 +104,7 @@ export class PageServerPlugin implements SessionMethods<PageServerApi>, ControlP
   }
 
   preferredPort(): number {
-    return this.options.preferredPort?.() ?? PREFERRED_PAGE_PORT;
+    return this.options.preferredPort?.() ?? CONTROL_PAGE_DEFAULT_PORT;
   }
 
   usedPorts(): Iterable<number> {

@@ -1,13 +1,10 @@
 import type { Server } from 'node:http';
-import { CLEAR_SITE_DATA_PATH, WebDataErrorCode, type WebData, type WebDataClearance, type WebDataKind, type WebDataOutcome } from '@cx/platform';
+import { controlPageOrigin, CONTROL_PAGE_HOST, CLEAR_SITE_DATA_PATH, WebDataErrorCode, type WebData, type WebDataClearance, type WebDataKind, type WebDataOutcome } from '@cx/platform';
 import type { ChannelSession } from '../channel/channel-session.ts';
 import { PluginFailure } from '../channel/plugin-errors.ts';
 import type { SessionMethods } from '../channel/plugin-dispatcher.ts';
 import { ClearanceBoard, TICKET_LIFETIME_MS } from './web-data/clearance-board.ts';
 import { closeClearanceServer, serveClearances } from './web-data/serve-clearances.ts';
-
-/** The control pages' host: their origin is this host with the page server's port. */
-export const CONTROL_PAGE_HOST = '127.0.0.1';
 
 /** What the page servers tell about the control pages' origins. */
 export interface ControlPageOrigins {
@@ -35,8 +32,6 @@ export interface WebDataPluginOptions {
   /** How long a clearance stays open (its addresses answer and its servers run). */
   ticketLifetimeMs?: number;
 }
-
-const originOf = (port: number) => `http://${CONTROL_PAGE_HOST}:${port}`;
 
 /**
  * Clears the control pages' origin in the browser through `Clear-Site-Data`:
@@ -141,9 +136,9 @@ export class WebDataPlugin implements SessionMethods<WebData> {
       }),
     );
     [...ports].forEach((port, i) => {
-      if (reached[i]) entry.origins.set(port, originOf(port));
+      if (reached[i]) entry.origins.set(port, controlPageOrigin(port));
       // Another program's port: nothing of ours is there unless a page of ours once ran on it.
-      else if (used.has(port)) entry.missed.push(originOf(port));
+      else if (used.has(port)) entry.missed.push(controlPageOrigin(port));
     });
     return { ticket, urls: [...entry.origins.values()].map((origin) => `${origin}${CLEAR_SITE_DATA_PATH}${ticket}`) };
   }

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { CHANNEL_PATH, HOST_CONFIG_GLOBAL, type HostPageConfig } from '@cx/platform';
+import { controlPageOrigin, CHANNEL_PATH, HOST_CONFIG_GLOBAL, type HostPageConfig } from '@cx/platform';
 import { loopbackHosts } from './loopback-hosts.ts';
 
 const TYPES: Record<string, string> = {
@@ -33,7 +33,7 @@ export interface AppServerOptions {
 }
 
 /** Control pages come from the local page server, on any free loopback port. */
-export const CONTROL_PAGE_ORIGIN = 'http://127.0.0.1:*';
+export const CONTROL_PAGE_ORIGIN = controlPageOrigin('*');
 
 /**
  * The page may load only from its own origin: its channel, the cached

@@ -2,6 +2,15 @@ import { argShapes } from '../channel/arg-shapes.ts';
 import { definePlugin } from '../channel/plugin-descriptor.ts';
 import { jobIdShape, type ControlPackageJobEvent } from './control-package.ts';
 
+/** Where control pages are served: another site than the app's own `localhost`. */
+export const CONTROL_PAGE_HOST = '127.0.0.1';
+
+/** The port a page server tries first, as on the phone. */
+export const CONTROL_PAGE_DEFAULT_PORT = 8080;
+
+/** The control pages' origin on `port` ("*": any port, for a Content-Security-Policy). */
+export const controlPageOrigin = (port: number | '*'): string => `http://${CONTROL_PAGE_HOST}:${port}`;
+
 /** A running page server. */
 export interface PageServerInfo {
   /** Names the server in `stop`. */

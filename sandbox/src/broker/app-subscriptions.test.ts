@@ -1,7 +1,7 @@
 import type { MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../index.ts';
-import { appLogin, connectTo } from './broker-login-test-kit.ts';
+import { appLogin, connectTo } from '../testing/broker-login-test-kit.ts';
 
 let sb: Sandbox;
 let app: MqttClient;

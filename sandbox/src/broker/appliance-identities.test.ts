@@ -2,8 +2,8 @@ import type { MqttClient } from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../index.ts';
 import { applianceTopic } from './appliance-identities.ts';
-import { appLogin, applianceLogin, connectTo, loginOutcome } from './broker-login-test-kit.ts';
-import { waitUntil } from '../wait-until-test-kit.ts';
+import { appLogin, applianceLogin, connectTo, loginOutcome } from '../testing/broker-login-test-kit.ts';
+import { waitUntil } from '../testing/wait-until-test-kit.ts';
 
 const started: Sandbox[] = [];
 const clients: MqttClient[] = [];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, DEMO_FAULT_COUNT, MANY_DEVICES_ACCOUNT, startSandbox, type Sandbox } from '../index.ts';
-import { cloudClient } from './cloud-client-test-kit.ts';
+import { cloudClient } from '../testing/cloud-client-test-kit.ts';
 
 let sb: Sandbox;
 beforeEach(async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox } from '../start-sandbox.ts';
 import { OWN_CONTROL_PACKAGES_ENV, parseOwnControlPackages } from './own-control-packages.ts';
-import { unzip } from './unzip-test-kit.ts';
+import { unzip } from '../testing/unzip-test-kit.ts';
 import { zipFiles } from './zip-control-package.ts';
 
 let dir: string;

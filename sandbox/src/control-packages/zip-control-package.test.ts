@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { unzip } from './unzip-test-kit.ts';
+import { unzip } from '../testing/unzip-test-kit.ts';
 import { CONTROL_PACKAGE_MODELS, controlPackageFileName, zipControlPackage, type ControlPackageModel } from './zip-control-package.ts';
 
 describe('zipControlPackage', () => {

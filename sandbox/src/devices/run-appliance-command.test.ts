@@ -1,9 +1,9 @@
 import { createServer } from 'node:net';
 import type { MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appLogin, connectTo } from '../broker/broker-login-test-kit.ts';
+import { appLogin, connectTo } from '../testing/broker-login-test-kit.ts';
 import { APPLIANCE_COMMAND_USAGE, runApplianceCommand, startSandbox, type Sandbox } from '../index.ts';
-import { waitUntil } from '../wait-until-test-kit.ts';
+import { waitUntil } from '../testing/wait-until-test-kit.ts';
 
 let sb: Sandbox;
 let app: MqttClient;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { RadioAnswer } from './radio-wire.ts';
+import type { RadioAnswer } from '@cx/platform';
 import type { WifiNetwork } from './wifi-networks.ts';
 
 /** Wi-Fi station states an appliance reports: joined, failed, still joining. */

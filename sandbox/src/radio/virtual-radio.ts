@@ -7,7 +7,8 @@ import { pictureUrl } from '../cloud/appliance-pictures.ts';
 import type { ApplianceSimulator } from '../devices/appliance-simulator.ts';
 import type { SandboxStore } from '../store/sandbox-store.ts';
 import { RadioAppliance, type ApplianceWorld, type RadioHolder } from './radio-appliance.ts';
-import { readLines, writeLine, type RadioAnswer } from './radio-wire.ts';
+import type { RadioAnswer } from '@cx/platform';
+import { readLines, writeLine } from './radio-wire.ts';
 import { sandboxWifiNetworks, type WifiNetwork } from './wifi-networks.ts';
 
 /** The name prefix of the maker's appliances in provisioning mode. */

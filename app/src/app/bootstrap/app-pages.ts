@@ -2,12 +2,18 @@ import type { ComponentType } from 'react';
 import type { Binding, RouteDefinition } from '../../lib/navigator.ts';
 import { APP_ROUTE_NAMES, AppRoutes, transitionFor, type AppRouteName } from '../config/app-routes.ts';
 import { lazyPage } from '../../lib/lazy-page.tsx';
+import { registry } from '../../lib/registry.ts';
+import { ensureJsChannelService } from './service-registrations.ts';
 import { SpalshScreen } from '../../features/tab/screens/spalsh-screen.tsx';
 import { TabBinding } from '../../features/tab/bindings/tab-binding.ts';
 import { HomeManagementBinding } from '../../features/home-management/bindings/home-management-binding.ts';
 import { MessageCenterBinding } from '../../features/message-center/bindings/message-center-binding.ts';
 
 type BindingClass = new () => Binding;
+/** A binding made by the composition root with what it hands the page (the device page's command service). */
+type BindingMaker = () => Binding;
+
+const isBindingClass = (b: BindingClass | BindingMaker): b is BindingClass => b.prototype !== undefined;
 
 /** One row of the table; every opened route gets a binding instance of its own. */
 export function route(name: AppRouteName, page: ComponentType, binding?: BindingClass): RouteDefinition {
@@ -18,8 +24,8 @@ export function route(name: AppRouteName, page: ComponentType, binding?: Binding
  * A row whose page and binding are a chunk of their own, fetched on first use
  * (or by the splash, for the launch's next page); the route opens once they are there.
  */
-export function lazyRoute(name: AppRouteName, pageName: string, load: () => Promise<[ComponentType, BindingClass | undefined]>): RouteDefinition {
-  let binding: BindingClass | undefined;
+export function lazyRoute(name: AppRouteName, pageName: string, load: () => Promise<[ComponentType, BindingClass | BindingMaker | undefined]>): RouteDefinition {
+  let binding: BindingClass | BindingMaker | undefined;
   let ready = false;
   const page = lazyPage(pageName, () =>
     load().then(([p, b]) => {
@@ -34,7 +40,7 @@ export function lazyRoute(name: AppRouteName, pageName: string, load: () => Prom
     transition: transitionFor(name),
     get binding() {
       const b = binding;
-      return b && (() => new b());
+      return b && (isBindingClass(b) ? () => new b() : b);
     },
     prepare: () => (ready ? undefined : page.preload().then(() => {})),
   };
@@ -62,7 +68,7 @@ const scanDevice = () => Promise.all([import('../../features/home-management/scr
 const shareBindings = () => import('../../features/device-share/bindings/device-share-bindings.ts').then((m) => m.DeviceShareBindings);
 const deviceShare = () => Promise.all([import('../../features/device-share/screens/device-share-screen.tsx'), shareBindings()]).then(([m, b]): [ComponentType, BindingClass] => [m.DeviceShareScreen, b]);
 const deviceShareConfirm = () => Promise.all([import('../../features/device-share/screens/device-share-confirm-screen.tsx'), shareBindings()]).then(([m, b]): [ComponentType, BindingClass] => [m.DeviceShareConfirmScreen, b]);
-const deviceControl = () => Promise.all([import('../../features/device-control/screens/device-control-screen.tsx'), import('../../features/device-control/bindings/device-control-binding.ts')]).then(([m, b]): [ComponentType, BindingClass] => [m.DeviceControlScreen, b.DeviceControlBinding]);
+const deviceControl = () => Promise.all([import('../../features/device-control/screens/device-control-screen.tsx'), import('../../features/device-control/bindings/device-control-binding.ts')]).then(([m, b]): [ComponentType, BindingMaker] => [m.DeviceControlScreen, () => new b.DeviceControlBinding(() => ensureJsChannelService(registry))]);
 const provisioningBinding = () => import('../../features/device-provisioning/bindings/device-provisioning-binding.ts').then((m) => m.DeviceProvisioningBinding);
 const scanNearbyDevices = () => Promise.all([import('../../features/device-provisioning/screens/scan-nearby-devices-screen.tsx'), provisioningBinding()]).then(([m, b]): [ComponentType, BindingClass] => [m.ScanNearbyDevicesScreen, b]);
 const deviceReset = () => Promise.all([import('../../features/device-provisioning/screens/device-reset-screen.tsx'), provisioningBinding()]).then(([m, b]): [ComponentType, BindingClass] => [m.DeviceResetScreen, b]);

@@ -5,6 +5,7 @@ import { AppLifecycleService } from './app-lifecycle-service.ts';
 import { MqttService } from './mqtt/mqtt-service.ts';
 import { MqttConnectionState } from './mqtt/models/mqtt-connection-state.ts';
 import { DeviceControlLogger } from '../utils/device-control-logger.ts';
+import { nextTurn } from '../../testing/waits.ts';
 
 let t: World;
 let now = 0;
@@ -12,7 +13,6 @@ let connects = 0;
 let fake: { connectionState: MqttConnectionState; connect(): Promise<boolean> };
 
 const messages = () => t.lines.filter((l) => l.includes('[APP_LIFECYCLE]')).map((l) => l.replace(/^\[[\d:]+\] \[APP_LIFECYCLE\]\s*/, ''));
-const flush = () => new Promise((ok) => setTimeout(ok, 0));
 
 function start(withMqtt = true): AppLifecycleService {
   if (withMqtt) registry.put(MqttService, fake as unknown as MqttService, { permanent: true });
@@ -60,11 +60,11 @@ describe('AppLifecycleService', () => {
   ])('a resume %s s after the last reconnect: reconnects %s', async (after, reconnects, skip) => {
     start();
     t.lifecycle.emit('resumed');
-    await flush();
+    await nextTurn();
     expect(connects).toBe(1);
     now += after * 1000;
     t.lifecycle.emit('resumed');
-    await flush();
+    await nextTurn();
     expect(connects).toBe(reconnects ? 2 : 1);
     if (skip) expect(messages()).toContain(skip);
   });
@@ -73,7 +73,7 @@ describe('AppLifecycleService', () => {
     start();
     fake.connectionState = MqttConnectionState.connected;
     t.lifecycle.emit('resumed');
-    await flush();
+    await nextTurn();
     expect(messages()).toContain('MQTT已连接，无需重连');
     expect(connects).toBe(0);
     fake.connectionState = MqttConnectionState.disconnected;
@@ -81,7 +81,7 @@ describe('AppLifecycleService', () => {
     t.lifecycle.emit('resumed');
     now += 600;
     t.lifecycle.emit('resumed');
-    await flush();
+    await nextTurn();
     expect(connects).toBe(1);
   });
 
@@ -93,7 +93,7 @@ describe('AppLifecycleService', () => {
       Date.now = () => realNow() - 86_400_000;
       now += 2000;
       t.lifecycle.emit('resumed');
-      await flush();
+      await nextTurn();
       expect(connects).toBe(2);
     } finally {
       Date.now = realNow;
@@ -108,7 +108,7 @@ describe('AppLifecycleService', () => {
     if (connect) fake.connect = connect;
     start(withMqtt);
     t.lifecycle.emit('resumed');
-    await flush();
+    await nextTurn();
     expect(messages().some((m) => m.endsWith(line))).toBe(true);
   });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideBuildSettings, buildSettings, type BuildSettings } from '../config/build-settings.ts';
 import { startWorld, type World } from '../../testing/world.ts';
 import { NetworkService } from './network-service.ts';
+import { pause } from '../../testing/waits.ts';
 
 let t: World;
 let before: BuildSettings;
@@ -23,7 +24,6 @@ afterEach(async () => {
   await t.close();
 });
 
-const settle = (ms = 50) => new Promise((ok) => setTimeout(ok, ms));
 
 describe('NetworkService', () => {
   it('is connected until the first check completes, then mirrors the platform', async () => {
@@ -31,7 +31,7 @@ describe('NetworkService', () => {
     const n = network();
     expect(n.isConnected).toBe(true);
     n.onInit();
-    await settle();
+    await pause(50);
     expect([n.connectivityKind, n.isWifi, n.isConnected]).toEqual(['wifi', true, true]);
   });
 
@@ -57,9 +57,9 @@ describe('NetworkService', () => {
     n.onInit();
     const kinds: string[] = [];
     const stop = n.onConnectivityChanged((k) => kinds.push(k));
-    await settle(20);
+    await pause(20);
     t.host.plugins.connectivity.setConnectivity('mobile');
-    await settle(500);
+    await pause(500);
     stop();
     expect([n.connectivityKind, n.isConnected, n.isWifi]).toEqual(['mobile', true, false]);
     expect(kinds).toEqual(['mobile']);

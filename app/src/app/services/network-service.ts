@@ -22,10 +22,6 @@ export class NetworkService {
     });
   }
 
-  static get to(): NetworkService {
-    return registry.find(NetworkService);
-  }
-
   onInit(): void {
     void this._initConnectivity();
     this._connectivitySubscription = appPlatform().channel.on(CONNECTIVITY_EVENT_STREAM, (event) => {

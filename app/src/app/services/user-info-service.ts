@@ -55,10 +55,6 @@ export class UserInfoService {
     makeObservable<UserInfoService, '_userInfo' | '_set'>(this, { _userInfo: observableRef, _set: action });
   }
 
-  static get to(): UserInfoService {
-    return registry.find(UserInfoService);
-  }
-
   async onInit(): Promise<void> {
     await this.loadUserInfo();
   }

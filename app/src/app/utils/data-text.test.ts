@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LosslessNumber } from 'lossless-json';
-import { dataText, displayText, shownText } from './data-text.ts';
+import { dataText, displayText, jsonValueText, listTotal, shownText } from './data-text.ts';
 
 describe('cloud value texts', () => {
   it('prints a record as a map text', () => {
@@ -18,4 +18,34 @@ describe('cloud value texts', () => {
   ])('%s: data text %j, shown %j', (_name, value, data, shown) => {
     expect([dataText(value), shownText(value)]).toEqual([data, shown]);
   });
+});
+
+describe('values of a decoded JSON document as text', () => {
+  it.each<[unknown, string, string]>([
+    // value, as text, as text with '' for none
+    ['CM1', 'CM1', 'CM1'],
+    [15, '15', '15'],
+    [new LosslessNumber('9007199254740993'), '9007199254740993', '9007199254740993'],
+    [true, 'true', 'true'],
+    [{ a: [1, 'b'] }, '{"a":[1,"b"]}', '{"a":[1,"b"]}'],
+    [null, 'null', ''],
+    [undefined, 'null', ''],
+  ])('%j: %j / %j', (value, text, orEmpty) => {
+    expect([jsonValueText(value), jsonValueText(value, '')]).toEqual([text, orEmpty]);
+  });
+});
+
+describe('the total of a page of a cloud list', () => {
+  it.each<[unknown, number]>([
+    [56, 56],
+    [new LosslessNumber('120'), 120],
+    [null, 0],
+    [undefined, 0],
+  ])('%j is %s', (value, total) => expect(listTotal(value)).toBe(total));
+
+  it.each<[unknown, string]>([
+    ['56', 'total is not an integer: 56'],
+    [1.5, 'total is not an integer: 1.5'],
+    [{ n: 1 }, 'total is not an integer: {n: 1}'],
+  ])('%j is refused', (value, message) => expect(() => listTotal(value)).toThrow(new TypeError(message)));
 });

@@ -1,4 +1,5 @@
-import { isLosslessNumber } from 'lossless-json';
+import { isInteger, isLosslessNumber } from 'lossless-json';
+import { JsonCodec } from './json-codec.ts';
 
 /** The text form of a cloud value as the cloud's data model prints it: a missing one as "null", maps and lists as `displayText`. */
 export function dataText(value: unknown): string {
@@ -21,4 +22,21 @@ export function displayText(value: unknown): string {
 /** A cloud value as a screen shows it: its text form, nothing for a missing one. */
 export function shownText(value: unknown): string {
   return value === null || value === undefined ? '' : dataText(value);
+}
+
+/**
+ * A value of a decoded JSON document (a scanned code, the add-device map) as
+ * text: texts unchanged, anything else as its JSON, every digit of a big
+ * integer kept; a missing one as `absent`.
+ */
+export function jsonValueText(value: unknown, absent = 'null'): string {
+  return value === undefined || value === null ? absent : JsonCodec.text(value);
+}
+
+/** The "total" of a page of the cloud's list: none counts as 0; anything but an integer is an error. */
+export function listTotal(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (isLosslessNumber(value) && isInteger(value.value)) return Number(value.value);
+  throw new TypeError(`total is not an integer: ${dataText(value)}`);
 }

@@ -115,7 +115,7 @@ describe('MainTabController', () => {
   ])('switching %s', (_n, taps, index, updates) => {
     const profile = new ProfileController();
     registry.lazyPut(ProfileController, () => profile);
-    const c = new MainTabController();
+    const c = new MainTabController({ profileCacheSize: () => (registry.isRegistered(ProfileController) ? registry.find(ProfileController) : undefined) });
     for (const i of taps) c.changePage(i);
     expect(c.currentIndex).toBe(index);
     expect(profile.updates).toBe(updates);
@@ -130,9 +130,7 @@ describe('MainTabController', () => {
         throw new Error('no');
       }
     }
-    Object.defineProperty(ProfileControllerThrows, 'name', { value: 'ProfileController' });
-    registry.put(ProfileControllerThrows, new ProfileControllerThrows());
-    const d = new MainTabController();
+    const d = new MainTabController({ profileCacheSize: () => new ProfileControllerThrows() });
     expect(() => d.changePage(TAB_PROFILE)).not.toThrow();
     expect(d.currentIndex).toBe(TAB_PROFILE);
   });

@@ -8,7 +8,7 @@ import { HttpTransportErrorCode } from '@cx/platform';
 import { PluginFailure } from '../../channel/plugin-errors.ts';
 import { prepareFolders, type AppFolders } from '../../data-dir.ts';
 import type { Clock } from './clock.ts';
-import { fakeClock } from './fake-clock.ts';
+import { fakeClock } from '../../testing/fake-clock.ts';
 import type { ControlPackageEvent } from './control-package-event.ts';
 import { PackageDownloader, type PackageTransport } from './package-downloader.ts';
 import { prepareDownloadTarget, type ResolveIPv4 } from './prepare-download-target.ts';

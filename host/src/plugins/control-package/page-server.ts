@@ -1,27 +1,23 @@
+import { CONTROL_PAGE_DEFAULT_PORT, CONTROL_PAGE_HOST, controlPageOrigin } from '@cx/platform';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sleepOn, systemClock, type Clock } from './clock.ts';
 import { ControlPackageErrorCode, ControlPackageFailure, errorText, logTo, type ControlPackageEventSink } from './control-package-event.ts';
+import { bridgeScript } from './bridge-script.ts';
 import { bridgeScriptTag, declaresCharset, injectBridgeScript } from './inject-bridge-script.ts';
 import { isPortAvailable } from './is-port-available.ts';
 import { contentTypeOf } from './mime-types.ts';
 import { resolveStaticPath } from './resolve-static-path.ts';
 import { ClearanceBoard } from '../web-data/clearance-board.ts';
 
-export const PREFERRED_PAGE_PORT = 8080;
 /** Where the bridge script is served; no package file can take this path's place. */
 export const BRIDGE_SCRIPT_PATH = '/__cx_web_bridge__.js';
 const GRACEFUL_CLOSE_MS = 300;
 const PORT_RELEASE_CHECK_MS = 50;
 const CLOSING_HEADERS = { Connection: 'close', 'Cache-Control': 'no-cache, no-store, must-revalidate' };
 
-let bridgeScript: Promise<Buffer> | null = null;
-function loadBridgeScript(): Promise<Buffer> {
-  bridgeScript ??= readFile(new URL('./web-bridge.js', import.meta.url));
-  return bridgeScript;
-}
 
 export interface PageServerOptions {
   /** The folder served; it must exist when the server starts. */
@@ -40,7 +36,7 @@ function listen(server: Server, port: number): Promise<void> {
   return new Promise((ok, fail) => {
     const onError = (e: Error) => fail(e);
     server.once('error', onError);
-    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+    server.listen({ port, host: CONTROL_PAGE_HOST, exclusive: true }, () => {
       server.off('error', onError);
       ok();
     });
@@ -77,13 +73,13 @@ export class PageServer {
   ) {
     this.server = server;
     this.log = logTo(onEvent);
-    this.allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+    this.allowedHosts = new Set([`${CONTROL_PAGE_HOST}:${port}`, `localhost:${port}`]);
     this.bridgeTag = bridgeScriptTag(BRIDGE_SCRIPT_PATH, parentOrigin);
   }
 
   /** The base URL of the page, without a trailing slash. */
   get url(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return controlPageOrigin(this.port);
   }
 
   get running(): boolean {
@@ -94,19 +90,19 @@ export class PageServer {
   static async start(options: PageServerOptions): Promise<PageServer> {
     const onEvent = options.onEvent ?? (() => {});
     const log = logTo(onEvent);
-    const preferred = options.preferredPort ?? PREFERRED_PAGE_PORT;
+    const preferred = options.preferredPort ?? CONTROL_PAGE_DEFAULT_PORT;
     onEvent({ kind: 'status', text: '正在启动本地服务器...' });
     let server: Server | null = null;
     try {
       const root = await realpath(options.webRoot);
       if (!(await stat(root)).isDirectory()) throw new Error(`不是目录: ${options.webRoot}`);
-      await loadBridgeScript();
+      await bridgeScript();
       let handler: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => plain(res, 503, 'Service Unavailable');
       server = createServer((req, res) => handler(req, res));
-      log('info', `正在绑定服务器到 127.0.0.1:${preferred}...`);
+      log('info', `正在绑定服务器到 ${CONTROL_PAGE_HOST}:${preferred}...`);
       try {
         await listen(server, preferred);
-        if (preferred === PREFERRED_PAGE_PORT) log('success', `端口 ${PREFERRED_PAGE_PORT} 可用，直接使用`);
+        if (preferred === CONTROL_PAGE_DEFAULT_PORT) log('success', `端口 ${CONTROL_PAGE_DEFAULT_PORT} 可用，直接使用`);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || preferred === 0) throw e;
         log('warn', `端口 ${preferred} 不可用，改用系统分配端口`);
@@ -198,7 +194,7 @@ export class PageServer {
         if (this.clearances) return this.clearances.answer(this.port, rawPath, req, res);
         return plain(res, 404, 'Not Found');
       }
-      if (rawPath === BRIDGE_SCRIPT_PATH) return this.send(req, res, await loadBridgeScript(), 'text/javascript; charset=utf-8');
+      if (rawPath === BRIDGE_SCRIPT_PATH) return this.send(req, res, await bridgeScript(), 'text/javascript; charset=utf-8');
       const target = await resolveStaticPath(this.root, rawPath, rawQuery);
       if (target.kind === 'redirect') {
         res.writeHead(301, { Location: target.location, 'Content-Length': 0 }).end();

@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import { createContext, runInContext } from 'node:vm';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { bridgeScript } from './bridge-script.ts';
 
 const APP_ORIGIN = 'http://localhost:18400';
 const PAGE_URL = 'http://127.0.0.1:8080/?name=x';
@@ -114,7 +114,7 @@ const tick = () => new Promise((ok) => setTimeout(ok, 0));
 describe('web bridge script', () => {
   let code: string;
   beforeAll(async () => {
-    code = await readFile(new URL('./web-bridge.js', import.meta.url), 'utf8');
+    code = (await bridgeScript()).toString('utf8');
   });
 
   it('reports load start and stop to the app origin only', () => {

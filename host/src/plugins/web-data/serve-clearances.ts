@@ -1,3 +1,4 @@
+import { CONTROL_PAGE_HOST } from '@cx/platform';
 import { createServer, type Server } from 'node:http';
 import type { ClearanceBoard } from './clearance-board.ts';
 
@@ -6,7 +7,7 @@ import type { ClearanceBoard } from './clearance-board.ts';
  * control-page origin whose page server is gone. Fails when the port is taken.
  */
 export async function serveClearances(port: number, board: ClearanceBoard): Promise<Server> {
-  const hosts = new Set([`127.0.0.1:${port}`]);
+  const hosts = new Set([`${CONTROL_PAGE_HOST}:${port}`]);
   const server = createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0]!;
     if (!hosts.has((req.headers.host ?? '').toLowerCase()) || !path.startsWith('/')) {
@@ -17,7 +18,7 @@ export async function serveClearances(port: number, board: ClearanceBoard): Prom
   });
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
-    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+    server.listen({ port, host: CONTROL_PAGE_HOST, exclusive: true }, () => {
       server.off('error', fail);
       ok();
     });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SANDBOX_SETTINGS, startSandbox, type Sandbox } from '../../index.ts';
 import { PASSWORD_LOCK_MS } from '../account-state.ts';
-import { CLIENT_FIELDS, cloudClient, signature } from '../cloud-client-test-kit.ts';
+import { CLIENT_FIELDS, cloudClient, signature } from '../../testing/cloud-client-test-kit.ts';
 
 let sb: Sandbox;
 beforeEach(async () => {

@@ -13,10 +13,6 @@ function idText(id: Id): string {
 
 /** Properties, firmware upgrade, rename, sharing, unbinding. */
 export class ApiDeviceService extends BaseApiService {
-  static get to(): ApiDeviceService {
-    return registry.find(ApiDeviceService);
-  }
-
   async getDeviceProperties(deviceId: Id): Promise<ApiResponse<JsonMap>> {
     return this.get(`/api/device/v1/manage/device/prop/${UrlParts.segment(idText(deviceId))}`, mapParser, '获取设备属性失败');
   }

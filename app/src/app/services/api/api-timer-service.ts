@@ -21,10 +21,6 @@ export function timerListOf(data: unknown): unknown[] {
 
 /** Appliance timers. */
 export class ApiTimerService extends BaseApiService {
-  static get to(): ApiTimerService {
-    return registry.find(ApiTimerService);
-  }
-
   async getTimerTasks(deviceId: JsonInteger | string): Promise<ApiResponse<unknown[]>> {
     const parser = (data: JsonMap | undefined): unknown[] => {
       const list = timerListOf(data);

@@ -13,10 +13,12 @@ import { HarloxDevicePropertyMessage } from './models/harlox-device-property-mes
 import { MqttConnectionState } from './models/mqtt-connection-state.ts';
 import { MqttService } from './mqtt-service.ts';
 import { StoredKeys } from '@cx/platform';
+import { until } from '../../../testing/waits.ts';
 
 const MQTT_AUTH_CACHE = StoredKeys.mqttAuthCache.name;
 
 class FakeHomeDevices implements HomeDevices {
+  readonly deviceList = [];
   readonly online: [string, number][] = [];
   reloads = 0;
   updateDeviceOnlineStatus(sn: string, status: number) {
@@ -26,15 +28,9 @@ class FakeHomeDevices implements HomeDevices {
   async refreshDeviceList() {
     this.reloads++;
   }
+  async subscribeToDeviceSerialNos() {}
 }
 
-const until = async (check: () => boolean, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 describe('device messaging over the sandbox broker', () => {
   let w: World;
@@ -73,11 +69,11 @@ describe('device messaging over the sandbox broker', () => {
     await sim.reportNetConfig('CM20260001', 1, 'bind-token-secret');
     await sim.reportProperties('PID-OV20260002', { temperature: '180' });
     await sim.reportFaults('AP20260004', [{ name: '滤网需更换', identifier: 'E3', key: ['filter'], value: ['0'] }]);
-    await until(() => streamed.length === 4);
+    await until(() => streamed.length === 4, { timeoutMs: 10_000, everyMs: 20 });
     expect(streamed.map((m) => [m.t.code, m.sn])).toEqual([[100, 'CM20260001'], [101, 'CM20260001'], [102, 'PID-OV20260002'], [103, 'AP20260004']]);
     const props = HarloxDevicePropertyMessage.fromBase(streamed[2]).properties;
     expect(props.map((p) => [p.identifier, p.value, p.deviceId])).toEqual([['temperature', ['180'], 9007199254741000002n]]);
-    await until(() => home.reloads === 1);
+    await until(() => home.reloads === 1, { timeoutMs: 10_000, everyMs: 20 });
     expect(home.online).toEqual([['CM20260001', 0]]);
     const log = w.lines.join('\n');
     for (const secret of ['bind-token-secret', w.accessToken, client.connectionParams!.password, ...w.sandbox.broker.sessions.sessionsOf(w.userId).map((s) => s.sst)]) expect(log).not.toContain(secret);
@@ -87,7 +83,7 @@ describe('device messaging over the sandbox broker', () => {
     await service.connect();
     await service.subscribeToDevices(devices());
     await w.sandbox.appliances.answerPropertyCommand('WM20260003', [{ identifier: 'mode', value: 'quick' }]);
-    await until(() => streamed.length === 1);
+    await until(() => streamed.length === 1, { timeoutMs: 10_000, everyMs: 20 });
     expect(HarloxDevicePropertyMessage.fromBase(streamed[0]).properties[0].value).toEqual(['quick']);
   });
 
@@ -104,7 +100,7 @@ describe('device messaging over the sandbox broker', () => {
     await service.subscribeToDevices(devices());
     const before = w.sandbox.broker.audit.subscriptions.length;
     await w.sandbox.broker.restart(300);
-    await until(() => client.isConnected && w.sandbox.broker.audit.subscriptions.length - before >= devices().length * 4);
+    await until(() => client.isConnected && w.sandbox.broker.audit.subscriptions.length - before >= devices().length * 4, { timeoutMs: 10_000, everyMs: 20 });
     await new Promise((r) => setTimeout(r, 300));
     const again = w.sandbox.broker.audit.subscriptions.slice(before);
     expect(again.every((s) => s.granted)).toBe(true);
@@ -114,7 +110,7 @@ describe('device messaging over the sandbox broker', () => {
     expect(perTopic.size).toBe(devices().length * 4);
     expect(w.lines.some((l) => l.includes('安排重连 (1/999) 在 1.000 秒后'))).toBe(true);
     await w.sandbox.appliances.setOnline('WM20260003', true);
-    await until(() => streamed.length === 1);
+    await until(() => streamed.length === 1, { timeoutMs: 10_000, everyMs: 20 });
     await new Promise((r) => setTimeout(r, 200));
     expect(streamed).toHaveLength(1);
     expect(service.connectionState).toBe(MqttConnectionState.connected);
@@ -131,7 +127,7 @@ describe('device messaging over the sandbox broker', () => {
     // The client's reconnect after a refusal re-authenticates first (the earlier refusal still asks for it too).
     w.sandbox.broker.refuseLogins(1);
     w.sandbox.broker.dropConnections();
-    await until(() => w.credentialRequests() === 4 && client.isConnected);
+    await until(() => w.credentialRequests() === 4 && client.isConnected, { timeoutMs: 10_000, everyMs: 20 });
     expect(w.sandbox.broker.audit.logins.map((l) => l.accepted)).toEqual([true, false, true, false, true]);
     const lines = w.lines;
     const refused = lines.findLastIndex((l) => l.endsWith('MQTT连接失败，返回码: notAuthorized'));
@@ -147,7 +143,7 @@ describe('device messaging over the sandbox broker', () => {
     const sim = w.sandbox.appliances;
     for (const kind of ['not-json', 'not-utf8', 'array', 'unknown-type', 'decimal-type', 'payload-object', 'wrong-sn', 'props-object'] as const) await sim.sendMalformed('CM20260001', kind);
     await sim.reportProperties('CM20260001', { power: 'on' });
-    await until(() => streamed.length === 2);
+    await until(() => streamed.length === 2, { timeoutMs: 10_000, everyMs: 20 });
     // Only the props-object envelope and the valid report reach the stream.
     expect(streamed.map((m) => m.payload.includes('"power"'))).toEqual([false, true]);
     expect(processor.errorCount).toBe(6);
@@ -160,7 +156,7 @@ describe('device messaging over the sandbox broker', () => {
     await SessionEnd.announce({ reason: 'signedOut' });
     expect(StorageUtils.getString(MQTT_AUTH_CACHE)).toBeNull();
     expect(registry.find(DeviceSubscriptionManager).deviceSubscriptions.size).toBe(0);
-    await until(() => w.sandbox.broker.clientIds().length === 0);
+    await until(() => w.sandbox.broker.clientIds().length === 0, { timeoutMs: 10_000, everyMs: 20 });
     await new Promise((r) => setTimeout(r, 1500));
     expect(service.connectionState).toBe(MqttConnectionState.disconnected);
     expect(w.sandbox.broker.audit.logins).toHaveLength(1);
@@ -169,7 +165,7 @@ describe('device messaging over the sandbox broker', () => {
   it('the facade watchdog marks a login the broker sits on as failed, and the late success still arrives', async () => {
     w.sandbox.broker.delayLogins(10_500);
     const pending = service.connect();
-    await until(() => service.connectionState === MqttConnectionState.connectionFailed, 12_000);
+    await until(() => service.connectionState === MqttConnectionState.connectionFailed, { timeoutMs: 12_000, everyMs: 20 });
     expect(w.lines.some((l) => l.includes('连接超过10秒仍未建立，标记为连接问题'))).toBe(true);
     expect(await pending).toBe(true);
     expect(service.connectionState).toBe(MqttConnectionState.connected);

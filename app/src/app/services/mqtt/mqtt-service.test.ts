@@ -14,9 +14,11 @@ import { MqttConnectionState } from './models/mqtt-connection-state.ts';
 import { MqttService } from './mqtt-service.ts';
 
 class FakeHomeDevices implements HomeDevices {
+  readonly deviceList = [];
   updateDeviceOnlineStatus = vi.fn();
   loadDeviceList = vi.fn(async () => {});
   refreshDeviceList = vi.fn(async () => {});
+  subscribeToDeviceSerialNos = vi.fn(async () => {});
 }
 
 const params = (password: string) => new MqttConnectionParams('127.0.0.1', 'APP-1-2-000001', '1-app', password, 1883);

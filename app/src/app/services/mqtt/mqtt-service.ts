@@ -7,7 +7,7 @@ import { NetworkService } from '../network-service.ts';
 import { JsonCodec } from '../../utils/json-codec.ts';
 import { SessionEnd } from '../session/session-end.ts';
 import { SessionStore } from '../session/session-store.ts';
-import { HomeDevices } from '../ports/home-devices.ts';
+import { HOME_DEVICES_MISSING, HomeDevices } from '../ports/home-devices.ts';
 import type { BroadcastStream, StreamSubscription } from './core/broadcast-stream.ts';
 import { DeviceSubscriptionManager } from './core/device-subscription-manager.ts';
 import { HarloxMessageProcessor } from './core/harlox-message-processor.ts';
@@ -281,7 +281,7 @@ export class MqttService {
     void (async () => {
       try {
         const home = this._homeDevices();
-        if (!home) throw new Error('"HomeManagementController" not found. You need to register it first.');
+        if (!home) throw new Error(HOME_DEVICES_MISSING);
         await home.refreshDeviceList();
       } catch (e) {
         print(`刷新首页设备列表失败: ${e}`);

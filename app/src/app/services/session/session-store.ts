@@ -8,7 +8,7 @@ export type StoredSession = {
   readonly [K in SessionKeyEntry as K['name']]: K['kind'] extends 'int' ? JsonInteger | null : string | null;
 };
 
-function integerOf(prefs: Preferences | null, key: string): JsonInteger | null {
+function storedInteger(prefs: Preferences | null, key: string): JsonInteger | null {
   const n = prefs?.getInt(key);
   if (n !== null && n !== undefined) return n;
   const s = prefs?.getString(key);
@@ -27,7 +27,7 @@ export class SessionStore {
   static read(): StoredSession {
     const prefs = Preferences.current;
     const session: Record<string, string | JsonInteger | null> = {};
-    for (const { key } of TokenAnswer.fields) session[key.name] = key.kind === 'int' ? integerOf(prefs, key.name) : (prefs?.getString(key.name) ?? null);
+    for (const { key } of TokenAnswer.fields) session[key.name] = key.kind === 'int' ? storedInteger(prefs, key.name) : (prefs?.getString(key.name) ?? null);
     return session as StoredSession;
   }
 

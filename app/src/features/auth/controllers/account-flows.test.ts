@@ -12,6 +12,7 @@ import { ForgotPasswordController } from './forgot-password-controller.ts';
 import { LoginController } from './login-controller.ts';
 import { PasswordLoginController } from './password-login-controller.ts';
 import { RegisterController } from './register-controller.ts';
+import { until } from '../../../testing/waits.ts';
 
 let sandbox: Sandbox;
 let t: World;
@@ -26,13 +27,6 @@ afterEach(async () => {
   await t.close();
 });
 
-const until = async (what: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((ok) => setTimeout(ok, 10));
-  }
-};
 const smsCode = (scene: string, mobile: string) => sandbox.accounts.lastSmsCode(scene, mobile)!;
 const acceptedLogins = () => sandbox.broker.audit.logins.filter((l) => l.accepted).length;
 const secretsIn = (lines: string[], secrets: string[]) => secrets.filter((s) => lines.some((l) => l.includes(s)));
@@ -156,7 +150,7 @@ describe('account flows against the sandbox cloud', () => {
     f.confirmPasswordController.setText('Reset#2026');
     await f.submitNewPassword();
     expect(toasts.texts.at(-1)).toBe('密码修改成功');
-    await until(() => appNavigator.currentRoute === '/auth/password-login', 3000);
+    await until(() => appNavigator.currentRoute === '/auth/password-login', { timeoutMs: 3000 });
     expect(appNavigator.stack.map((e) => e.name)).toEqual(['/auth/login', '/auth/password-login']);
 
     await passwordSignIn(mobile, sandbox.demoAccount.password);

@@ -100,7 +100,7 @@ describe('registration', () => {
   const args = { phoneNumber: '13900000001', verificationCode: 'AUTH-XYZ', isAgreementChecked: true };
   function open(routeArgs: unknown = args) {
     void appNavigator.offAllNamed('/auth/login');
-    void appNavigator.toNamed('/auth/register', { arguments: routeArgs });
+    void appNavigator.toNamed<unknown, string>('/auth/register', { arguments: routeArgs });
     return registry.find(RegisterController);
   }
 

@@ -1,7 +1,8 @@
+import { AppRoutes } from '../../../app/config/app-routes.ts';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { ApiException } from '../../../app/models/api-exception.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
-import { appNavigator } from '../../../lib/navigator.ts';
+import { appNavigator, routeArguments } from '../../../lib/navigator.ts';
 import { AuthRules } from '../models/auth-rules.ts';
 import { PasswordEncryptor } from '../models/password-encryptor.ts';
 import { TextFieldController } from '../../../app/utils/text-field-controller.ts';
@@ -54,7 +55,7 @@ export class RegisterController {
     this.api = deps.api ?? authServices.api();
     this.mqtt = deps.mqtt ?? authServices.mqtt();
     this.encryptor = deps.encryptor ?? new PasswordEncryptor();
-    this.readArguments = deps.arguments ?? (() => appNavigator.arguments);
+    this.readArguments = deps.arguments ?? (() => routeArguments(appNavigator.currentPage, AppRoutes.register));
     makeObservable<RegisterController, '_validatePassword' | '_validateConfirmPassword' | '_updateRegisterButtonState'>(this, {
       isPasswordVisible: observable,
       isConfirmPasswordVisible: observable,

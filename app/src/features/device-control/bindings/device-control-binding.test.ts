@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appNavigator, type BindingScope } from '../../../lib/navigator.ts';
 import { registry } from '../../../lib/registry.ts';
-import { HostDeviceControlCache } from '../../../app/services/ports/host-device-control-cache.ts';
+import { HostDeviceControlCache } from '../../../app/services/control-page-cache/host-device-control-cache.ts';
 import { startWorld, type World } from '../../../testing/world.ts';
 import { DeviceControlController } from '../controllers/device-control-controller.ts';
+import { ensureJsChannelService } from '../../../app/bootstrap/service-registrations.ts';
 import { DeviceControlBinding } from './device-control-binding.ts';
 
 describe('DeviceControlBinding', () => {
@@ -13,7 +14,7 @@ describe('DeviceControlBinding', () => {
     appNavigator.reset();
     appNavigator.setRoutes([
       { name: '/tabs', page: () => null, transition: 'cupertino' },
-      { name: '/device-control', page: () => null, transition: 'cupertino', binding: () => new DeviceControlBinding() },
+      { name: '/device-control', page: () => null, transition: 'cupertino', binding: () => new DeviceControlBinding(() => ensureJsChannelService(registry)) },
     ]);
   });
   afterEach(async () => {
@@ -24,7 +25,7 @@ describe('DeviceControlBinding', () => {
   it('registers the device API, the controller and then the open-page ports, all lazily', () => {
     const rows: string[] = [];
     const scope = { lazyPut: (type: { name: string }) => void rows.push(type.name), put: () => rows.push('put') } as unknown as BindingScope;
-    new DeviceControlBinding().dependencies(scope);
+    new DeviceControlBinding(() => ensureJsChannelService(registry)).dependencies(scope);
     expect(rows).toEqual(['ApiDeviceService', 'DeviceControlController', 'OpenDevicePage', 'OpenControlPage']);
   });
 
@@ -32,7 +33,7 @@ describe('DeviceControlBinding', () => {
     const cache = new HostDeviceControlCache(t.platform);
     void appNavigator.toNamed('/tabs');
     expect(cache.openPage()).toBeUndefined();
-    void appNavigator.toNamed('/device-control', { arguments: { device: {} } });
+    void appNavigator.toNamed<unknown, string>('/device-control', { arguments: { device: {} } });
     const page = cache.openPage()!;
     expect(page.hasWebView).toBe(false);
     await page.clearWebViewCache();

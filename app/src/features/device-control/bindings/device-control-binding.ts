@@ -1,10 +1,10 @@
+import type { JsChannelService } from '../../../app/services/device-control/communication/js-channel-service.ts';
 import { registry } from '../../../lib/registry.ts';
 import type { Binding, BindingScope } from '../../../lib/navigator.ts';
 import { ApiDeviceService } from '../../../app/services/api/api-device-service.ts';
 import { HttpClientService } from '../../../app/services/http/http-client-service.ts';
 import { OpenControlPage } from '../../../app/services/ports/device-control-cache.ts';
 import { OpenDevicePage } from '../../../app/services/ports/open-device-page.ts';
-import { ensureJsChannelService } from '../../../app/bootstrap/service-registrations.ts';
 import type { JsonObject } from '../../../app/services/device-control/communication/web-envelope.ts';
 import { DevicePageSession } from '../../../app/services/device-control/communication/device-page-session.ts';
 import { DeviceControlController } from '../controllers/device-control-controller.ts';
@@ -38,12 +38,14 @@ function openDevicePageOf(controller: DeviceControlController): OpenDevicePage {
 
 /** The binding of "/device-control". */
 export class DeviceControlBinding implements Binding {
+  /** `pageCommands`: the one page command service of the run, as the composition root hands it over. */
+  constructor(private readonly pageCommands: () => JsChannelService) {}
+
   dependencies(scope: BindingScope): void {
-    // One page command service for the whole run: start-up's, or made now when start-up did not run.
-    ensureJsChannelService(registry);
+    const jsChannel = this.pageCommands();
     scope.lazyPut(ApiDeviceService, () => new ApiDeviceService(registry.find(HttpClientService)));
     // One session per opened page: its appliance, bridge and connection state.
-    scope.lazyPut(DeviceControlController, () => new DeviceControlController({ session: new DevicePageSession() }));
+    scope.lazyPut(DeviceControlController, () => new DeviceControlController({ session: new DevicePageSession(), jsChannel }));
     scope.lazyPut(OpenDevicePage, () => openDevicePageOf(registry.find(DeviceControlController)));
     scope.lazyPut(OpenControlPage, () => openControlPageOf(registry.find(DeviceControlController)));
   }

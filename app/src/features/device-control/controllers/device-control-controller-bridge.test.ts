@@ -11,11 +11,10 @@ import { ManualClock } from '../../../testing/manual-clock.ts';
 import { capturePrints } from '../../../testing/capture-prints.ts';
 import type { AppNavigator } from '../../../lib/navigator.ts';
 import { DeviceControlController, type DevicePageBridgeApis } from './device-control-controller.ts';
+import { turns } from '../../../testing/waits.ts';
 
 const ORIGIN = 'http://127.0.0.1:4000';
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
+const flush = () => turns(10);
 
 /**
  * An opened device page on a manual clock: a frame whose bridge script answers

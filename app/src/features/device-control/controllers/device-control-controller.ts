@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { ControlPackageEvent, PageServerInfo } from '@cx/platform';
-import { pageTextForLog } from '@cx/platform';
+import { CONTROL_PAGE_DEFAULT_PORT, pageTextForLog } from '@cx/platform';
 import { appPlatform } from '../../../lib/app-platform.ts';
 import { appNavigator, type AppNavigator } from '../../../lib/navigator.ts';
 import { print } from '../../../lib/print.ts';
@@ -22,8 +22,7 @@ import { DevicePageSession } from '../../../app/services/device-control/communic
 import { ApiDeviceService } from '../../../app/services/api/api-device-service.ts';
 import { ApiProvisioningService } from '../../../app/services/api/api-provisioning-service.ts';
 import { ApiTimerService } from '../../../app/services/api/api-timer-service.ts';
-import type { JsChannelService } from '../../../app/services/device-control/communication/js-channel-service.ts';
-import { ensureJsChannelService } from '../../../app/bootstrap/service-registrations.ts';
+import { JsChannelService } from '../../../app/services/device-control/communication/js-channel-service.ts';
 import type { JsonObject } from '../../../app/services/device-control/communication/web-envelope.ts';
 import { WebViewCommunicator, type BridgePropertyApi, type BridgeTimerApi } from '../../../app/services/device-control/communication/web-view-communicator.ts';
 import type { ApiResponse } from '../../../app/models/api-response.ts';
@@ -102,7 +101,7 @@ export class DeviceControlController implements DevicePageContext {
   localFolderPath = '';
   serverUrl = '';
   serverHost = 'localhost';
-  serverPort = 8080;
+  serverPort = CONTROL_PAGE_DEFAULT_PORT;
   entryFile = 'index.html';
   _isClosing = false;
   isExiting = false;
@@ -165,7 +164,7 @@ export class DeviceControlController implements DevicePageContext {
     this._pathResolver = new PathResolver(PathMappingConfig.defaultConfig);
     this.routeManager = new WebViewUrlRouteManager(RouteConfig.devicePage);
     this._bridgeApis = this.options.bridgeApis ?? registeredBridgeApis();
-    this.jsChannelService = this.options.jsChannel ?? ensureJsChannelService(registry);
+    this.jsChannelService = this.options.jsChannel ?? registry.find(JsChannelService);
     this.handshake = new DevicePageHandshake(this);
     this.liveData = new DevicePageLiveData(this, this.options.deviceMessages);
   }

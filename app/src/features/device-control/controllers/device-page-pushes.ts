@@ -2,6 +2,7 @@ import { displayText } from '../../../app/utils/data-text.ts';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import type { JsonObject } from '../../../app/services/device-control/communication/web-envelope.ts';
 import type { DevicePageContext } from './device-page-context.ts';
+import { DeviceSerial } from '../../../app/models/device-serial.ts';
 
 /** The pushes after the handshake: the appliance's upgrade alert and its timer list, each fetched from the cloud. */
 export class DevicePagePushes {
@@ -13,7 +14,7 @@ export class DevicePagePushes {
       if (!device) return this.c._logWarn('当前设备信息为空，无法请求 OTA 升级提醒');
       const raw = device.deviceSerialNo === undefined || device.deviceSerialNo === null ? '' : displayText(device.deviceSerialNo);
       if (raw === '') return this.c._logWarn('当前设备序列号为空，无法请求 OTA 升级提醒');
-      const serial = raw.startsWith('PID-') ? raw.slice(4) : raw;
+      const serial = DeviceSerial.withoutCapitalPid(raw);
       const answer = await this.c._bridgeApis.device.getOtaUpgradeAlert(serial);
       const alert = answer.data ?? {};
       if (typeof alert !== 'object' || Array.isArray(alert)) throw new TypeError('OTA alert is not a map');

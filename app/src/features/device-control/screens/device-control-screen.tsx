@@ -7,10 +7,11 @@ import { DeviceControlWebView } from '../widgets/device-control-web-view.tsx';
 import { EnhancedPopScope } from '../widgets/enhanced-pop-scope.tsx';
 import { DeviceControlScreenState } from './device-control-screen-state.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
+import { AppRoutes } from '../../../app/config/app-routes.ts';
 
 /** One appliance's control page in full screen, "/device-control". */
 export function DeviceControlScreen() {
-  const routeArguments = useRouteArguments();
+  const routeArguments = useRouteArguments(AppRoutes.deviceControl);
   const [state] = useState(() => new DeviceControlScreenState(registry.find(DeviceControlController)));
   const controller = state.controller;
 

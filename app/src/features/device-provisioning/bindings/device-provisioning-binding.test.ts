@@ -10,7 +10,7 @@ import { HelpNotFoundDeviceController } from '../controllers/help-not-found-devi
 import { ScanNearbyDevicesController } from '../controllers/scan-nearby-devices-controller.ts';
 import { SearchDeviceController } from '../controllers/search-device-controller.ts';
 import { WifiSetupController } from '../controllers/wifi-setup-controller.ts';
-import { addDeviceState } from '../models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import { DeviceProvisioningBinding } from './device-provisioning-binding.ts';
 
 const CONTROLLERS = [DeviceProvisioningController, ScanNearbyDevicesController, DeviceResetController, WifiSetupController, SearchDeviceController, HelpNotFoundDeviceController];
@@ -18,7 +18,6 @@ const CONTROLLERS = [DeviceProvisioningController, ScanNearbyDevicesController, 
 let t: World;
 beforeEach(async () => {
   t = await startWorld();
-  addDeviceState.reset();
   installRoutes([
     ['/tabs', undefined],
     ['/scan-device', undefined],
@@ -30,12 +29,10 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await new Promise((ok) => setTimeout(ok, 30));
-  appNavigator.reset();
-  addDeviceState.reset();
   await t.close();
 });
 
-const served = () => t.host.plugins.blufi.controls.served.map((s) => s.method);
+const served = () => t.blufi.served.map((s) => s.method);
 
 describe('DeviceProvisioningBinding', () => {
   it('registers the six controllers lazily; the routing callback makes and starts the entry screen\'s', async () => {

@@ -4,10 +4,13 @@ import { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiManageService } from '../../../app/services/api/api-manage-service.ts';
 import { tapPrints } from '../../../lib/print.ts';
 import { capturePrints } from '../../../testing/capture-prints.ts';
-import { addDeviceState } from '../models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
+import { SessionEnd } from '../../../app/services/session/session-end.ts';
 import { DeviceProvisioningController, PROVISIONING_FAILURE_CONTENT, type ProvisioningApi, type ProvisioningBridge } from './device-provisioning-controller.ts';
 import { ManualClock as FakeClock } from '../../../testing/manual-clock.ts';
 import { RADIO_SERIAL, startRadioWorld, type RadioWorld } from '../../../testing/radio-world.ts';
+import { nextImmediate } from '../../../testing/waits.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 
 const TOKEN_PATH = `/api/device/v1/manage/net/token/${RADIO_SERIAL}`;
 
@@ -51,14 +54,17 @@ function quietWorld(status: () => unknown = () => 0) {
   return { controller, clock, failures, sent, tokenRequests, bridge, api, events };
 }
 
-const flush = () => new Promise<void>((r) => setImmediate(r));
 
 describe('the provisioning run on a fake clock', () => {
   let prints: ReturnType<typeof capturePrints>;
-  afterEach(() => prints.stop());
-  beforeEach(() => {
+  let world: World;
+  afterEach(async () => {
+    prints.stop();
+    await world.close();
+  });
+  beforeEach(async () => {
+    world = await startWorld();
     prints = capturePrints();
-    addDeviceState.reset();
     addDeviceState.currentProvisioningDevice = { manual: '0', uuid: 'U-1', deviceSerialNo: 'SN1', ssid: 'CX-Home', password: 'pw' };
   });
 
@@ -69,7 +75,7 @@ describe('the provisioning run on a fake clock', () => {
     const seen: [number, string][] = [];
     for (let tick = 1; tick <= 24; tick++) {
       w.clock.advance(2000);
-      await flush();
+      await nextImmediate();
       seen.push([Math.trunc(w.controller.progress * 100), w.controller.statusText]);
     }
     const text = (p: number) => (p < 30 ? '设备正在添加到家庭，请稍后...' : p < 60 ? '设备接入需要稍作准备...' : p < 90 ? '设备准备就绪，即将完成...' : '设备添加即将完成...');
@@ -103,7 +109,7 @@ describe('the provisioning run on a fake clock', () => {
     w.controller.startProvisioning();
     for (let i = 0; i < 25; i++) {
       w.clock.advance(2000);
-      await flush();
+      await nextImmediate();
     }
     expect([w.controller.isSuccess, w.failures]).toEqual([false, [PROVISIONING_FAILURE_CONTENT]]);
   });
@@ -117,14 +123,14 @@ describe('the provisioning run on a fake clock', () => {
       return new Promise((resolve) => (answer = resolve));
     };
     w.controller.startProvisioning();
-    await flush();
+    await nextImmediate();
     for (let i = 0; i < 3; i++) {
       w.clock.advance(2000);
-      await flush();
+      await nextImmediate();
     }
     expect(polls).toBe(1);
     answer(new ApiResponse({ code: 0, data: { data: 0 } }));
-    await flush();
+    await nextImmediate();
     w.clock.advance(2000);
     expect(polls).toBe(2);
   });
@@ -138,12 +144,12 @@ describe('the provisioning run on a fake clock', () => {
     w.api.checkTokenUsed = () => new Promise((resolve) => (answer = resolve));
     w.bridge.requestDeviceStatus = async () => ({ code: '1', staConnectionStatus: '2' });
     w.controller.startProvisioning();
-    await flush();
+    await nextImmediate();
     w.clock.advance(20_000);
-    await flush();
+    await nextImmediate();
     expect(w.failures).toEqual([PROVISIONING_FAILURE_CONTENT]);
     answer(new ApiResponse({ code: 0, data: { data: late } }));
-    await flush();
+    await nextImmediate();
     expect(w.controller.isSuccess).toBe(success);
     expect(w.failures).toHaveLength(1);
   });
@@ -151,12 +157,12 @@ describe('the provisioning run on a fake clock', () => {
   it('reuses the page\'s token for the same appliance and fetches its own for another', async () => {
     const w = quietWorld();
     w.controller.startProvisioning();
-    await flush();
+    await nextImmediate();
     w.controller.startProvisioning();
-    await flush();
+    await nextImmediate();
     addDeviceState.currentProvisioningDevice!.deviceSerialNo = 'SN2';
     w.controller.startProvisioning();
-    await flush();
+    await nextImmediate();
     expect(w.tokenRequests).toEqual(['SN1', 'SN2']);
     expect(w.controller.deviceToken).toBe('token-of-SN2');
   });
@@ -166,7 +172,7 @@ describe('the provisioning run on a fake clock', () => {
     const opened: string[] = [];
     w.controller.ensureFlowStarted(false, false, () => opened.push('sheet'));
     w.controller.ensureFlowStarted(true, true, () => opened.push('sheet'));
-    await flush();
+    await nextImmediate();
     expect([opened, w.tokenRequests, w.controller.isRunning]).toEqual([[], ['SN1'], true]);
   });
 
@@ -184,19 +190,19 @@ describe('the provisioning run on a fake clock', () => {
     addDeviceState.currentProvisioningDevice = { manual: '1', id: '10005', name: '意式咖啡机', model: 'CM-100', imagesUrl: 'catalogue.png', ssid: 'CX-Home', password: 'pw' };
     const opened: number[] = [];
     w.controller.ensureFlowStarted(false, true, () => opened.push(w.controller.discoveredDevices.length));
-    await flush();
+    await nextImmediate();
     expect(w.controller.isScanning).toBe(true);
     w.events.emit({ type: 'onDiscoverDevice', uuid: 'U-1', deviceSerialNo: 'SN1' });
-    await flush();
+    await nextImmediate();
     expect(opened).toEqual([1]);
     w.controller.deviceSheetClosed(true);
     w.controller.pickDevice(w.controller.discoveredDevices[0]!);
     expect(addDeviceState.currentProvisioningDevice).toEqual({ manual: '1', id: '10005', name: '意式咖啡机', model: 'CM-100', imagesUrl: 'pic-SN1', productName: '咖啡机', deviceSerialNo: 'SN1', uuid: 'U-1', ssid: 'CX-Home', password: 'pw' });
-    await flush();
+    await nextImmediate();
     expect(w.tokenRequests).toEqual(['SN1']);
     // The sheet stays shut while the run is under way, and a second pick does nothing.
     w.events.emit({ type: 'onDiscoverDevice', uuid: 'U-2', deviceSerialNo: 'SN2' });
-    await flush();
+    await nextImmediate();
     w.controller.pickDevice({ productName: 'y', imagesUrl: '', deviceSerialNo: 'SN2', uuid: 'U-2' });
     expect([opened, addDeviceState.currentProvisioningDevice!.deviceSerialNo]).toEqual([[1], 'SN1']);
   });
@@ -212,13 +218,13 @@ describe('the provisioning run on a fake clock', () => {
   it('closing the page stops the run, lets the appliance go and forgets the Wi-Fi password', async () => {
     const w = quietWorld();
     w.controller.startProvisioning();
-    await flush();
+    await nextImmediate();
     w.sent.length = 0;
     w.controller.onClose();
     expect(w.sent).toEqual(['requestCloseConnection', 'requestCloseConnection']);
     expect(w.clock.pending).toBe(1); // only the status check's wait, which sends nothing now
     w.clock.advance(60_000);
-    await flush();
+    await nextImmediate();
     expect([w.sent.length, w.failures]).toEqual([2, []]);
     expect(addDeviceState.currentProvisioningDevice).toEqual({ manual: '0', uuid: 'U-1', deviceSerialNo: 'SN1', ssid: 'CX-Home' });
   });
@@ -252,21 +258,32 @@ describe('the provisioning run on a fake clock', () => {
       };
     }
     w.controller.startProvisioning();
-    await flush();
+    await nextImmediate();
     expect(w.sent.at(-1) === stage || w.tokenRequests.length === 1).toBe(true);
     w.controller.onClose();
     const sentAtClose = [...w.sent];
     const tokenRequestsAtClose = [...w.tokenRequests];
     answer();
     for (let i = 0; i < 3; i++) {
-      await flush();
+      await nextImmediate();
       w.clock.advance(60_000);
     }
-    await flush();
+    await nextImmediate();
     expect(w.sent).toEqual(sentAtClose);
     expect(w.tokenRequests).toEqual(tokenRequestsAtClose);
     expect([w.failures, w.controller.isSuccess, w.clock.pending]).toEqual([[], false, 0]);
     expect(w.controller.deviceToken).toBe(stage === 'postCustomData' ? 'token-of-SN1' : '');
+  });
+
+  it.each([true, false])('the end of the session forgets the binding token of the last run (page closed first: %s)', async (closed) => {
+    const w = quietWorld();
+    w.controller.startProvisioning();
+    for (let i = 0; i < 5 && w.controller.deviceToken === ''; i++) await nextImmediate();
+    expect(w.controller.deviceToken).toBe('token-of-SN1');
+    if (closed) w.controller.onClose();
+    await SessionEnd.announce({ reason: 'signedOut' });
+    expect(w.controller.deviceToken).toBe('');
+    if (!closed) w.controller.onClose();
   });
 
   it('never prints the password or the token', async () => {
@@ -274,9 +291,9 @@ describe('the provisioning run on a fake clock', () => {
     const stop = tapPrints((l) => lines.push(l));
     const w = quietWorld(() => 1);
     w.controller.startProvisioning();
-    await flush();
+    await nextImmediate();
     w.clock.advance(2000);
-    await flush();
+    await nextImmediate();
     stop();
     expect(w.controller.isSuccess).toBe(true);
     expect(lines.join('\n')).toContain('Token发送成功，开始检查设备状态');
@@ -375,13 +392,14 @@ describe('the provisioning run against the simulated radio', () => {
 
 describe('naming the new appliance', () => {
   let prints: ReturnType<typeof capturePrints>;
-  beforeEach(() => {
+  let world: World;
+  beforeEach(async () => {
+    world = await startWorld();
     prints = capturePrints();
-    addDeviceState.reset();
   });
-  afterEach(() => {
+  afterEach(async () => {
     prints.stop();
-    addDeviceState.reset();
+    await world.close();
   });
 
   function naming(rename: (serial: string, name: string) => Promise<ApiResponse<Record<string, unknown>>>, refreshHome: () => Promise<void> = async () => {}) {

@@ -1,3 +1,4 @@
+import { jsonValueText } from '../../../app/utils/data-text.ts';
 import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { Provlink, type ProvlinkReply } from '@cx/provlink';
 import { appNavigator } from '../../../lib/navigator.ts';
@@ -11,9 +12,10 @@ import { ApiProvisioningService } from '../../../app/services/api/api-provisioni
 import type { JsonMap } from '../../../app/services/api/base-api-service.ts';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { DialogUtils } from '../../../app/widgets/dialog-utils.tsx';
-import { HomeManagementController } from '../../home-management/controllers/home-management-controller.ts';
-import { addDeviceState, type DiscoveredDeviceRecord } from '../models/add-device-state.ts';
-import { textOf } from '../models/text-of.ts';
+import { HOME_DEVICES_MISSING, HomeDevices } from '../../../app/services/ports/home-devices.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
+import { SessionEnd } from '../../../app/services/session/session-end.ts';
+import type { DiscoveredDeviceRecord } from '../../../app/models/provisioning-device.ts';
 import { ShowMachineBottomsheetMixin, type DiscoveryDeps, type NearbyBridge } from './show-machine-bottomsheet-mixin.ts';
 
 /** What the run needs of the BluFi bridge. */
@@ -53,6 +55,12 @@ export const PROVISIONING_FAILURE_CONTENT = [
 const TICK_MS = 2000;
 const TOKEN_TIME_LIMIT_MS = 15_000;
 const STATUS_CHECK_DELAY_MS = 20_000;
+
+/** The home page's list, reloaded; fails when its page has not registered it. */
+async function refreshRegisteredHome(): Promise<void> {
+  if (!registry.isRegistered(HomeDevices)) throw new Error(HOME_DEVICES_MISSING);
+  await registry.find(HomeDevices).refreshDeviceList();
+}
 
 /** The token request took longer than its limit. */
 class TokenTimeout extends Error {
@@ -94,6 +102,7 @@ export class DeviceProvisioningController extends ShowMachineBottomsheetMixin {
   private run: Run | null = null;
   private pollInFlight = false;
   private closed = false;
+  private stopTokenWatch: (() => void) | null = null;
 
   constructor(deps: DeviceProvisioningDeps = {}) {
     super({ isEntryScreen: false }, deps);
@@ -171,9 +180,20 @@ export class DeviceProvisioningController extends ShowMachineBottomsheetMixin {
     void this._configure(run);
   }
 
+  /** Whether the hand-over brings appliances already discovered. */
+  get handedOverDiscovered(): boolean {
+    const cache = addDeviceState.discoveredDevicesCache;
+    return !!cache && cache.length > 0;
+  }
+
+  /** Whether the appliance being added was picked from the catalogue (it still has to be found). */
+  get handedOverManual(): boolean {
+    return addDeviceState.currentProvisioningDevice?.manual === '1';
+  }
+
   /** The appliance's product name: the naming dialog's hint and default name. */
   get productName(): string {
-    return textOf(addDeviceState.currentProvisioningDevice?.productName);
+    return jsonValueText(addDeviceState.currentProvisioningDevice?.productName, '');
   }
 
   /**
@@ -182,7 +202,7 @@ export class DeviceProvisioningController extends ShowMachineBottomsheetMixin {
    * stack; a failed rename or reload is only printed.
    */
   async saveDeviceName(name: string, _room: string | null): Promise<void> {
-    const serial = textOf(addDeviceState.currentProvisioningDevice?.deviceSerialNo);
+    const serial = jsonValueText(addDeviceState.currentProvisioningDevice?.deviceSerialNo, '');
     // Without a product name an empty field names nothing: the cloud keeps its name.
     if (serial !== '' && name !== '') {
       try {
@@ -195,7 +215,7 @@ export class DeviceProvisioningController extends ShowMachineBottomsheetMixin {
       }
     }
     try {
-      await (this.deps.refreshHome ?? (() => registry.find(HomeManagementController).refreshDeviceList()))();
+      await (this.deps.refreshHome ?? (() => refreshRegisteredHome()))();
     } catch (e) {
       print(`刷新首页设备列表失败: ${String(e)}`);
     }
@@ -213,6 +233,16 @@ export class DeviceProvisioningController extends ShowMachineBottomsheetMixin {
     // The Wi-Fi password is not kept once its page is gone.
     const current = addDeviceState.currentProvisioningDevice;
     if (current) delete current.password;
+  }
+
+  /** A held binding token outlives neither the session nor its user: the session's end drops it, page closed or not. */
+  private forgetTokenWhenSessionEnds(): void {
+    this.stopTokenWatch ??= SessionEnd.onEnded(() => {
+      this.deviceToken = '';
+      this.tokenSerial = '';
+      this.stopTokenWatch?.();
+      this.stopTokenWatch = null;
+    });
   }
 
   /** Whether a strand of this run may still act (and send to the appliance). */
@@ -253,10 +283,10 @@ export class DeviceProvisioningController extends ShowMachineBottomsheetMixin {
 
   private async _configure(run: Run): Promise<void> {
     const device = addDeviceState.currentProvisioningDevice ?? {};
-    const uuid = textOf(device.uuid);
-    const ssid = textOf(device.ssid);
-    const password = textOf(device.password);
-    const serial = textOf(device.deviceSerialNo);
+    const uuid = jsonValueText(device.uuid, '');
+    const ssid = jsonValueText(device.ssid, '');
+    const password = jsonValueText(device.password, '');
+    const serial = jsonValueText(device.deviceSerialNo, '');
     if (!uuid || !ssid || !password || !serial) return this._showProvisioningError(run, '参数错误');
     // A token belongs to the appliance it was fetched for.
     if (this.tokenSerial !== serial) {
@@ -303,6 +333,7 @@ export class DeviceProvisioningController extends ShowMachineBottomsheetMixin {
           if (!this.live(run)) return;
           this.deviceToken = token;
           this.tokenSerial = serial;
+          this.forgetTokenWhenSessionEnds();
           print('Token设置成功');
           break;
         }

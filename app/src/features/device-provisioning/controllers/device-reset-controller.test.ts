@@ -4,23 +4,24 @@ import { ApiException } from '../../../app/models/api-exception.ts';
 import { ApiProvisioningService } from '../../../app/services/api/api-provisioning-service.ts';
 import type { JsonMap } from '../../../app/services/api/base-api-service.ts';
 import { capturePrints } from '../../../testing/capture-prints.ts';
-import { startWorld } from '../../../testing/world.ts';
-import { addDeviceState } from '../models/add-device-state.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import { DeviceResetController, type DeviceResetDeps } from './device-reset-controller.ts';
 
 let toasts: string[];
 let requested: string[];
 let prints: ReturnType<typeof capturePrints>;
 
-beforeEach(() => {
-  addDeviceState.reset();
+let world: World;
+beforeEach(async () => {
+  world = await startWorld();
   toasts = [];
   requested = [];
   prints = capturePrints();
 });
-afterEach(() => {
+afterEach(async () => {
   prints.stop();
-  addDeviceState.reset();
+  await world.close();
 });
 
 function guide(answer: () => Promise<JsonMap | undefined>, deps: DeviceResetDeps = {}): DeviceResetController {

@@ -1,3 +1,4 @@
+import { jsonValueText } from '../../../app/utils/data-text.ts';
 import { observable, runInAction, type IObservableArray } from 'mobx';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { print } from '../../../lib/print.ts';
@@ -8,8 +9,7 @@ import { ApiProvisioningService } from '../../../app/services/api/api-provisioni
 import type { JsonMap } from '../../../app/services/api/base-api-service.ts';
 import { NetworkService } from '../../../app/services/network-service.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
-import { addDeviceState } from '../models/add-device-state.ts';
-import { textOf } from '../models/text-of.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 
 export interface DeviceResetDeps {
   api?: { getResetInfo(productId: string): Promise<ApiResponse<JsonMap>> };
@@ -48,7 +48,7 @@ export class DeviceResetController {
   /** The model's name and code run together, or "未知设备". */
   get title(): string {
     const device = addDeviceState.currentProvisioningDevice;
-    return `${textOf(device?.name)}${textOf(device?.model)}` || '未知设备';
+    return `${jsonValueText(device?.name, '')}${jsonValueText(device?.model, '')}` || '未知设备';
   }
 
   onInit(): void {
@@ -56,7 +56,7 @@ export class DeviceResetController {
   }
 
   async getResetInfo(): Promise<void> {
-    const id = textOf(addDeviceState.currentProvisioningDevice?.id);
+    const id = jsonValueText(addDeviceState.currentProvisioningDevice?.id, '');
     if (id === '') return;
     try {
       const api = this.deps.api ?? registry.find(ApiProvisioningService);

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { blufiEventSubscription } from '@cx/provlink';
 import { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiException } from '../../../app/models/api-exception.ts';
 import { ApiProvisioningService } from '../../../app/services/api/api-provisioning-service.ts';
 import type { JsonMap } from '../../../app/services/api/base-api-service.ts';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { startWorld, type World } from '../../../testing/world.ts';
-import { addDeviceState } from '../models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import { ScanNearbyDevicesController, type ScanNearbyDevicesDeps } from './scan-nearby-devices-controller.ts';
 
 let s: World;
@@ -15,13 +16,11 @@ let toasts: string[];
 beforeEach(async () => {
   s = await startWorld({ cloud: true });
   s.host.settings.radioAddress = s.sandbox.radio.address();
-  addDeviceState.reset();
   navigated = [];
   toasts = [];
 });
 
 afterEach(async () => {
-  addDeviceState.reset();
   await s.close();
 });
 
@@ -63,7 +62,7 @@ describe('opening the entry screen', () => {
     // The catalogue is asked for without a signed-in user.
     expect(s.sandbox.cloud.requests.filter((r) => r.path === '/api/device/v1/product/product/type/group')).toHaveLength(1);
     c.onClose();
-    expect([c.isScanning, addDeviceState.blufiEventSubscription]).toEqual([false, null]);
+    expect([c.isScanning, blufiEventSubscription]).toEqual([false, null]);
   });
 
   it.each<[string, () => Promise<ApiResponse<JsonMap>>, number, string | null]>([

@@ -8,7 +8,8 @@ import { ApiProvisioningService } from '../../../app/services/api/api-provisioni
 import type { JsonMap } from '../../../app/services/api/base-api-service.ts';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
-import { addDeviceState, type DiscoveredDeviceRecord } from '../models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
+import type { DiscoveredDeviceRecord } from '../../../app/models/provisioning-device.ts';
 import { catalogueCategory, type CatalogueCategory, type CatalogueTile } from '../models/catalogue-tile.ts';
 import { ShowMachineBottomsheetMixin, type DiscoveryDeps } from './show-machine-bottomsheet-mixin.ts';
 

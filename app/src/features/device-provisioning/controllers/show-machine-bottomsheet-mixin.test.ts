@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { blufiEventSubscription } from '@cx/provlink';
 import { BLUFI_EVENT_STREAM, type PermissionState } from '@cx/platform';
 import { appPlatform } from '../../../lib/app-platform.ts';
 import { ApiProvisioningService } from '../../../app/services/api/api-provisioning-service.ts';
 import { startWorld, type World } from '../../../testing/world.ts';
-import { addDeviceState, type DiscoveredDeviceRecord } from '../models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
+import type { DiscoveredDeviceRecord } from '../../../app/models/provisioning-device.ts';
 import { ManualClock as FakeClock } from '../../../testing/manual-clock.ts';
 import { ShowMachineBottomsheetMixin, type DiscoveryDeps, type RadioPermission } from './show-machine-bottomsheet-mixin.ts';
 
@@ -60,7 +62,7 @@ function discovery(isEntryScreen = true, deps: DiscoveryDeps = {}): ShowMachineB
   );
 }
 
-const served = () => s.host.plugins.blufi.controls.served.map((x) => x.method);
+const served = () => s.blufi.served.map((x) => x.method);
 const perms = () => s.host.settings.permissions;
 const setPermission = (p: RadioPermission, state: PermissionState, answer: PermissionState = state) => (perms()[p] = { state, answer });
 
@@ -109,14 +111,14 @@ describe('the checks before a scan', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['an integer code 1', () => s.host.plugins.blufi.controls.answerNext('startScan', { reply: { code: 1 } }), '扫描启动失败'],
-    ['a null reply', () => s.host.plugins.blufi.controls.answerNext('startScan', { reply: null }), '扫描启动失败'],
-    ['a broken host call', () => s.host.plugins.blufi.controls.answerNext('startScan', { hostFailure: 'crashed' }), '扫描启动失败'],
+    ['an integer code 1', () => s.blufi.answerNext('startScan', { reply: { code: 1 } }), '扫描启动失败'],
+    ['a null reply', () => s.blufi.answerNext('startScan', { reply: null }), '扫描启动失败'],
+    ['a broken host call', () => s.blufi.answerNext('startScan', { hostFailure: 'crashed' }), '扫描启动失败'],
     ['no radio in range', () => void (s.host.settings.radioAddress = null), '扫描启动失败'],
     [
       'Bluetooth switched off meanwhile',
       () => {
-        s.host.plugins.blufi.controls.answerNext('isBluetoothEnabled', { reply: { code: '1', enabled: true } });
+        s.blufi.answerNext('isBluetoothEnabled', { reply: { code: '1', enabled: true } });
         s.host.settings.bluetoothEnabled = false;
       },
       '请打开蓝牙开关',
@@ -124,7 +126,7 @@ describe('the checks before a scan', () => {
     [
       'location switched off meanwhile',
       () => {
-        s.host.plugins.blufi.controls.answerNext('isLocationServiceEnabled', { reply: { code: '1', enabled: true } });
+        s.blufi.answerNext('isLocationServiceEnabled', { reply: { code: '1', enabled: true } });
         s.host.settings.locationServiceEnabled = false;
       },
       '请打开定位服务',
@@ -154,7 +156,7 @@ describe('what a scan finds', () => {
     expect([d.shouldShowDeviceSheet, addDeviceState.discoveredDevicesCache]).toEqual([true, [...d.discoveredDevices]]);
     expect(addDeviceState.discoveredDevicesCache).not.toBe(d.discoveredDevices);
     d.stopScan();
-    expect([d.isScanning, addDeviceState.blufiEventSubscription]).toEqual([false, null]);
+    expect([d.isScanning, blufiEventSubscription]).toEqual([false, null]);
   });
 
   it('events of another type or without a text serial: printed, no look-up; a serial is still handed over', async () => {
@@ -192,7 +194,7 @@ describe('what a scan finds', () => {
     d.markBottomSheetDismissed();
     expect([d.shouldShowDeviceSheet, d.dismissedDeviceCount]).toEqual([false, 3]);
     blufi.emitEvent({ type: 'onDiscoverDevice', uuid: 'U3', deviceSerialNo: 'SN3' });
-    await s.platform.blufi.invoke('isBluetoothEnabled', {});
+    await s.platform.blufi.isBluetoothEnabled({});
     expect(d.shouldShowDeviceSheet).toBe(false);
     blufi.emitEvent({ type: 'onDiscoverDevice', uuid: 'U4', deviceSerialNo: 'SN4' });
     await expect.poll(() => d.shouldShowDeviceSheet).toBe(true);
@@ -205,11 +207,11 @@ describe('what a scan finds', () => {
     let answer: (r: DiscoveredDeviceRecord[]) => void = () => {};
     const d = discovery(false, { lookUp: () => new Promise((r) => (answer = r)) });
     await d.startScan();
-    expect(s.host.plugins.blufi.controls.served.at(-1)).toMatchObject({ method: 'startScan' });
+    expect(s.blufi.served.at(-1)).toMatchObject({ method: 'startScan' });
     s.host.plugins.blufi.emitEvent({ type: 'onDiscoverDevice', uuid: 'U1', deviceSerialNo: 'SN1' });
     await expect.poll(() => lookUps.length + handedOver.length).toBe(1);
     clock.advance(3000);
-    expect([d.isScanning, toasts, addDeviceState.blufiEventSubscription]).toEqual([false, ['找不到附近的设备，请重试'], null]);
+    expect([d.isScanning, toasts, blufiEventSubscription]).toEqual([false, ['找不到附近的设备，请重试'], null]);
     answer([{ productName: 'x', imagesUrl: '', deviceSerialNo: 'SN1', uuid: 'U1' }]);
     await new Promise((r) => setImmediate(r));
     expect(d.discoveredDevices).toEqual([]);
@@ -220,7 +222,7 @@ describe('what a scan finds', () => {
     await d.startScan();
     clock.advance(60_000);
     expect([d.isScanning, clock.pending]).toEqual([true, 0]);
-    expect(s.host.plugins.blufi.controls.served.map((x) => x.method).slice(-2)).toEqual(['requestCloseConnection', 'startScan']);
+    expect(s.blufi.served.map((x) => x.method).slice(-2)).toEqual(['requestCloseConnection', 'startScan']);
     d.stopScan();
   });
 });

@@ -10,8 +10,9 @@ import { ApiProvisioningService } from '../../../app/services/api/api-provisioni
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { systemClock, type Clock } from '../../../lib/clock.ts';
-import { HomeManagementController } from '../../home-management/controllers/home-management-controller.ts';
-import { addDeviceState, type DiscoveredDeviceRecord } from '../models/add-device-state.ts';
+import { HomeDevices } from '../../../app/services/ports/home-devices.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
+import type { DiscoveredDeviceRecord } from '../../../app/models/provisioning-device.ts';
 import { PermissionBottomsheet } from '../widgets/permission-bottomsheet.tsx';
 
 /** The runtime permissions scanning for and connecting to appliances over Bluetooth needs. */
@@ -46,7 +47,7 @@ export interface DiscoveryDeps {
   permissionGuide?: PermissionGuide;
   openAppSettings?: () => void;
   /** The home page's subscriptions, when its controller is registered. */
-  homeDevices?: () => { subscribeToDeviceSerialNos(serials: readonly string[]): Promise<void> } | undefined;
+  homeDevices?: () => Pick<HomeDevices, 'subscribeToDeviceSerialNos'> | undefined;
   clock?: Clock;
 }
 
@@ -233,7 +234,7 @@ export class ShowMachineBottomsheetMixin {
     print(`收到事件:${JsonCodec.text(event)}`);
     const serial = event.deviceSerialNo;
     if (typeof serial !== 'string' || serial === '') return;
-    const home = this.discoveryDeps.homeDevices ? this.discoveryDeps.homeDevices() : registry.isRegistered(HomeManagementController) ? registry.find(HomeManagementController) : undefined;
+    const home = this.discoveryDeps.homeDevices ? this.discoveryDeps.homeDevices() : registry.isRegistered(HomeDevices) ? registry.find(HomeDevices) : undefined;
     try {
       await home?.subscribeToDeviceSerialNos([serial]);
     } catch (e) {

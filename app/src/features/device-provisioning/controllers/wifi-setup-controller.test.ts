@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UNKNOWN_SSID } from '@cx/platform';
 import { startWorld, type World } from '../../../testing/world.ts';
-import { addDeviceState } from '../models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import { rememberedPasswordKey } from '../models/remembered-wifi-passwords.ts';
 import { WifiSetupController, type WifiSetupDeps } from './wifi-setup-controller.ts';
+import { pause } from '../../../testing/waits.ts';
 
 let t: World;
 let toasts: string[];
@@ -15,7 +16,6 @@ const made: WifiSetupController[] = [];
 
 beforeEach(async () => {
   t = await startWorld({ store: true });
-  addDeviceState.reset();
   toasts = [];
   opened = 0;
   route = '/wifi-setup';
@@ -23,7 +23,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const c of made.splice(0)) c.onClose();
-  addDeviceState.reset();
   await t.close();
 });
 
@@ -35,7 +34,6 @@ function step(deps: WifiSetupDeps = {}): WifiSetupController {
   return c;
 }
 
-const settle = () => new Promise<void>((r) => setTimeout(r, 20));
 const storeFile = () => readFile(`${t.dataDir}/preferences.json`, 'utf8');
 
 describe('remembered Wi-Fi passwords', () => {
@@ -59,7 +57,7 @@ describe('remembered Wi-Fi passwords', () => {
     t.host.settings.wifiName = 'CX-Home-5G';
     const other = step();
     await expect.poll(() => other.ssid).toBe('CX-Home-5G');
-    await settle();
+    await pause(20);
     expect(other.password).toBe('');
     // Nothing printed carries the password.
     expect(t.lines.filter((l) => l.includes('cxhome2024'))).toEqual([]);
@@ -94,7 +92,7 @@ describe('the network the phone is on', () => {
     t.host.settings.connectivity = kind;
     const c = step();
     await expect.poll(() => c.isWifiConnected).toBe(expected.connected);
-    await settle();
+    await pause(20);
     expect([c.ssid, toasts]).toEqual([expected.ssid, expected.toast ? [expected.toast] : []]);
     expect(c.canProceedToNextStep).toBe(false);
   });
@@ -103,7 +101,7 @@ describe('the network the phone is on', () => {
     t.host.settings.connectivity = 'mobile';
     t.host.settings.wifiName = 'CX-Home';
     const c = step();
-    await settle();
+    await pause(20);
     c.passwordController.setText('typed');
     t.host.plugins.connectivity.setConnectivity('wifi');
     await expect.poll(() => c.ssid).toBe('CX-Home');
@@ -111,7 +109,7 @@ describe('the network the phone is on', () => {
     // With the run on top the step keeps what it shows.
     route = '/device-provisioning';
     t.host.plugins.connectivity.setConnectivity('mobile');
-    await settle();
+    await pause(20);
     expect([c.isWifiConnected, c.ssid]).toEqual([true, 'CX-Home']);
     route = '/wifi-setup';
     t.host.plugins.connectivity.setConnectivity('mobile');
@@ -119,7 +117,7 @@ describe('the network the phone is on', () => {
     expect(c.ssid).toBe('');
     c.onClose();
     t.host.plugins.connectivity.setConnectivity('wifi');
-    await settle();
+    await pause(20);
     expect(c.isWifiConnected).toBe(false);
   });
 

@@ -7,7 +7,7 @@ import { AppRoutes } from '../../../app/config/app-routes.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { TextFieldController } from '../../../app/utils/text-field-controller.ts';
 import { unfocus } from '../../../app/utils/unfocus.ts';
-import { addDeviceState } from '../models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import { RememberedWifiPasswords } from '../models/remembered-wifi-passwords.ts';
 
 /** What the Wi-Fi step needs of the phone; each defaults to the app's platform. */

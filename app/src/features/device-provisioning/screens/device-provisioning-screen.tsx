@@ -6,7 +6,6 @@ import { registry } from '../../../lib/registry.ts';
 import { h, r, sp, w } from '../../../lib/screen-util.ts';
 import { PageAppBar } from '../../../app/widgets/page-app-bar.tsx';
 import { DeviceProvisioningController } from '../controllers/device-provisioning-controller.ts';
-import { addDeviceState } from '../models/add-device-state.ts';
 import { BottomButton } from '../widgets/bottom-button.tsx';
 import { ChooseMachineBottomsheet } from '../widgets/choose-machine-bottomsheet.tsx';
 import { DecorativeBackground } from '../widgets/decorative-background.tsx';
@@ -68,8 +67,7 @@ export function DeviceProvisioningScreen() {
 
   // After each build; the flow starts only once.
   useEffect(() => {
-    const cache = addDeviceState.discoveredDevicesCache;
-    c.ensureFlowStarted(!!cache && cache.length > 0, addDeviceState.currentProvisioningDevice?.manual === '1', showNearbyDevices);
+    c.ensureFlowStarted(c.handedOverDiscovered, c.handedOverManual, showNearbyDevices);
   });
 
   return (

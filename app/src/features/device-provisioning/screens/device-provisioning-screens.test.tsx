@@ -9,25 +9,23 @@ import { DeviceResetController } from '../controllers/device-reset-controller.ts
 import { ScanNearbyDevicesController } from '../controllers/scan-nearby-devices-controller.ts';
 import { SearchDeviceController } from '../controllers/search-device-controller.ts';
 import { WifiSetupController } from '../controllers/wifi-setup-controller.ts';
-import { addDeviceState } from '../models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import { DeviceProvisioningScreen } from './device-provisioning-screen.tsx';
 import { DeviceResetScreen } from './device-reset-screen.tsx';
 import { HelpNotFoundDeviceScreen } from './help-not-found-device-screen.tsx';
 import { ScanNearbyDevicesScreen } from './scan-nearby-devices-screen.tsx';
 import { SearchDeviceScreen } from './search-device-screen.tsx';
 import { WifiSetupScreen } from './wifi-setup-screen.tsx';
+import { startWorld, type World } from '../../../testing/world.ts';
 
 const count = (html: string, needle: string) => html.split(needle).length - 1;
 const answer = (data: unknown) => async () => new ApiResponse<JsonMap>({ code: 0, data: data as JsonMap, msg: 'ok' });
 
-beforeEach(() => {
-  registry.reset();
-  addDeviceState.reset();
+let world: World;
+beforeEach(async () => {
+  world = await startWorld();
 });
-afterEach(() => {
-  registry.reset();
-  addDeviceState.reset();
-});
+afterEach(() => world.close());
 
 describe('the add-device screens', () => {
   it('the entry screen: the scan card, the code card and the catalogue with its pictures', async () => {

@@ -5,7 +5,7 @@ import { h, sp, w } from '../../../lib/screen-util.ts';
 import { SHEET_BARRIER, SheetCard } from '../../../app/widgets/sheet-card.tsx';
 import { NetworkImage } from '../../../app/widgets/network-image.tsx';
 import { BrokenImageIcon, GenericDeviceIcon, ImageSpinner } from '../../../app/widgets/picture-icons.tsx';
-import type { DiscoveredDeviceRecord } from '../models/add-device-state.ts';
+import type { DiscoveredDeviceRecord } from '../../../app/models/provisioning-device.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');

@@ -1,5 +1,6 @@
+import { registry } from '../../../lib/registry.ts';
 import { action, makeObservable, observable } from 'mobx';
-import { appNavigator, type RouteEntry } from '../../../lib/navigator.ts';
+import { appNavigator, type RouteEntry, routeArguments } from '../../../lib/navigator.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
 import type { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiDeviceService } from '../../../app/services/api/api-device-service.ts';
@@ -36,7 +37,7 @@ export class DeviceShareConfirmController {
   private readonly _route: RouteEntry | undefined;
 
   constructor(deps: DeviceShareConfirmDeps = {}) {
-    this._deviceApi = deps.deviceApi ?? (() => ApiDeviceService.to);
+    this._deviceApi = deps.deviceApi ?? (() => registry.find(ApiDeviceService));
     this._clock = deps.clock ?? systemClock;
     this._route = deps.route ?? appNavigator.currentPage;
     makeObservable<DeviceShareConfirmController, '_set'>(this, {
@@ -49,7 +50,7 @@ export class DeviceShareConfirmController {
   }
 
   onInit(): void {
-    const args = argumentMap(this._route?.args);
+    const args = argumentMap(routeArguments(this._route, AppRoutes.deviceShareConfirm));
     this.deviceSerialNo = argumentText(args, 'deviceSerialNo');
     this.mobile = argumentText(args, 'mobile');
     this._set({ headPic: argumentText(args, 'headPic'), nickName: argumentText(args, 'nickName'), deviceName: argumentText(args, 'deviceName') });

@@ -1,5 +1,6 @@
+import type { ShareConfirmArguments } from '../../../app/models/route-arguments.ts';
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { appNavigator, type RouteEntry } from '../../../lib/navigator.ts';
+import { appNavigator, type RouteEntry, routeArguments } from '../../../lib/navigator.ts';
 import { print } from '../../../lib/print.ts';
 import { registry } from '../../../lib/registry.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
@@ -52,7 +53,7 @@ export class DeviceShareController {
 
   constructor(deps: DeviceShareDeps = {}) {
     this._authApi = deps.authApi ?? registry.find(ApiAuthService);
-    this._deviceApi = deps.deviceApi ?? (() => ApiDeviceService.to);
+    this._deviceApi = deps.deviceApi ?? (() => registry.find(ApiDeviceService));
     this._route = deps.route ?? appNavigator.currentPage;
     makeObservable<DeviceShareController, '_set'>(this, {
       deviceName: observable,
@@ -128,7 +129,7 @@ export class DeviceShareController {
       ToastUtils.showSuccess('找不到用户');
       return;
     }
-    const confirm: Record<string, unknown> = { ...person, deviceName: appliance.deviceName, deviceSerialNo: appliance.deviceSerialNo };
+    const confirm: ShareConfirmArguments = { ...person, deviceName: appliance.deviceName, deviceSerialNo: appliance.deviceSerialNo };
     void appNavigator.toNamed(AppRoutes.deviceShareConfirm, { arguments: confirm });
     // The person's record stays out of the log.
     print(`userData:ApiResponse{code: ${response.code ?? 'null'}, msg: ${response.msg ?? 'null'}}`);
@@ -146,7 +147,7 @@ export class DeviceShareController {
 
   private _arguments(): Record<string, unknown> {
     const route = this._route;
-    const args = argumentMap(route?.args);
+    const args = argumentMap(routeArguments(route, AppRoutes.deviceShare));
     // The share command's query may also arrive as route parameters.
     return Object.keys(args).length > 0 ? args : { ...(route?.parameters ?? {}) };
   }

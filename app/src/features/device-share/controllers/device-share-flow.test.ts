@@ -10,6 +10,7 @@ import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { DeviceShareBindings } from '../bindings/device-share-bindings.ts';
 import { DeviceShareController } from './device-share-controller.ts';
 import { DeviceShareConfirmController } from './device-share-confirm-controller.ts';
+import { until } from '../../../testing/waits.ts';
 
 const SHARE_CODE_PATH = '/api/device/v1/manage/app/device/createShareQRCode';
 const PERSON_PATH = '/api/foundation/personalUser/detailByMobile';
@@ -24,15 +25,11 @@ const Page = () => null;
 const page = (name: string, binding?: new () => Binding) => ({ name, page: Page, transition: 'cupertino' as const, binding: binding && (() => new binding()) });
 const asked = (path: string) => s.sandbox.cloud.requests.filter((r) => r.path === path).length;
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((ok) => setTimeout(ok, 10));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-}
 
 /** The device control page of one appliance, with the share page over it as its share command opens it. */
 function openSharePage(record: Record<string, unknown> | null, query: Record<string, string>): DeviceShareController {
   void appNavigator.offAllNamed('/tabs');
-  if (record) void appNavigator.toNamed('/device-control', { arguments: { device: record } });
+  if (record) void appNavigator.toNamed<unknown, string>('/device-control', { arguments: { device: record } });
   void appNavigator.toNamed('/device-share', { arguments: query });
   return registry.find(DeviceShareController);
 }
@@ -73,7 +70,7 @@ describe('the share page', () => {
     const before = asked(SHARE_CODE_PATH);
     const c = openSharePage(washer, { deviceName: '洗衣机', deviceSerialNo: 'WM20260003' });
     expect([c.deviceSerialNo, c.deviceName]).toEqual(['WM20260003', '洗衣机']);
-    await until(() => c.shareCodeImage.length > 0, 'the share code');
+    await until(() => c.shareCodeImage.length > 0, { what: 'the share code', timeoutMs: 2000 });
     expect([...c.shareCodeImage.slice(0, 8)]).toEqual(PNG_SIGNATURE);
     expect(asked(SHARE_CODE_PATH)).toBe(before + 1);
     c.showShareCode();
@@ -89,8 +86,8 @@ describe('the share page', () => {
     expect(token).toMatch(/^[0-9a-f]{24}$/);
     await s.signIn(FRIEND_ACCOUNT.mobile, FRIEND_ACCOUNT.password);
     try {
-      await ApiDeviceService.to.getShareDeviceBy(token);
-      await expect(ApiDeviceService.to.getShareDeviceBy(token)).rejects.toMatchObject({ message: '分享码无效或已过期' });
+      await registry.find(ApiDeviceService).getShareDeviceBy(token);
+      await expect(registry.find(ApiDeviceService).getShareDeviceBy(token)).rejects.toMatchObject({ message: '分享码无效或已过期' });
       const friend = s.sandbox.store.userByMobile(FRIEND_ACCOUNT.mobile)!.userId;
       expect(s.sandbox.store.deviceBySerial('WM20260003')!.sharedWith).toContain(friend);
     } finally {
@@ -201,7 +198,7 @@ describe('the confirmation', () => {
 
   it('a confirmation page naming another appliance than the open one shares nothing', async () => {
     void appNavigator.offAllNamed('/tabs');
-    void appNavigator.toNamed('/device-control', { arguments: { device: washer } });
+    void appNavigator.toNamed<unknown, string>('/device-control', { arguments: { device: washer } });
     void appNavigator.toNamed('/device-share-confirm', { arguments: { nickName: '邻居', mobile: '13900139000', deviceName: '咖啡机', deviceSerialNo: 'CM20260001' } });
     const before = asked(SHARE_PATH);
     await registry.find(DeviceShareConfirmController).invite();

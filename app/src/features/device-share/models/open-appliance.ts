@@ -1,5 +1,6 @@
-import type { RouteEntry } from '../../../lib/navigator.ts';
+import { type RouteEntry, routeArguments } from '../../../lib/navigator.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
+import { DeviceSerial } from '../../../app/models/device-serial.ts';
 import { dataText } from '../../../app/utils/data-text.ts';
 
 /** The appliance that asked for sharing: serial and name from its own record, never from a page's query. */
@@ -9,7 +10,6 @@ export interface OpenAppliance {
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : dataText(v));
-const bare = (serial: string) => serial.replace(/^pid-/i, '');
 
 /** A string-keyed route argument map; anything else counts as empty. */
 export function argumentMap(args: unknown): Record<string, unknown> {
@@ -30,10 +30,10 @@ export function openAppliance(stack: readonly RouteEntry[], route: RouteEntry | 
   for (let i = (below < 0 ? stack.length : below) - 1; i >= 0; i--) {
     const entry = stack[i]!;
     if (entry.kind !== 'page' || entry.name !== AppRoutes.deviceControl) continue;
-    const record = argumentMap(argumentMap(entry.args).device);
+    const record = argumentMap(argumentMap(routeArguments(entry, AppRoutes.deviceControl)).device);
     const deviceSerialNo = argumentText(record, 'deviceSerialNo');
     if (deviceSerialNo === '') return null;
-    if (askedSerial !== '' && bare(askedSerial).toLowerCase() !== bare(deviceSerialNo).toLowerCase()) return null;
+    if (askedSerial !== '' && !DeviceSerial.sameIgnoringCase(askedSerial, deviceSerialNo)) return null;
     return { deviceSerialNo, deviceName: argumentText(record, 'name') };
   }
   return null;

@@ -8,9 +8,13 @@ const createHomeManagementController = () => new HomeManagementController();
 /** The device list as others see it; its own object, so releasing the port never closes the controller. */
 function homeDevicesOf(controller: HomeManagementController): HomeDevices {
   return {
+    get deviceList() {
+      return controller.deviceList;
+    },
     updateDeviceOnlineStatus: (deviceSerialNo, status) => controller.updateDeviceOnlineStatus(deviceSerialNo, status),
     loadDeviceList: () => controller.loadDeviceList(),
     refreshDeviceList: () => controller.refreshDeviceList(),
+    subscribeToDeviceSerialNos: (serials) => controller.subscribeToDeviceSerialNos(serials),
   };
 }
 

@@ -1,3 +1,4 @@
+import { systemClock } from '../../../lib/clock.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { ManualLifecycleSource } from '@cx/platform';
@@ -5,14 +6,15 @@ import { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiException } from '../../../app/models/api-exception.ts';
 import { BroadcastStream } from '../../../app/services/mqtt/core/broadcast-stream.ts';
 import { MqttConnectionState } from '../../../app/services/mqtt/models/mqtt-connection-state.ts';
-import { ToastPresenter, ToastUtils } from '../../../app/widgets/toast-utils.ts';
+import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { setConsoleEcho, tapPrints } from '../../../lib/print.ts';
 import { HomeManagementController } from './home-management-controller.ts';
 import { HttpClientConfig } from '../../../app/services/http/http-client-config.ts';
-import { startWorld } from '../../../testing/world.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 import { resetBannerReasonLog, type BannerInputs } from '../models/no-network-banner-evaluation.ts';
+import { drainMicrotasks } from '../../../testing/waits.ts';
 
 type Answer = ApiResponse<Record<string, unknown>> | Error;
 
@@ -94,7 +96,7 @@ function makeController(options: { auth?: boolean } = {}) {
     network: () => network,
     mqttAuth: () => (options.auth === false ? undefined : { onUserInfoVerified: verified }),
     lifecycle,
-    clock: { now: () => Date.now() },
+    clock: systemClock,
   });
   controllers.push(c);
   c.onInit();
@@ -102,13 +104,12 @@ function makeController(options: { auth?: boolean } = {}) {
 }
 
 /** Lets pending promises and stream deliveries run. */
-async function settle() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 const logged = (text: string) => lines.filter((l) => l.includes(text));
 
-beforeEach(() => {
+let world: World;
+beforeEach(async () => {
+  world = await startWorld();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(new Date('2026-03-01T08:00:00'));
   api = new FakeApi();
@@ -121,16 +122,15 @@ beforeEach(() => {
   setConsoleEcho(false);
   stopTap = tapPrints((l) => lines.push(l));
   resetBannerReasonLog();
-  ToastUtils.install(new ToastPresenter());
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const c of controllers.splice(0)) c.onClose();
   stopTap();
   setConsoleEcho(true);
-  appNavigator.reset();
   appNavigator.setRoutes([]);
   vi.useRealTimers();
+  await world.close();
 });
 
 describe('loading the list', () => {
@@ -138,7 +138,7 @@ describe('loading the list', () => {
     api.answers = [ok([item('A'), item('B', { onlineStatus: 0, typeName: '冰箱' })], 7)];
     const c = makeController();
     expect(c.isLoading).toBe(true);
-    await settle();
+    await drainMicrotasks(10);
     expect(c.isLoading).toBe(false);
     expect(c.deviceList.map((r) => [r.deviceSerialNo, r.status, r.isWide])).toEqual([['A', '在线', false], ['B', '离线', true]]);
     expect(c.totalCount).toBe(7);
@@ -149,7 +149,7 @@ describe('loading the list', () => {
   it('shows an empty list and warns when the data has no list, still applying total', async () => {
     api.answers = [ok(undefined, 4)];
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     expect(c.deviceList).toHaveLength(0);
     expect(c.totalCount).toBe(4);
     expect(logged('设备列表数据格式错误: "list"字段缺失或格式不正确，设置为空数组')).toHaveLength(1);
@@ -162,7 +162,7 @@ describe('loading the list', () => {
   ])('toasts %s and keeps the list', async (_label, answer, toast, requestError) => {
     api.answers = [ok([item('A')]), answer];
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     await c.loadDeviceList();
     expect(ToastUtils.state.get()?.message).toBe(toast);
     expect(c.hasRequestError).toBe(requestError);
@@ -180,7 +180,7 @@ describe('loading the list', () => {
   ])('ends silently on %s, leaving list, total and request error', async (_label, answer) => {
     api.answers = [ok([item('A')], 1), new ApiResponse({ code: 500, data: {}, msg: '网络请求失败' }), answer];
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     await c.loadDeviceList();
     ToastUtils.dismiss();
     const before = lines.length;
@@ -198,7 +198,7 @@ describe('loading the list', () => {
       item('A', { panelUrl: 'https://x/a.zip' }), item('B', { panelUrl: 'https://x/a.zip' }), item('C', { panelUrl: 'https://x/c.html' }), item('D', { panelUrl: 'https://x/d.zip' }),
     ]), ok([item('E')])];
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     expect(logged('触发设备包预加载: 1 个')).toHaveLength(1);
     expect(logged('开始预加载: https://x/a.zip')).toHaveLength(1);
     await c.loadDeviceList();
@@ -210,7 +210,7 @@ describe('handing the records to device messaging', () => {
   it('hands over only the last of loads finished within 300 ms, one record per serial', async () => {
     api.answers = [ok([item('A')]), ok([item('B')]), ok([item('C'), item('D'), item('C', { name: '后来的C' }), item('')])];
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     await c.loadDeviceList();
     await vi.advanceTimersByTimeAsync(299);
     await c.loadDeviceList();
@@ -233,7 +233,7 @@ describe('handing the records to device messaging', () => {
 
   it('passes discovered serials at once, as they are, and logs a failed hand-over', async () => {
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     mqtt.failWith = new Error('boom');
     await c.subscribeToDeviceSerialNos(['S1', 'S1', 'S2']);
     expect(mqtt.handedOver).toEqual([[{ deviceSerialNo: 'S1' }, { deviceSerialNo: 'S1' }, { deviceSerialNo: 'S2' }]]);
@@ -254,7 +254,7 @@ describe('online-state updates', () => {
   ])('a message for %s updates the record %s', async (messageSerial, recordSerial) => {
     api.answers = [ok([item('other'), item(recordSerial, { onlineStatus: 1, name: '咖啡机' })])];
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     const record = c.deviceList[1]!;
     c.updateDeviceOnlineStatus(messageSerial, 0);
     expect(c.deviceList[1]).toBe(record);
@@ -267,7 +267,7 @@ describe('online-state updates', () => {
   it.each([2, -1, 7])('status %i counts as offline', async (status) => {
     api.answers = [ok([item('A')])];
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     c.updateDeviceOnlineStatus('A', status);
     expect(c.deviceList[0]).toMatchObject({ onlineStatus: status, status: '离线', isEnabled: false });
   });
@@ -275,7 +275,7 @@ describe('online-state updates', () => {
   it('changes nothing for an unknown serial and warns', async () => {
     api.answers = [ok([item('A')])];
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     c.updateDeviceOnlineStatus('PID-B', 0);
     expect(c.deviceList[0]).toMatchObject({ status: '在线' });
     expect(logged('未找到匹配的设备序列号: PID-B (查找: B)')).toHaveLength(1);
@@ -284,7 +284,7 @@ describe('online-state updates', () => {
   it('updates only the first of two records with the same serial', async () => {
     api.answers = [ok([item('A', { name: '一' }), item('A', { name: '二' })])];
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     c.updateDeviceOnlineStatus('A', 0);
     expect(c.deviceList.map((r) => r.status)).toEqual(['离线', '在线']);
   });
@@ -297,12 +297,12 @@ describe('reloads', () => {
     [3000, 2, null],
   ])('two resumes %i ms apart load %i time(s)', async (gap, loads, skipLine) => {
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     const start = api.calls;
     lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(gap);
     lifecycle.emit('resumed');
-    await settle();
+    await drainMicrotasks(10);
     expect(api.calls - start).toBe(loads);
     if (skipLine) expect(logged(skipLine)).toHaveLength(1);
     expect(network.refreshes).toBe(2);
@@ -312,62 +312,62 @@ describe('reloads', () => {
 
   it('ignores other lifecycle states', async () => {
     makeController();
-    await settle();
+    await drainMicrotasks(10);
     const start = api.calls;
     lifecycle.emit('paused');
     lifecycle.emit('inactive');
-    await settle();
+    await drainMicrotasks(10);
     expect(api.calls).toBe(start);
     expect(logged('HomeManagement页面生命周期状态变化: paused')).toHaveLength(1);
   });
 
   it('shares one timestamp between the credential event and the resume', async () => {
     makeController();
-    await settle();
+    await drainMicrotasks(10);
     const start = api.calls;
     verified.add();
-    await settle();
+    await drainMicrotasks(10);
     expect(logged('检测到用户信息验证通过事件，刷新设备列表')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(2000);
     lifecycle.emit('resumed');
-    await settle();
+    await drainMicrotasks(10);
     expect(api.calls - start).toBe(1);
   });
 
   it('reloads directly when MQTT becomes connected, without moving the debounce timestamp', async () => {
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     const start = api.calls;
     lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(1000);
     mqtt.emit(MqttConnectionState.connected);
-    await settle();
+    await drainMicrotasks(10);
     expect(c.mqttConnectionState).toBe(MqttConnectionState.connected);
     expect(api.calls - start).toBe(2);
     expect(network.refreshes).toBe(2);
     await vi.advanceTimersByTimeAsync(2000);
     lifecycle.emit('resumed');
-    await settle();
+    await drainMicrotasks(10);
     expect(api.calls - start).toBe(3);
   });
 
   it('mirrors the state at start without reloading for a connection already up', async () => {
     runInAction(() => (mqtt.connectionState = MqttConnectionState.connected));
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     expect(c.mqttConnectionState).toBe(MqttConnectionState.connected);
     expect(api.calls).toBe(1);
     mqtt.emit(MqttConnectionState.connectionLost);
-    await settle();
+    await drainMicrotasks(10);
     expect(c.mqttConnectionState).toBe(MqttConnectionState.connectionLost);
     expect(api.calls).toBe(1);
   });
 
   it('does not listen for credential events when the credential service is missing', async () => {
     makeController({ auth: false });
-    await settle();
+    await drainMicrotasks(10);
     verified.add();
-    await settle();
+    await drainMicrotasks(10);
     expect(api.calls).toBe(1);
   });
 });
@@ -376,14 +376,14 @@ describe('closing', () => {
   it('stops every listener and timer, so only a newer controller reacts', async () => {
     api.answers = [ok([item('A')])];
     const old = makeController();
-    await settle();
+    await drainMicrotasks(10);
     old.updateBannerVisibility(true);
     old.onClose();
     controllers.splice(controllers.indexOf(old), 1);
     userInfo.name = '新的家';
     api.fallback = ok([item('B')]);
     const fresh = makeController();
-    await settle();
+    await drainMicrotasks(10);
     const calls = api.calls;
     mqtt.emit(MqttConnectionState.connected);
     verified.add();
@@ -406,7 +406,7 @@ describe('closing', () => {
     c.onClose();
     controllers.splice(controllers.indexOf(c), 1);
     answer(ok([item('LATE')]));
-    await settle();
+    await drainMicrotasks(10);
     await vi.advanceTimersByTimeAsync(1000);
     expect(c.isLoading).toBe(false);
     expect(mqtt.handedOver).toEqual([]);
@@ -436,7 +436,7 @@ describe('banner', () => {
     [false, M.connectionLost, true, true, ['network_unavailable', 'mqtt_connectionLost', 'request_error_banner']],
   ])('network %s, MQTT %s, request error %s: condition %s', async (isConnected, state, requestError, shows, reasons) => {
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     setBannerInputs(c, { isConnected, mqttConnectionState: state, hasRequestError: requestError });
     expect(c.noNetworkBannerCondition).toBe(shows);
     expect(c.showNoNetworkBanner).toBe(false);
@@ -454,7 +454,7 @@ describe('banner', () => {
 
   it('needs 5 uninterrupted seconds and hides at the first evaluation without the condition', async () => {
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     c.updateBannerVisibility(true);
     await vi.advanceTimersByTimeAsync(4000);
     c.updateBannerVisibility(false);
@@ -470,7 +470,7 @@ describe('banner', () => {
 
   it('logs changed reasons without restarting the timer, and logs again after hiding', async () => {
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     setBannerInputs(c, { isConnected: false });
     await vi.advanceTimersByTimeAsync(5000);
     setBannerInputs(c, { mqttConnectionState: MqttConnectionState.connectionLost });
@@ -492,7 +492,7 @@ describe('navigation, tabs and home name', () => {
     appNavigator.setRoutes([{ name: '/device-control', page: () => null, transition: 'cupertino' }]);
     api.answers = [ok([item('A', { name: '烤箱' })])];
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     c.navigateToDeviceControl(-1);
     c.navigateToDeviceControl(1);
     expect(appNavigator.stack).toHaveLength(0);
@@ -505,7 +505,7 @@ describe('navigation, tabs and home name', () => {
   it('stores the selected tab and nothing else', async () => {
     api.answers = [ok([item('A')])];
     const c = makeController();
-    await settle();
+    await drainMicrotasks(10);
     c.switchDeviceTab(1);
     expect(c.selectedTabIndex).toBe(1);
     expect(c.deviceList).toHaveLength(1);
@@ -516,7 +516,7 @@ describe('navigation, tabs and home name', () => {
     expect(c.homeName).toBe('我的家');
     userInfo.name = '小王的家';
     userInfo.stream.add({ nickName: '小王' });
-    await settle();
+    await drainMicrotasks(10);
     expect(c.homeName).toBe('小王的家');
     expect(c._decorateHomeNameWithEnv('小王的家')).toBe('小王的家');
   });

@@ -19,10 +19,11 @@ import type { HomeDevices } from '../../../app/services/ports/home-devices.ts';
 import { DeviceControlLogger } from '../../../app/utils/device-control-logger.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { DeviceRecordChanges, type RequestFrame } from '../models/device-record-changes.ts';
-import { formatDeviceData, normalizeSerial, ONLINE_TEXT, OFFLINE_TEXT, serialOf, shouldUseWideLayout, type DeviceRecord } from '../models/device-record.ts';
-import { dataText, displayText } from '../../../app/utils/data-text.ts';
+import { DeviceSerial } from '../../../app/models/device-serial.ts';
+import { formatDeviceData, ONLINE_TEXT, OFFLINE_TEXT, serialOf, shouldUseWideLayout, type DeviceRecord } from '../models/device-record.ts';
+import { dataText, displayText, listTotal } from '../../../app/utils/data-text.ts';
 import { bannerReasonKey, logBannerReasons, type BannerInputs } from '../models/no-network-banner-evaluation.ts';
-import { systemClock, type Clock } from '../../../lib/clock.ts';
+import { systemClock, type Clock, type TimerHandle } from '../../../lib/clock.ts';
 
 const SUBSCRIBE_DEBOUNCE_MS = 300;
 const REFRESH_DEBOUNCE_SECONDS = 3;
@@ -65,7 +66,7 @@ export interface HomeManagementDeps {
   network?: () => HomeNetwork | undefined;
   mqttAuth?: () => HomeMqttAuth | undefined;
   lifecycle?: AppLifecycleSource;
-  clock?: Pick<Clock, 'now'>;
+  clock?: Clock;
   /** When changed tiles are drawn; the display's next frame by default. */
   requestFrame?: RequestFrame;
 }
@@ -74,13 +75,6 @@ function cancel(subscription: Subscription): void {
   if (!subscription) return;
   if (typeof subscription === 'function') subscription();
   else subscription.cancel();
-}
-
-function integerOf(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (isLosslessNumber(value) && isInteger(value.value)) return Number(value.value);
-  throw new TypeError(`total is not an integer: ${dataText(value)}`);
 }
 
 /** The home page: the account's appliances, their live state and the no-network banner. */
@@ -106,13 +100,13 @@ export class HomeManagementController implements HomeDevices {
   private readonly _network: () => HomeNetwork | undefined;
   private readonly _mqttAuth: () => HomeMqttAuth | undefined;
   private readonly _lifecycleSource: AppLifecycleSource | undefined;
-  private readonly _clock: Pick<Clock, 'now'>;
+  private readonly _clock: Clock;
 
-  _subscribeDebounceTimer: ReturnType<typeof setTimeout> | null = null;
+  _subscribeDebounceTimer: TimerHandle | null = null;
   _connectionStateSubscription: StreamSubscription | null = null;
   _lastDebouncedRefreshTime: number | null = null;
   _bannerConditionSince: number | null = null;
-  _bannerTimer: ReturnType<typeof setTimeout> | null = null;
+  _bannerTimer: TimerHandle | null = null;
   private _lifecycleStop: (() => void) | null = null;
   private _userInfoSubscription: Subscription = null;
   private _verifiedSubscription: Subscription = null;
@@ -173,7 +167,7 @@ export class HomeManagementController implements HomeDevices {
     this._lifecycleStop = null;
     this._bannerReaction?.();
     this._bannerReaction = null;
-    if (this._bannerTimer) clearTimeout(this._bannerTimer);
+    if (this._bannerTimer) this._clock.clearTimeout(this._bannerTimer);
     this._bannerTimer = null;
     this.recordChanges.cancel();
     this._connectionStateSubscription?.cancel();
@@ -182,7 +176,7 @@ export class HomeManagementController implements HomeDevices {
     this._userInfoSubscription = null;
     cancel(this._verifiedSubscription);
     this._verifiedSubscription = null;
-    if (this._subscribeDebounceTimer) clearTimeout(this._subscribeDebounceTimer);
+    if (this._subscribeDebounceTimer) this._clock.clearTimeout(this._subscribeDebounceTimer);
     this._subscribeDebounceTimer = null;
   }
 
@@ -224,7 +218,7 @@ export class HomeManagementController implements HomeDevices {
 
   private _processDeviceListResponse(data: Record<string, unknown>): void {
     const list = data.list;
-    const total = integerOf(data.total);
+    const total = listTotal(data.total);
     let records: DeviceRecord[];
     if (list === undefined || list === null) {
       this._logger.warn('设备列表数据格式错误: "list"字段缺失或格式不正确，设置为空数组');
@@ -255,9 +249,9 @@ export class HomeManagementController implements HomeDevices {
       if (serial === '') continue;
       bySerial.set(serial, record);
     }
-    if (this._subscribeDebounceTimer) clearTimeout(this._subscribeDebounceTimer);
+    if (this._subscribeDebounceTimer) this._clock.clearTimeout(this._subscribeDebounceTimer);
     const handOver = [...bySerial.values()];
-    this._subscribeDebounceTimer = setTimeout(() => {
+    this._subscribeDebounceTimer = this._clock.setTimeout(() => {
       this._subscribeDebounceTimer = null;
       void this._subscribeToDeviceTopics(handOver);
     }, SUBSCRIBE_DEBOUNCE_MS);
@@ -295,7 +289,7 @@ export class HomeManagementController implements HomeDevices {
   private get _recordsBySerial(): ReadonlyMap<string, DeviceRecord> {
     const bySerial = new Map<string, DeviceRecord>();
     for (const record of this.deviceList) {
-      const serial = normalizeSerial(serialOf(record));
+      const serial = DeviceSerial.withoutPid(serialOf(record));
       if (!bySerial.has(serial)) bySerial.set(serial, record);
     }
     return bySerial;
@@ -303,7 +297,7 @@ export class HomeManagementController implements HomeDevices {
 
   updateDeviceOnlineStatus(deviceSerialNo: string, status: number): void {
     try {
-      const wanted = normalizeSerial(deviceSerialNo);
+      const wanted = DeviceSerial.withoutPid(deviceSerialNo);
       const record = this._recordsBySerial.get(wanted);
       if (!record) {
         this._logger.warn(`未找到匹配的设备序列号: ${deviceSerialNo} (查找: ${wanted})`);
@@ -421,15 +415,15 @@ export class HomeManagementController implements HomeDevices {
   updateBannerVisibility(shouldShow: boolean): void {
     if (!shouldShow) {
       this._bannerConditionSince = null;
-      if (this._bannerTimer) clearTimeout(this._bannerTimer);
+      if (this._bannerTimer) this._clock.clearTimeout(this._bannerTimer);
       this._bannerTimer = null;
       if (this.showNoNetworkBanner) this.showNoNetworkBanner = false;
       return;
     }
     if (this._bannerConditionSince !== null) return;
     this._bannerConditionSince = this._clock.now();
-    if (this._bannerTimer) clearTimeout(this._bannerTimer);
-    this._bannerTimer = setTimeout(
+    if (this._bannerTimer) this._clock.clearTimeout(this._bannerTimer);
+    this._bannerTimer = this._clock.setTimeout(
       action(() => {
         this._bannerTimer = null;
         this.showNoNetworkBanner = true;

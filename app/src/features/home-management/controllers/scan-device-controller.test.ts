@@ -7,12 +7,14 @@ import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { appNavigator } from '../../../lib/navigator.ts';
 import { setConsoleEcho, tapPrints } from '../../../lib/print.ts';
 import type { BarcodeCapture, CodeScanner, ScannerValue, TorchState } from '../../../lib/camera-code-scanner.ts';
-import { addDeviceState } from '../../device-provisioning/models/add-device-state.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
 import { SHARE_CODE_PREFIX } from '../models/scan-code-payload.ts';
 import { ScanDeviceSheetResult } from '../models/scan-device-sheet-result.ts';
 import { ScanPermissionStatus as P, ScanProcessStatus as S } from '../models/scan-status.ts';
 import type { ScanDeviceResultSheetInput } from '../widgets/scan-device-result-sheet.tsx';
 import { ScanDeviceController, type ScanPermissions } from './scan-device-controller.ts';
+import { drainMicrotasks } from '../../../testing/waits.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 
 class FakeScanner implements CodeScanner {
   value: ScannerValue = { isStarting: false, isRunning: false, torchState: 'unavailable' };
@@ -131,9 +133,6 @@ let c: ScanDeviceController;
 
 const Page = () => null;
 
-async function settle() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 /** Opens the scanner page over the home page, as the "扫一扫" entry does, and waits for the camera. */
 async function openScanner(options: { wifiStep?: boolean } = {}): Promise<ScanDeviceController> {
@@ -153,14 +152,16 @@ async function openScanner(options: { wifiStep?: boolean } = {}): Promise<ScanDe
   });
   c.onInit();
   c.onReady();
-  await settle();
+  await drainMicrotasks(20);
   return c;
 }
 
 let picked: Blob | null = null;
 const latestToast = () => toasts[toasts.length - 1];
 
-beforeEach(() => {
+let world: World;
+beforeEach(async () => {
+  world = await startWorld();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   scanner = new FakeScanner();
   permissions = new FakePermissions();
@@ -170,22 +171,20 @@ beforeEach(() => {
   sheets = [];
   toasts = [];
   picked = null;
-  addDeviceState.currentProvisioningDevice = null;
-  addDeviceState.discoveredDevicesCache = null;
   vi.spyOn(ToastUtils, 'showSuccess').mockImplementation((m: string) => void toasts.push(m));
   lines = [];
   setConsoleEcho(false);
   stopTap = tapPrints((l) => lines.push(l));
 });
 
-afterEach(() => {
+afterEach(async () => {
   c?.onClose();
   stopTap();
   setConsoleEcho(true);
   vi.restoreAllMocks();
-  appNavigator.reset();
   appNavigator.setRoutes([]);
   vi.useRealTimers();
+  await world.close();
 });
 
 describe('camera permission', () => {
@@ -220,13 +219,13 @@ describe('camera permission', () => {
     permissions.state = 'denied';
     permissions.holdRequests = true;
     void c.handlePermissionButtonPressed();
-    await settle();
+    await drainMicrotasks(20);
     expect(c.permissionStatus).toBe(P.requesting);
     await c.handlePermissionButtonPressed();
     await c.checkCameraPermission({ requestIfDenied: true });
     expect(permissions.requests).toBe(1);
     permissions.pendingRequest!('granted');
-    await settle();
+    await drainMicrotasks(20);
     expect(c.permissionStatus).toBe(P.granted);
     expect(scanner.value.isRunning).toBe(true);
   });
@@ -252,7 +251,7 @@ describe('camera permission', () => {
     lifecycle.emit('paused');
     permissions.state = 'granted';
     lifecycle.emit('resumed');
-    await settle();
+    await drainMicrotasks(20);
     expect(c.permissionStatus).toBe(P.granted);
     expect(scanner.value.isRunning).toBe(true);
     expect(c.processStatus).toBe(S.scanning);
@@ -262,7 +261,7 @@ describe('camera permission', () => {
     await openScanner();
     c.setLastScannedCode('x');
     c.updatePermissionStatus(P.denied);
-    await settle();
+    await drainMicrotasks(20);
     expect(scanner.value.isRunning).toBe(false);
     expect(c.processStatus).toBe(S.idle);
     expect(c.lastScannedCode).toBeNull();
@@ -288,7 +287,7 @@ describe('the no-code time-out', () => {
     expect(c.processStatus).toBe(S.failed);
     // Captures in the failed state are dropped.
     scanner.sees('sn=X');
-    await settle();
+    await drainMicrotasks(20);
     expect(lookup.calls).toEqual([]);
     vi.advanceTimersByTime(1_999);
     expect(c.processStatus).toBe(S.failed);
@@ -305,11 +304,11 @@ describe('the no-code time-out', () => {
     await openScanner();
     vi.advanceTimersByTime(10_000);
     scanner.sees('sn=X&uuid=AABBCCDDEEFF');
-    await settle();
+    await drainMicrotasks(20);
     vi.advanceTimersByTime(60_000);
     expect(toasts).toEqual([]);
     sheets[0]!.close(ScanDeviceSheetResult.dismiss);
-    await settle();
+    await drainMicrotasks(20);
     c.onClose();
     vi.advanceTimersByTime(60_000);
     expect(toasts).toEqual([]);
@@ -321,21 +320,21 @@ describe('detections', () => {
     lookup.answer = [{ deviceSerialNo: 'X', productName: '洗衣机' }];
     await openScanner();
     scanner.sees('  ', null, ' sn=X ', 'sn=Y');
-    await settle();
+    await drainMicrotasks(20);
     expect(lookup.calls).toEqual([['X']]);
     expect(c.lastScannedCode).toBe('sn=X');
     expect(scanner.value.isRunning).toBe(false);
     expect(c.processStatus).toBe(S.completed);
     // The sheet is open: captures are dropped.
     scanner.sees('sn=Z');
-    await settle();
+    await drainMicrotasks(20);
     expect(lookup.calls).toHaveLength(1);
     sheets[0]!.close(ScanDeviceSheetResult.rescan);
-    await settle();
+    await drainMicrotasks(20);
     expect(c.lastScannedCode).toBeNull();
     expect(scanner.value.isRunning).toBe(true);
     scanner.sees('sn=X');
-    await settle();
+    await drainMicrotasks(20);
     expect(lookup.calls).toEqual([['X'], ['X']]);
   });
 
@@ -344,14 +343,14 @@ describe('detections', () => {
     lookup.getDeviceInfos = vi.fn(() => new Promise<ApiResponse<unknown[]>>((ok) => (release = () => ok(new ApiResponse({ code: 0, data: [] })))));
     await openScanner();
     scanner.sees('sn=X');
-    await settle();
+    await drainMicrotasks(20);
     c.updateProcessStatus(S.scanning);
     scanner.sees('sn=X');
     scanner.sees('sn=Y');
-    await settle();
+    await drainMicrotasks(20);
     expect(lookup.getDeviceInfos).toHaveBeenCalledTimes(1);
     release();
-    await settle();
+    await drainMicrotasks(20);
     expect(sheets).toHaveLength(1);
   });
 
@@ -364,7 +363,7 @@ describe('detections', () => {
   ])('%s toasts and scans on', async (_, text, toast) => {
     await openScanner();
     scanner.sees(text);
-    await settle();
+    await drainMicrotasks(20);
     expect(latestToast()).toBe(toast);
     expect(share.tokens).toEqual([]);
     expect(lookup.calls).toEqual([]);
@@ -377,7 +376,7 @@ describe('detections', () => {
     await openScanner();
     ToastUtils.showSuccess('前一条提示');
     scanner.sees(`${SHARE_CODE_PREFIX}tok123`);
-    await settle();
+    await drainMicrotasks(20);
     expect(share.tokens).toEqual(['tok123']);
     expect(c.processStatus).toBe(S.completed);
     expect(appNavigator.currentRoute).toBe('/tabs');
@@ -392,13 +391,13 @@ describe('detections', () => {
     share.failWith = new ApiException('分享码无效或已过期', 1012);
     await openScanner();
     scanner.sees(`${SHARE_CODE_PREFIX}tok1`);
-    await settle();
+    await drainMicrotasks(20);
     c.updateProcessStatus(S.scanning);
     scanner.sees(`${SHARE_CODE_PREFIX}tok2`);
-    await settle();
+    await drainMicrotasks(20);
     expect(share.tokens).toEqual(['tok1']);
     release();
-    await settle();
+    await drainMicrotasks(20);
     expect(latestToast()).toBe('分享码无效或已过期');
     expect(appNavigator.currentRoute).toBe('/scan-device');
     expect(scanner.value.isRunning).toBe(true);
@@ -418,7 +417,7 @@ describe('lookup', () => {
     lookup.answer = answer;
     await openScanner();
     scanner.sees(code);
-    await settle();
+    await drainMicrotasks(20);
     expect(lookup.calls).toEqual([['WM1']]);
     expect(c.isFetchingDevices).toBe(false);
     if (want.sheet === null) {
@@ -437,15 +436,15 @@ describe('lookup', () => {
     lookup.answer = [{ deviceSerialNo: 'WM1', productName: '洗衣机' }];
     await openScanner();
     scanner.sees(code);
-    await settle();
+    await drainMicrotasks(20);
     const starts = scanner.starts;
     lifecycle.emit('paused');
     lifecycle.emit('resumed');
-    await settle();
+    await drainMicrotasks(20);
     expect(scanner.starts).toBe(starts);
     expect(c.scannedDevices).toHaveLength(1);
     sheets[0]!.close(ScanDeviceSheetResult.connect(sheets[0]!.input.devices[0]!));
-    await settle();
+    await drainMicrotasks(20);
     expect(addDeviceState.discoveredDevicesCache).toHaveLength(1);
   });
 });
@@ -455,10 +454,10 @@ describe('hand-off to the Wi-Fi step', () => {
     lookup.answer = records;
     await openScanner(options);
     scanner.sees(text);
-    await settle();
+    await drainMicrotasks(20);
     const sheet = sheets[0]!;
     sheet.close(ScanDeviceSheetResult.connect(sheet.input.devices[options.pick ?? 0]!));
-    await settle();
+    await drainMicrotasks(20);
   }
 
   it.each<[string, string, Record<string, unknown>[], Record<string, unknown>]>([
@@ -520,17 +519,17 @@ describe('a scanner left before the user picks', () => {
     if (when === 'during the lookup') lookup.hold = new Promise((ok) => (answer = ok));
     await openScanner();
     scanner.sees('sn=WM1&uuid=0123456789AB');
-    await settle();
+    await drainMicrotasks(20);
     if (when === 'during the lookup') {
       leaveScanner();
       answer();
-      await settle();
+      await drainMicrotasks(20);
       expect(sheets).toEqual([]);
     } else {
       expect(sheets).toHaveLength(1);
       leaveScanner();
       sheets[0]!.close(ScanDeviceSheetResult.connect(sheets[0]!.input.devices[0]!));
-      await settle();
+      await drainMicrotasks(20);
     }
     expect(appNavigator.stack.map((e) => e.name)).toEqual(['/tabs']);
     expect(addDeviceState.currentProvisioningDevice).toBeNull();
@@ -569,7 +568,7 @@ describe('torch and gallery', () => {
     else scanner.picture = capture;
     // A code found waits in the result sheet, which stays open here.
     void c.pickImageFromGallery();
-    await settle();
+    await drainMicrotasks(20);
     expect(latestToast()).toBe(toast);
     expect(lookup.calls).toHaveLength(lookups);
     if (lookups) expect(lookup.calls[0]).toEqual(['WM1']);
@@ -583,7 +582,7 @@ describe('torch and gallery', () => {
     await c.pickImageFromGallery();
     expect(latestToast()).toBe('请先开启相机权限');
     c.updatePermissionStatus(P.granted);
-    await settle();
+    await drainMicrotasks(20);
     c.updateProcessStatus(S.completed);
     await c._stopScanner();
     await c.pickImageFromGallery();

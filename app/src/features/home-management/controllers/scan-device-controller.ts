@@ -15,8 +15,10 @@ import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { UrlParts } from '../../../app/utils/url-parts.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { systemClock, type Clock } from '../../../lib/clock.ts';
-import { addDeviceState, type ProvisioningDevice } from '../../device-provisioning/models/add-device-state.ts';
-import { ScanCodePayload, scalarText } from '../models/scan-code-payload.ts';
+import { addDeviceState } from '../../../app/services/provisioning/add-device-state.ts';
+import type { ProvisioningDevice } from '../../../app/models/provisioning-device.ts';
+import { ScanCodePayload } from '../models/scan-code-payload.ts';
+import { jsonValueText } from '../../../app/utils/data-text.ts';
 import { ScanDeviceSheetAction, type ScanDeviceSheetResult } from '../models/scan-device-sheet-result.ts';
 import { ScannedDevice } from '../models/scanned-device.ts';
 import { mapPermissionStatus, ScanPermissionStatus, ScanProcessStatus } from '../models/scan-status.ts';
@@ -58,7 +60,7 @@ export interface ScanDeviceDeps {
 /** A code's value replaces a cloud value only as a non-blank trimmed text. */
 function overridingText(value: unknown): string | undefined {
   if (value === null || value === undefined || (typeof value === 'object' && !JsonCodec.isLosslessNumber(value))) return undefined;
-  const text = scalarText(value).trim();
+  const text = jsonValueText(value).trim();
   return text === '' ? undefined : text;
 }
 
@@ -115,7 +117,7 @@ export class ScanDeviceController {
     this.scannerController = deps.scanner ?? new CameraCodeScanner({ detectionTimeoutMs: 800 });
     this.imagePicker = deps.imagePicker ?? new FileInputImagePicker();
     this._lookupApi = deps.lookupApi ?? registry.find(ApiProvisioningService);
-    this._shareApi = deps.shareApi ?? (() => ApiDeviceService.to);
+    this._shareApi = deps.shareApi ?? (() => registry.find(ApiDeviceService));
     this._permissions = deps.permissions ? () => deps.permissions! : () => appPlatform().permissions;
     this._lifecycle = deps.lifecycle ? () => deps.lifecycle! : () => appPlatform().lifecycle;
     this._clock = deps.clock ?? systemClock;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LosslessNumber } from 'lossless-json';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
-import { DEVICE_RECORD_KEYS, formatDeviceData, normalizeSerial, parseInteger, shouldUseWideLayout } from './device-record.ts';
+import { DeviceSerial } from '../../../app/models/device-serial.ts';
+import { DEVICE_RECORD_KEYS, formatDeviceData, parseInteger, shouldUseWideLayout } from './device-record.ts';
 
 describe('formatDeviceData', () => {
   it('keeps the 22 keys in order with their defaults and drops unknown keys', () => {
@@ -74,8 +75,8 @@ describe('helpers', () => {
 
   it.each([
     ['pid-ABC', 'ABC'], ['PID-ABC', 'ABC'], ['Pid-abc', 'abc'], ['ABC', 'ABC'], ['xpid-ABC', 'xpid-ABC'], ['pid-pid-A', 'pid-A'],
-  ])('normalizeSerial(%s) = %s', (serial, out) => {
-    expect(normalizeSerial(serial)).toBe(out);
+  ])('the home list matches %s as %s', (serial, out) => {
+    expect(DeviceSerial.withoutPid(serial)).toBe(out);
   });
 
   it('treats a missing typeName as regular', () => {

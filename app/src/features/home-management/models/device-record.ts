@@ -1,42 +1,8 @@
 import { isLosslessNumber } from 'lossless-json';
+import type { DeviceRecord } from '../../../app/models/device-record.ts';
 import { dataText, shownText } from '../../../app/utils/data-text.ts';
 
-/**
- * One listed appliance as the whole app sees it: 22 entries in a fixed order.
- * The same object travels to device messaging and to the control page, and
- * online-state updates change it in place.
- */
-export interface DeviceRecord {
-  id: unknown;
-  name: unknown;
-  deviceSerialNo: unknown;
-  model: unknown;
-  brandName: unknown;
-  factoryNo: unknown;
-  imagesUrl: unknown;
-  panelUrl: unknown;
-  onlineStatus: number;
-  status: string;
-  isEnabled: boolean;
-  onlineStatusDesc: unknown;
-  lastOnlineTime: unknown;
-  typeId: unknown;
-  typeName: unknown;
-  productId: unknown;
-  shared: unknown;
-  tenantId: unknown;
-  tenantName: unknown;
-  createTime: unknown;
-  location: string;
-  isWide: boolean;
-  [key: string]: unknown;
-}
-
-export const DEVICE_RECORD_KEYS = [
-  'id', 'name', 'deviceSerialNo', 'model', 'brandName', 'factoryNo', 'imagesUrl', 'panelUrl',
-  'onlineStatus', 'status', 'isEnabled', 'onlineStatusDesc', 'lastOnlineTime', 'typeId', 'typeName',
-  'productId', 'shared', 'tenantId', 'tenantName', 'createTime', 'location', 'isWide',
-] as const;
+export { DEVICE_RECORD_KEYS, type DeviceRecord } from '../../../app/models/device-record.ts';
 
 const WIDE_WORDS = ['空气清新机', '烤箱', '洗衣机', '冰箱', '空调'];
 
@@ -110,13 +76,6 @@ export function formatDeviceData(item: unknown): DeviceRecord {
     location: '全屋',
     isWide: shouldUseWideLayout(item.typeName),
   };
-}
-
-const PID_PREFIX = /^pid-/i;
-
-/** A serial without its leading "PID-" marker, in whatever letter case it came. */
-export function normalizeSerial(serial: string): string {
-  return serial.replace(PID_PREFIX, '');
 }
 
 /** Serial of a record as text; empty when it has none. */

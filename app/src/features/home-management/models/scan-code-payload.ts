@@ -1,3 +1,4 @@
+import { jsonValueText } from '../../../app/utils/data-text.ts';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
 
 /** A share code is this path followed by the share token. */
@@ -42,13 +43,6 @@ interface UriParseResult {
 
 const NOT_A_URI: UriParseResult = Object.freeze({ params: new Map<string, string>(), isUri: false });
 
-/** A value as text: texts unchanged, numbers in their decimal form, big integers as their digits. */
-export function scalarText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  if (JsonCodec.isLosslessNumber(value)) return value.toString();
-  return JsonCodec.text(value);
-}
 
 /** Query decoding: "+" is a space, escapes are UTF-8; a malformed escape throws. */
 function decodeComponent(text: string): string {
@@ -97,7 +91,7 @@ export class ScanCodePayload {
     for (const key of keys) {
       const value = fields.get(key);
       if (value === undefined || value === null) continue;
-      const text = scalarText(value).trim();
+      const text = jsonValueText(value).trim();
       if (text !== '') return text;
     }
     return undefined;

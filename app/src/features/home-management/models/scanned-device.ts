@@ -1,4 +1,5 @@
-import { scalarText, type CodeFields } from './scan-code-payload.ts';
+import { jsonValueText } from '../../../app/utils/data-text.ts';
+import type { CodeFields } from './scan-code-payload.ts';
 
 export const UNKNOWN_PRODUCT_NAME = '未知设备';
 
@@ -39,7 +40,7 @@ export class ScannedDevice {
 
   static _sanitizeStringOrNull(value: unknown): string | undefined {
     if (value === undefined || value === null) return undefined;
-    const text = scalarText(value).trim();
+    const text = jsonValueText(value).trim();
     return text === '' ? undefined : text;
   }
 

@@ -12,6 +12,7 @@ import { HomeManagementController } from '../controllers/home-management-control
 import { formatDeviceData } from '../models/device-record.ts';
 import { HomeManagementScreen } from './home-management-screen.tsx';
 import { NoNetworkHelpingScreen } from './no-network-helping-screen.tsx';
+import { startWorld, type World } from '../../../testing/world.ts';
 
 function controller(): HomeManagementController {
   const never = new Promise<ApiResponse<Record<string, unknown>>>(() => {});
@@ -30,12 +31,13 @@ function controller(): HomeManagementController {
 const render = () => renderToStaticMarkup(<HomeManagementScreen />);
 const count = (html: string, needle: string) => html.split(needle).length - 1;
 
-beforeEach(() => {
-  registry.reset();
+let world: World;
+beforeEach(async () => {
+  world = await startWorld();
   setConsoleEcho(false);
 });
-afterEach(() => {
-  registry.reset();
+afterEach(async () => {
+  await world.close();
   setConsoleEcho(true);
 });
 

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiException } from '../../../app/models/api-exception.ts';
-import { ToastPresenter, ToastUtils } from '../../../app/widgets/toast-utils.ts';
+import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { JsonCodec } from '../../../app/utils/json-codec.ts';
 import { setConsoleEcho, tapPrints } from '../../../lib/print.ts';
 import { MessageCenterController } from './message-center-controller.ts';
+import { drainMicrotasks } from '../../../testing/waits.ts';
+import { startWorld, type World } from '../../../testing/world.ts';
 
 type Answer = ApiResponse<Record<string, unknown>> | Error;
 
@@ -29,9 +31,6 @@ let api: FakeApi;
 let lines: string[];
 let stop: () => void;
 const made: MessageCenterController[] = [];
-async function settle() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 function open() {
   const c = new MessageCenterController(api);
   made.push(c);
@@ -43,17 +42,19 @@ function scrollTo(c: MessageCenterController, position: number, max: number) {
   c.scrollController.update(position, max);
 }
 
-beforeEach(() => {
+let world: World;
+beforeEach(async () => {
+  world = await startWorld();
   api = new FakeApi();
   lines = [];
   setConsoleEcho(false);
   stop = tapPrints((l) => lines.push(l));
-  ToastUtils.install(new ToastPresenter());
 });
-afterEach(() => {
+afterEach(async () => {
   for (const c of made.splice(0)) c.onClose();
   stop();
   setConsoleEcho(true);
+  await world.close();
 });
 
 describe('MessageCenterController', () => {
@@ -65,7 +66,7 @@ describe('MessageCenterController', () => {
     api.answers.set(1, [page(1, count, total)]);
     const c = open();
     expect(c.footerText).toBe('加载中...');
-    await settle();
+    await drainMicrotasks(10);
     expect(c.messageList).toHaveLength(count);
     expect(c.footerText).toBe(footer);
   });
@@ -74,20 +75,20 @@ describe('MessageCenterController', () => {
     api.answers.set(1, [page(1, 99, 150)]);
     api.answers.set(2, [page(100, 51, 150)]);
     const c = open();
-    await settle();
+    await drainMicrotasks(10);
     scrollTo(c, 500, 800);
     // Past the end while bouncing is not the end.
     scrollTo(c, 830, 800);
     expect(api.requested).toEqual([1]);
     scrollTo(c, 800, 800);
-    await settle();
+    await drainMicrotasks(10);
     expect(api.requested).toEqual([1, 2]);
     expect(c.messageList.map((m) => m.id)).toEqual(Array.from({ length: 150 }, (_, i) => i + 1));
     expect(c.footerText).toBe('到底啦~');
     expect(lines.filter((l) => l === '加载更多...')).toHaveLength(1);
     scrollTo(c, 1600, 1600);
     scrollTo(c, 1600, 1600);
-    await settle();
+    await drainMicrotasks(10);
     expect(api.requested).toEqual([1, 2]);
   });
 
@@ -95,11 +96,11 @@ describe('MessageCenterController', () => {
     api.answers.set(1, [page(1, 99, 500)]);
     api.answers.set(2, [page(100, 10, 500)]);
     const c = open();
-    await settle();
+    await drainMicrotasks(10);
     scrollTo(c, 900, 900);
-    await settle();
+    await drainMicrotasks(10);
     scrollTo(c, 1000, 1000);
-    await settle();
+    await drainMicrotasks(10);
     expect(api.requested).toEqual([1, 2]);
     expect(c.footerText).toBe('到底啦~');
   });
@@ -108,7 +109,7 @@ describe('MessageCenterController', () => {
     api.answers.set(1, [page(1, 99, 300)]);
     api.answers.set(2, [page(100, 99, 300)]);
     const c = open();
-    await settle();
+    await drainMicrotasks(10);
     let release!: () => void;
     api.gate = new Promise((ok) => (release = ok));
     scrollTo(c, 900, 900);
@@ -116,7 +117,7 @@ describe('MessageCenterController', () => {
     expect(api.requested).toEqual([1, 2]);
     release();
     api.gate = null;
-    await settle();
+    await drainMicrotasks(10);
     expect(c.messageList).toHaveLength(198);
   });
 
@@ -133,15 +134,15 @@ describe('MessageCenterController', () => {
     api.answers.set(1, [page(1, 99, 300)]);
     api.answers.set(2, [answer, page(100, 99, 300)]);
     const c = open();
-    await settle();
+    await drainMicrotasks(10);
     scrollTo(c, 900, 900);
-    await settle();
+    await drainMicrotasks(10);
     expect(c.messageList).toHaveLength(99);
     expect(ToastUtils.state.get()?.message).toBe('网络错误');
     expect(c.footerText).toBe(footer);
     expect(lines.some((l) => l.startsWith('getDeviceNewsList:'))).toBe(printed);
     scrollTo(c, 900, 900);
-    await settle();
+    await drainMicrotasks(10);
     expect(api.requested).toEqual([1, 2, 2]);
     expect(c.messageList).toHaveLength(198);
   });
@@ -149,7 +150,7 @@ describe('MessageCenterController', () => {
   it('retries the first page from the empty state', async () => {
     api.answers.set(1, [new ApiException('网络连接异常: refused', -1), page(1, 2, 2)]);
     const c = open();
-    await settle();
+    await drainMicrotasks(10);
     expect(c.messageList).toHaveLength(0);
     await c.loadMessages();
     expect(api.requested).toEqual([1, 1]);
@@ -159,11 +160,11 @@ describe('MessageCenterController', () => {
   it('stops listening when closed', async () => {
     api.answers.set(1, [page(1, 99, 300)]);
     const c = open();
-    await settle();
+    await drainMicrotasks(10);
     c.onClose();
     made.pop();
     scrollTo(c, 900, 900);
-    await settle();
+    await drainMicrotasks(10);
     expect(api.requested).toEqual([1]);
     expect(c.scrollController.isDisposed).toBe(true);
   });

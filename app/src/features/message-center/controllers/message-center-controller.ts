@@ -5,7 +5,7 @@ import { registry } from '../../../lib/registry.ts';
 import type { ApiResponse } from '../../../app/models/api-response.ts';
 import { ApiManageService } from '../../../app/services/api/api-manage-service.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
-import { dataText } from '../../../app/utils/data-text.ts';
+import { dataText, listTotal } from '../../../app/utils/data-text.ts';
 import { buildMessageRecord, type MessageRecord } from '../models/message-record.ts';
 import { ListScrollController } from '../models/list-scroll-controller.ts';
 
@@ -17,13 +17,6 @@ export const FOOTER_END = '到底啦~';
 /** What the message center needs of the API. */
 export interface DeviceNewsApi {
   getDeviceNewsList(pageNo: number): Promise<ApiResponse<Record<string, unknown>>>;
-}
-
-function integerOf(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (isLosslessNumber(value) && isInteger(value.value)) return Number(value.value);
-  throw new TypeError(`total is not an integer: ${dataText(value)}`);
 }
 
 /** The fault messages of the account's appliances, one page of 99 after the other. */
@@ -76,7 +69,7 @@ export class MessageCenterController {
         ToastUtils.showSuccess('网络错误');
         return;
       }
-      const total = integerOf(data.total);
+      const total = listTotal(data.total);
       const records = list.map((item) => buildMessageRecord(item));
       this._loadedPages = this.pageNo;
       this._append(records);

@@ -5,6 +5,7 @@ import type { ApiResponse } from '../../../app/models/api-response.ts';
 import { MessageCenterController } from '../controllers/message-center-controller.ts';
 import { buildMessageRecord } from '../models/message-record.ts';
 import { MessageCenterScreen } from './message-center-screen.tsx';
+import { startWorld, type World } from '../../../testing/world.ts';
 
 function controller(): MessageCenterController {
   const c = new MessageCenterController({ getDeviceNewsList: () => new Promise<ApiResponse<Record<string, unknown>>>(() => {}) });
@@ -14,8 +15,11 @@ function controller(): MessageCenterController {
 const render = () => renderToStaticMarkup(<MessageCenterScreen />);
 const count = (html: string, needle: string) => html.split(needle).length - 1;
 
-beforeEach(() => registry.reset());
-afterEach(() => registry.reset());
+let world: World;
+beforeEach(async () => {
+  world = await startWorld();
+});
+afterEach(() => world.close());
 
 describe('MessageCenterScreen', () => {
   it('shows the empty state while nothing has arrived, loading or not', () => {

@@ -1,5 +1,5 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { appNavigator, type RouteEntry } from '../../../lib/navigator.ts';
+import { appNavigator, type RouteEntry, routeArguments } from '../../../lib/navigator.ts';
 import { print } from '../../../lib/print.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
 import { FormatException, ImageBytesUtils } from '../../../app/utils/image-bytes-utils.ts';
@@ -56,7 +56,7 @@ export class EditProfileAvatarController {
     this.crop = deps.crop ?? ((bytes) => appNavigator.toNamed(AppRoutes.avatarCrop, { arguments: bytes }));
     this.compress = deps.compress ?? ((bytes) => ImageBytesUtils.compressAvatar(bytes));
     this.clock = deps.clock ?? systemClock;
-    this.args = 'arguments' in deps ? deps.arguments : appNavigator.arguments;
+    this.args = 'arguments' in deps ? deps.arguments : routeArguments(appNavigator.currentPage, AppRoutes.editProfileAvatar);
     this.route = deps.route ?? appNavigator.currentPage;
     makeObservable(this, {
       avatarUrl: observable,

@@ -20,7 +20,7 @@ afterEach(async () => {
 
 /** The bio page over the edit-profile page, its controller made as the page's look-up makes it. */
 function openBio(bio?: unknown): { c: EditProfileBioController; result: Promise<unknown> } {
-  const result = appNavigator.toNamed('/edit-profile/bio', { arguments: bio === undefined ? undefined : { bio } });
+  const result = appNavigator.toNamed<unknown, string>('/edit-profile/bio', { arguments: bio === undefined ? undefined : { bio } });
   const c = registry.put(
     EditProfileBioController,
     new EditProfileBioController({

@@ -1,5 +1,6 @@
+import { AppRoutes } from '../../../app/config/app-routes.ts';
 import { makeObservable, observable, runInAction } from 'mobx';
-import { appNavigator, type RouteEntry } from '../../../lib/navigator.ts';
+import { appNavigator, type RouteEntry, routeArguments } from '../../../lib/navigator.ts';
 import { ToastUtils } from '../../../app/widgets/toast-utils.ts';
 import { graphemeCount } from '../../../app/widgets/grapheme-limit.ts';
 import { TextFieldController } from '../../../app/utils/text-field-controller.ts';
@@ -36,7 +37,7 @@ export class EditProfileBioController {
     this.api = deps.api ?? profileServices.api();
     this.userInfo = deps.userInfo ?? profileServices.userInfo();
     this.progress = deps.progress ?? showBlockingProgress;
-    this.args = 'arguments' in deps ? deps.arguments : appNavigator.arguments;
+    this.args = 'arguments' in deps ? deps.arguments : routeArguments(appNavigator.currentPage, AppRoutes.editProfileBio);
     this.route = deps.route ?? appNavigator.currentPage;
     makeObservable(this, { characterCount: observable, isSubmitting: observable, canSubmit: observable });
   }

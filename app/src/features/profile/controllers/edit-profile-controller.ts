@@ -1,5 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { appNavigator } from '../../../lib/navigator.ts';
+import { appNavigator, routeArguments } from '../../../lib/navigator.ts';
 import { print } from '../../../lib/print.ts';
 import { AppRoutes } from '../../../app/config/app-routes.ts';
 import type { UserInfoUpdate } from '../../../app/services/api/api-auth-service.ts';
@@ -59,7 +59,7 @@ export class EditProfileController {
     this.userInfo = deps.userInfo ?? profileServices.userInfo();
     this.prompts = deps.prompts ?? editProfilePrompts;
     this.endSessionLocally = deps.endSessionLocally ?? profileServices.endSessionLocally();
-    this.args = 'arguments' in deps ? deps.arguments : appNavigator.arguments;
+    this.args = 'arguments' in deps ? deps.arguments : routeArguments(appNavigator.currentPage, AppRoutes.editProfile);
     this.clock = deps.clock ?? systemClock;
     makeObservable(this, { avatarUrl: observable, nickname: observable, gender: observable, birthday: observable, bio: observable });
   }

@@ -5,6 +5,7 @@ import { FakeDeviceControlCache, gate, startProfileTestBed, type ProfileTestBed 
 import { CLEARING_ALREADY_RUNS, DEFAULT_AVATAR, DEFAULT_BIO, ProfileController } from './profile-controller.ts';
 import { SettingController, WEB_DATA_NOT_ALL_CLEARED } from './setting-controller.ts';
 import { FunctionController } from './function-controller.ts';
+import { nextTurn } from '../../../testing/waits.ts';
 
 let bed: ProfileTestBed;
 let cache: FakeDeviceControlCache;
@@ -18,7 +19,6 @@ afterEach(async () => {
   await bed.close();
 });
 
-const flush = () => new Promise((ok) => setTimeout(ok, 0));
 
 /** Registered, so it initialises (and starts measuring) as the page's look-up does. */
 function profileController(): ProfileController {
@@ -123,7 +123,7 @@ describe('ProfileController cache size', () => {
   it('measures when it initialises and, once more, when it is ready after that', async () => {
     cache.sizeGate = gate<void>();
     profileController();
-    await flush();
+    await nextTurn();
     // onReady came while the first measurement ran: dropped.
     expect(cache.calls.filter((x) => x === 'size')).toHaveLength(1);
   });

@@ -1,3 +1,5 @@
+import { AppRoutes } from '../../../app/config/app-routes.ts';
+import { routeArguments } from '../../../lib/navigator.ts';
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { useRouteEntry } from '../../../lib/navigator-outlet.tsx';
@@ -40,7 +42,7 @@ export function AvatarCropperScreen() {
   const entry = useRouteEntry() ?? undefined;
   const [c] = useState(() => {
     if (registry.isRegistered(AvatarCropperController)) return registry.find(AvatarCropperController);
-    const bytes = entry?.args instanceof Uint8Array ? entry.args : new Uint8Array();
+    const bytes = routeArguments(entry, AppRoutes.avatarCrop) ?? new Uint8Array();
     return registry.put(AvatarCropperController, new AvatarCropperController(bytes, { route: entry }), { owner: entry });
   });
   return (

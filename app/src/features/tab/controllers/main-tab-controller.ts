@@ -1,9 +1,13 @@
 import { action, makeObservable, observable } from 'mobx';
-import { registry } from '../../../lib/registry.ts';
 
 /** What the tab frame needs of the profile tab's controller. */
 interface CacheSizeOwner {
   updateCacheSize(): Promise<unknown>;
+}
+
+export interface MainTabDeps {
+  /** The profile tab's controller, when its page has registered it. */
+  profileCacheSize?: () => CacheSizeOwner | undefined;
 }
 
 /** The page view's position; one page fills the view and pages are kept once built. */
@@ -35,7 +39,10 @@ export class MainTabController {
   currentIndex = TAB_HOME;
   readonly pageController = new TabPageController();
 
-  constructor() {
+  private readonly profileCacheSize: () => CacheSizeOwner | undefined;
+
+  constructor(deps: MainTabDeps = {}) {
+    this.profileCacheSize = deps.profileCacheSize ?? (() => undefined);
     makeObservable(this, { currentIndex: observable, changePage: action });
   }
 
@@ -44,7 +51,7 @@ export class MainTabController {
     this.currentIndex = index;
     if (index !== TAB_PROFILE) return;
     try {
-      const profile = registry.findByName<CacheSizeOwner>('ProfileController');
+      const profile = this.profileCacheSize();
       profile?.updateCacheSize().catch(() => {});
     } catch {
       // The profile tab refreshes its own size later; a failed look-up changes nothing here.

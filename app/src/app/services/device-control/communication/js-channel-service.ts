@@ -10,10 +10,11 @@ import { DeviceControlMessageHandler } from './device-control-message-handler.ts
 import { DeviceInfo, type DeviceControlResult } from './device-info.ts';
 import type { MessageHandler } from './message-handler.ts';
 import type { JsChannelServiceOptions, PageCommandContext } from './page-command-context.ts';
-import { sameAppliance } from './same-appliance.ts';
 import { SystemMessageHandler } from './system-message-handler.ts';
 import { UIMessageHandler } from './ui-message-handler.ts';
-import { failureText, isJsonObject, scalarText, type JsonObject } from './web-envelope.ts';
+import { failureText, isJsonObject, type JsonObject } from './web-envelope.ts';
+import { DeviceSerial } from '../../../models/device-serial.ts';
+import { jsonValueText } from '../../../utils/data-text.ts';
 
 const HISTORY_MAX = 100;
 
@@ -99,15 +100,15 @@ export class JsChannelService implements PageCommandContext {
   /** Serial of the open appliance as text; empty when none is open. */
   currentSerialNo(): string {
     const own = this.currentDevice?.deviceSerialNo;
-    if (own !== undefined && own !== null && scalarText(own) !== '') return scalarText(own);
+    if (own !== undefined && own !== null && jsonValueText(own) !== '') return jsonValueText(own);
     const held = this.options.devicePage()?.currentDevice?.deviceSerialNo;
-    return held === undefined || held === null ? '' : scalarText(held);
+    return held === undefined || held === null ? '' : jsonValueText(held);
   }
 
   /** Whether a serial named by the page is the open appliance's; refusals are logged and told to the page. */
   refuseOtherAppliance(serial: string, what: string): boolean {
     const open = this.currentSerialNo();
-    if (open === '' || serial === '' || sameAppliance(serial, open)) return false;
+    if (open === '' || serial === '' || DeviceSerial.same(serial, open)) return false;
     this.log.error('拒绝操作其他设备', { command: what, deviceSerialNo: serial, currentDeviceSerialNo: open });
     this.sendDetached(this._sendErrorToWeb(403, `不能操作其他设备: ${serial}`));
     return true;

@@ -1,7 +1,7 @@
 import { dataText } from '../../../utils/data-text.ts';
 import { JsonCodec, type JsonInteger } from '../../../utils/json-codec.ts';
-import { sameAppliance } from './same-appliance.ts';
 import type { JsonObject } from './web-envelope.ts';
+import { DeviceSerial } from '../../../models/device-serial.ts';
 
 /**
  * The appliance an open page operates: the home list's record (shared by
@@ -32,7 +32,7 @@ export class OpenAppliance {
 
   /** Whether a serial names this appliance ("PID-" in any case aside). */
   isSerial(serial: string): boolean {
-    return this.serialNo !== '' && sameAppliance(serial, this.serialNo);
+    return this.serialNo !== '' && DeviceSerial.same(serial, this.serialNo);
   }
 
   /** Whether an id names this appliance, digit for digit. */

@@ -3,7 +3,8 @@ import { JsonCodec, type JsonInteger } from '../../../utils/json-codec.ts';
 import { MessageHandler } from './message-handler.ts';
 import type { DevicePageSession } from './device-page-session.ts';
 import type { UpgradeProgress } from './page-command-ports.ts';
-import { isJsonObject, scalarText, type JsonObject } from './web-envelope.ts';
+import { isJsonObject, type JsonObject } from './web-envelope.ts';
+import { jsonValueText } from '../../../utils/data-text.ts';
 
 export const OTA_POLL_MS = 2000;
 /** An upgrade that reports no final status within this many polls (10 min) counts as failed. */
@@ -55,7 +56,7 @@ export class SystemMessageHandler extends MessageHandler {
       case 'device.ota.upgrade.alert':
         return this.upgradeAlert(params.data);
       default:
-        throw new Error(`不支持的系统指令值: ${scalarText(value)}`);
+        throw new Error(`不支持的系统指令值: ${jsonValueText(value)}`);
     }
   }
 
@@ -71,7 +72,7 @@ export class SystemMessageHandler extends MessageHandler {
         deviceId: toIntOrNull('deviceId' in data ? data.deviceId : this.service.currentDevice?.id),
       };
       const openId = toIntOrNull(this.service.currentDevice?.id);
-      const serial = data.deviceSerialNo === undefined || data.deviceSerialNo === null ? '' : scalarText(data.deviceSerialNo);
+      const serial = data.deviceSerialNo === undefined || data.deviceSerialNo === null ? '' : jsonValueText(data.deviceSerialNo);
       if (openId !== null && ids.deviceId !== null && !JsonCodec.sameInteger(ids.deviceId, openId)) {
         this.service.log.error('拒绝操作其他设备', { command: 'device.ota.upgrade.alert', deviceId: ids.deviceId, currentDeviceId: openId });
         this.service.sendDetached(this.service._sendErrorToWeb(403, `不能操作其他设备: ${JsonCodec.digits(ids.deviceId)}`));

@@ -1,6 +1,7 @@
-import { harloxTopics } from '../../mqtt/models/harlox-topics.ts';
 import { MessageHandler } from './message-handler.ts';
-import { failureText, scalarText, type JsonObject } from './web-envelope.ts';
+import { failureText, type JsonObject } from './web-envelope.ts';
+import { DeviceSerial } from '../../../models/device-serial.ts';
+import { jsonValueText } from '../../../utils/data-text.ts';
 
 export const UI_DELAY_MS = 100;
 
@@ -57,11 +58,11 @@ export class UIMessageHandler extends MessageHandler {
   }
 
   _normalizeDeviceSerialNo(text: string): string {
-    return harloxTopics.bareSerial(text);
+    return DeviceSerial.withoutPid(text);
   }
 
   private async _handleRouterCommand(command: string, data: unknown): Promise<void> {
-    const action = scalarText(data);
+    const action = jsonValueText(data);
     const [route] = action.split('?', 1);
     const { ui } = this.service.options;
     this.service._logInfo('处理路由命令', action);
@@ -88,7 +89,7 @@ export class UIMessageHandler extends MessageHandler {
         const args = formQuery(at < 0 ? '' : action.slice(at + 1));
         if (this.service.refuseOtherAppliance(args.deviceSerialNo ?? '', 'goShare')) throw new Error('不能分享其他设备');
         const openName = this.service.currentDevice?.name;
-        if (args.deviceName !== undefined && openName !== undefined && openName !== null && args.deviceName !== scalarText(openName)) {
+        if (args.deviceName !== undefined && openName !== undefined && openName !== null && args.deviceName !== jsonValueText(openName)) {
           this.service.log.error('拒绝分享其他设备', { deviceName: args.deviceName });
           throw new Error('不能分享其他设备');
         }
@@ -109,7 +110,7 @@ export class UIMessageHandler extends MessageHandler {
       const device = service.currentDevice;
       service._logInfo('======= currentDevice 当前设备：', device);
       const name = device?.name;
-      const opened = service.options.ui.rename(name === undefined || name === null ? '' : scalarText(name), (newName) => this.rename(newName));
+      const opened = service.options.ui.rename(name === undefined || name === null ? '' : jsonValueText(name), (newName) => this.rename(newName));
       if (!opened) service.log.error('处理修改设备名称命令失败', '无法获取context');
     } catch (e) {
       service.log.error('处理修改设备名称命令失败', e);

@@ -1,4 +1,6 @@
+import type { JsonObject } from '../../../models/json-object.ts';
 import { JsonCodec } from '../../../utils/json-codec.ts';
+import { jsonValueText } from '../../../utils/data-text.ts';
 
 /** A page message that breaks the bridge's wire format; its text is what the log shows. */
 export class WebFormatError extends Error {
@@ -8,7 +10,7 @@ export class WebFormatError extends Error {
   }
 }
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !JsonCodec.isLosslessNumber(value);
@@ -23,14 +25,6 @@ export function jsonTypeName(value: unknown): string {
   if (JsonCodec.isLosslessNumber(value)) return JsonCodec.isInteger(value) ? 'int' : 'double';
   if (typeof value === 'boolean') return 'bool';
   return 'Map';
-}
-
-/** Text form of a scalar as the page sent it ("7" for 7, "null" for null). */
-export function scalarText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JsonCodec.text(value);
-  return String(value);
 }
 
 function enumFrom<T extends { wire: string }>(members: readonly T[], text: string): T | undefined {
@@ -91,14 +85,14 @@ export class WebEnvelope {
     if (!isJsonObject(payload) && !Array.isArray(payload)) {
       throw new WebFormatError(`Invalid payload type: ${jsonTypeName(payload)}`);
     }
-    const typeText = scalarText(json.type);
+    const typeText = jsonValueText(json.type);
     const type = WebMessageType.fromString(typeText);
     if (!type) throw new WebFormatError(`Unknown message type: ${typeText}`);
-    const sourceText = scalarText(json.source);
+    const sourceText = jsonValueText(json.source);
     const source = WebMessageSource.fromString(sourceText);
     if (!source) throw new WebFormatError(`Unknown message source: ${sourceText}`);
     const id = json.messageId;
-    return new WebEnvelope(type, source, payload, id === null || id === undefined ? undefined : scalarText(id));
+    return new WebEnvelope(type, source, payload, id === null || id === undefined ? undefined : jsonValueText(id));
   }
 
   toJson(): JsonObject {

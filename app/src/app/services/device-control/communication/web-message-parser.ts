@@ -1,5 +1,6 @@
 import { JsonCodec } from '../../../utils/json-codec.ts';
-import { isJsonObject, jsonTypeName, scalarText, WebEnvelope, WebFormatError, WebMessageType, type JsonObject } from './web-envelope.ts';
+import { isJsonObject, jsonTypeName, WebEnvelope, WebFormatError, WebMessageType, type JsonObject } from './web-envelope.ts';
+import { jsonValueText } from '../../../utils/data-text.ts';
 
 export interface NormalizedRequest {
   kind: 'request';
@@ -60,7 +61,7 @@ export class WebMessageParser {
         return this.requests(envelope);
       case WebMessageType.event: {
         if (!isJsonObject(payload)) throw new WebFormatError('EVENT payload must be an object');
-        const event = present(payload.event) ? scalarText(payload.event) : '';
+        const event = present(payload.event) ? jsonValueText(payload.event) : '';
         if (event === '') throw new WebFormatError('EVENT payload missing "event"');
         return [{ kind: 'event', envelope, event, data: objectCopy(payload.data) }];
       }
@@ -90,13 +91,13 @@ export class WebMessageParser {
     const out: NormalizedRequest[] = [];
     for (const item of items) {
       if (!present(item.command)) continue;
-      const command = scalarText(item.command);
+      const command = jsonValueText(item.command);
       if (command === '') continue;
       const params = objectCopy(item.params);
       const requestId = present(item.requestId)
-        ? scalarText(item.requestId)
+        ? jsonValueText(item.requestId)
         : present(params.requestId)
-          ? scalarText(params.requestId)
+          ? jsonValueText(params.requestId)
           : undefined;
       out.push({ kind: 'request', envelope, command, params, requestId, raw: item });
     }

@@ -1,9 +1,9 @@
 import { JsonCodec } from '../../../utils/json-codec.ts';
 import { DispatchDirective } from './dispatch-directive.ts';
-import { scalarText } from './web-envelope.ts';
 import { WebBridgeHandler } from './web-bridge-handler.ts';
 import type { NormalizedError, NormalizedEvent, NormalizedRequest, NormalizedResponse } from './web-message-parser.ts';
 import type { WebViewCommunicatorPort } from './web-view-communicator-port.ts';
+import { jsonValueText } from '../../../utils/data-text.ts';
 
 abstract class PortHandler extends WebBridgeHandler {
   constructor(protected readonly port: WebViewCommunicatorPort) {
@@ -16,7 +16,7 @@ class _SystemHandler extends PortHandler {
     return command === 'system';
   }
   handleRequest(r: NormalizedRequest) {
-    if (scalarText(r.params.value) === 'WEB_READY') this.port.handleWebReady();
+    if (jsonValueText(r.params.value) === 'WEB_READY') this.port.handleWebReady();
     else this.port.forwardRequest(r.command, r.params, r.envelope.messageId);
     return DispatchDirective.continueProcessing;
   }
@@ -71,11 +71,11 @@ class _BroadcastHandler extends PortHandler {
     const { errorCode, errorMessage, originalMessageId } = e.payload;
     let code = 0;
     if (errorCode !== undefined && errorCode !== null) {
-      if (!JsonCodec.isInteger(errorCode)) throw new TypeError(`errorCode is not an integer: ${scalarText(errorCode)}`);
+      if (!JsonCodec.isInteger(errorCode)) throw new TypeError(`errorCode is not an integer: ${jsonValueText(errorCode)}`);
       code = JsonCodec.numberOf(errorCode) ?? 0;
     }
-    const message = errorMessage === undefined || errorMessage === null ? '未知错误' : scalarText(errorMessage);
-    const reference = originalMessageId === undefined || originalMessageId === null ? undefined : scalarText(originalMessageId);
+    const message = errorMessage === undefined || errorMessage === null ? '未知错误' : jsonValueText(errorMessage);
+    const reference = originalMessageId === undefined || originalMessageId === null ? undefined : jsonValueText(originalMessageId);
     this.port.completeError(code, message, reference);
   }
 }

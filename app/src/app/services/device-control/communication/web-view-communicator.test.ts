@@ -7,8 +7,8 @@ import type { JsonObject } from './web-envelope.ts';
 import { TOO_MANY, WebViewCommunicator, type BridgeTimerApi } from './web-view-communicator.ts';
 import { PAGE_BURST, PAGE_CLOUD_QUEUE } from './page-send-budget.ts';
 import { capturePrints } from '../../../../testing/capture-prints.ts';
+import { nextTurn } from '../../../../testing/waits.ts';
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 /** A communicator on a manual clock whose page records what it is handed. */
 function pageWorld(cloudTimers?: unknown[]) {
@@ -39,7 +39,7 @@ function pageWorld(cloudTimers?: unknown[]) {
   comm.setMessageHandlers((event, data) => forwarded.push(['event', event, data]), (command, params, id) => forwarded.push(['request', command, params, id]));
   const send = async (message: unknown) => {
     comm._handleWebMessage([typeof message === 'string' ? message : JSON.stringify(message)]);
-    await flush();
+    await nextTurn();
   };
   return { clock, comm, received, texts, timerCalls, commandCalls, forwarded, consoleErrors, send };
 }
@@ -97,7 +97,7 @@ describe('WebViewCommunicator intake and de-duplication', () => {
   it('takes an object argument as its JSON text', async () => {
     const w = pageWorld();
     w.comm._handleWebMessage([{ type: 'EVENT', source: 'web', payload: { event: 'ui.tap', data: {} } }]);
-    await flush();
+    await nextTurn();
     expect(w.forwarded).toEqual([['event', 'ui.tap', {}]]);
   });
 
@@ -242,7 +242,7 @@ describe('WebViewCommunicator handshake', () => {
       expect(w.readyCalls).toEqual([]);
       if (side === 'web') await w.send(webReady);
       else w.comm.setVessaReadyForWeb();
-      await flush();
+      await nextTurn();
     }
     expect(w.readyCalls).toEqual([{ appVersion: '1.0', timestamp: 1_000_000, vessaServices: 'ready' }]);
     expect(w.comm.getConnectionInfo()).toMatchObject({ isConnected: true, connectionStatus: '连接已建立' });
@@ -333,7 +333,7 @@ describe('WebViewCommunicator: what one page may make the app send', () => {
     w.comm.session.open({ deviceSerialNo: 'PID-S1', id: 15 });
     const command = (i: number) => ({ type: 'REQUEST', source: 'web', messageId: `c${i}`, payload: { command: 'device_control', deviceSerialNo: 'PID-S1', functionList: [{ identifier: 'power', value: String(i % 2) }] } });
     for (let i = 0; i < 5000; i++) w.comm._handleWebMessage([JSON.stringify(command(i))]);
-    await flush();
+    await nextTurn();
     prints.stop();
     // Within the burst only as many as may wait for the cloud go out; the rest are told so.
     expect(w.commandCalls.length).toBe(PAGE_CLOUD_QUEUE);
@@ -351,7 +351,7 @@ describe('WebViewCommunicator: what one page may make the app send', () => {
   it('forwards a burst of commands up to its bound and refuses the rest', async () => {
     const w = pageWorld();
     for (let i = 0; i < PAGE_BURST + 50; i++) w.comm._handleWebMessage([JSON.stringify(ui(`v${i}`, `u${i}`))]);
-    await flush();
+    await nextTurn();
     expect(w.forwarded).toHaveLength(PAGE_BURST);
     expect(w.received.filter((m) => (m.payload as JsonObject).errorCode === 429)).toHaveLength(50);
   });
@@ -362,9 +362,9 @@ describe('WebViewCommunicator: what one page may make the app send', () => {
     for (let i = 0; i < 200; i++) {
       w.comm._handleWebMessage([JSON.stringify({ type: 'REQUEST', source: 'web', messageId: `s${i}`, payload: { command: 'device_control', deviceSerialNo: 'S1', functionList: [{ identifier: 'temp', value: String(i) }] } })]);
       w.clock.advance(25);
-      if (i % 10 === 0) await flush();
+      if (i % 10 === 0) await nextTurn();
     }
-    await flush();
+    await nextTurn();
     expect(w.commandCalls).toHaveLength(200);
     expect(w.received.filter((m) => m.type === 'ERROR')).toEqual([]);
   });
@@ -376,7 +376,7 @@ describe('WebViewCommunicator: what one page may make the app send', () => {
     (w.comm as unknown as { options: { properties: { sendDevicePropertyCommand: () => Promise<ApiResponse<JsonObject>> } } }).options.properties.sendDevicePropertyCommand = () =>
       new Promise((ok) => held.push(() => ok(new ApiResponse<JsonObject>({ code: 0, data: {} }))));
     for (let i = 0; i < PAGE_CLOUD_QUEUE + 5; i++) w.comm._handleWebMessage([JSON.stringify({ type: 'REQUEST', source: 'web', messageId: `q${i}`, payload: { command: 'device_control', deviceSerialNo: 'S1', functionList: [{ identifier: 'p', value: '1' }] } })]);
-    await flush();
+    await nextTurn();
     expect(held).toHaveLength(PAGE_CLOUD_QUEUE);
     expect(w.received.filter((m) => m.type === 'ERROR' && (m.payload as JsonObject).errorCode === 429)).toHaveLength(5);
     held.forEach((f) => f());

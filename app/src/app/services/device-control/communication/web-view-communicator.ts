@@ -8,11 +8,12 @@ import { DeviceControlWebBridge } from './device-control-web-bridge.ts';
 import { DevicePageSession } from './device-page-session.ts';
 import type { PageOutlet } from './page-outlet.ts';
 import { textHash } from './text-hash.ts';
-import { failureText, isJsonObject, scalarText, WebEnvelope, type JsonObject } from './web-envelope.ts';
+import { failureText, isJsonObject, WebEnvelope, type JsonObject } from './web-envelope.ts';
 import type { NormalizedInboundMessage } from './web-message-parser.ts';
 import { WebViewBridgeHandlers } from './web-view-bridge-handlers.ts';
 import type { WebViewCommunicatorPort } from './web-view-communicator-port.ts';
 import { webOutputFormatter } from './web-output-formatter.ts';
+import { jsonValueText } from '../../../utils/data-text.ts';
 
 export const DEDUP_WINDOW_MS = 5000;
 export const SWEEP_PERIOD_MS = 30_000;
@@ -51,7 +52,7 @@ export const OTHER_APPLIANCE = '不能操作其他设备';
 export const TOO_MANY = '请求过于频繁，请稍后再试';
 
 function decimalOrThrow(value: unknown): number {
-  const text = scalarText(value);
+  const text = jsonValueText(value);
   if (!DECIMAL.test(text.trim())) throw new Error(`FormatException: Invalid radix-10 number: ${text}`);
   return Number(text.trim());
 }
@@ -59,12 +60,12 @@ function decimalOrThrow(value: unknown): number {
 /** An id the page sent as an integer or its text, exact also beyond 2^53. */
 function idOrThrow(value: unknown): JsonInteger {
   const id = idOrNull(value);
-  if (id === null) throw new Error(`FormatException: Invalid radix-10 number: ${scalarText(value)}`);
+  if (id === null) throw new Error(`FormatException: Invalid radix-10 number: ${jsonValueText(value)}`);
   return id;
 }
 
 function idOrNull(value: unknown): JsonInteger | null {
-  return JsonCodec.integerOfText(scalarText(value));
+  return JsonCodec.integerOfText(jsonValueText(value));
 }
 
 /**
@@ -201,7 +202,7 @@ export class WebViewCommunicator {
         this.refuseMalformed(`消息结构不符合协议规范: ${failureText(e)}`, messageId);
         return;
       }
-      if (messages.length === 0 && scalarText(decoded.type) === 'REQUEST') {
+      if (messages.length === 0 && jsonValueText(decoded.type) === 'REQUEST') {
         this.log.error('REQUEST 消息缺少 command 字段', `payload: ${JsonCodec.text(decoded.payload)}`);
         this.refuseMalformed('REQUEST 消息缺少 command 字段', messageId);
         return;
@@ -429,7 +430,7 @@ export class WebViewCommunicator {
   }
 
   async _handleDeviceControlCommandPayload(item: JsonObject): Promise<void> {
-    const serial = item.deviceSerialNo === undefined || item.deviceSerialNo === null ? '' : scalarText(item.deviceSerialNo);
+    const serial = item.deviceSerialNo === undefined || item.deviceSerialNo === null ? '' : jsonValueText(item.deviceSerialNo);
     const functionList = Array.isArray(item.functionList) ? item.functionList.map((f) => (isJsonObject(f) ? { ...f } : f)) : [];
     if (serial === '') {
       this.log.error('设备控制命令缺少 deviceSerialNo', item);

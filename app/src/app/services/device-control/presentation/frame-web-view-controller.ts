@@ -1,7 +1,9 @@
+import { BRIDGE_TAG, type FrameMessageToPage, type PageHistoryKind, type PageOperation, type PageOperations, type Tagged } from '@cx/platform';
 import { systemClock, type Clock } from '../../../../lib/clock.ts';
 
-/** Marks the bridge's messages on both sides. */
-export const BRIDGE_TAG = 'cx-web-bridge';
+export { BRIDGE_TAG };
+export type { PageHistoryKind, PageHistoryState, PageOperation, PageOperations } from '@cx/platform';
+
 /** How long an operation waits for the page's acknowledgement. */
 export const OPERATION_TIMEOUT_MS = 5000;
 
@@ -21,29 +23,6 @@ export interface MessageHost {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
-
-/** What the page tells about its history. */
-export interface PageHistoryState {
-  url: string;
-  title: string;
-  historyLength: number;
-  canGoBack: boolean;
-  canGoForward: boolean;
-}
-
-/** The bridge's operations and their answers; the app never sends script text. */
-export interface PageOperations {
-  deliver: { fields: { message: string }; result: unknown };
-  callFunction: { fields: { name: string; args: unknown[] }; result: unknown };
-  stop: { fields: Record<string, never>; result: null };
-  back: { fields: Record<string, never>; result: PageHistoryState };
-  state: { fields: Record<string, never>; result: PageHistoryState };
-  clearStorage: { fields: Record<string, never>; result: null };
-  clearCache: { fields: Record<string, never>; result: null };
-}
-export type PageOperation = keyof PageOperations;
-
-export type PageHistoryKind = 'pushState' | 'replaceState' | 'popstate' | 'hashchange';
 
 /** The page's reports, as the web view's callbacks. */
 export interface FrameCallbacks {
@@ -124,7 +103,7 @@ export class FrameWebViewController {
         try {
           const target = this.frame.contentWindow;
           if (!target) throw new Error('WebView尚未就绪');
-          target.postMessage({ ...fields, bridge: BRIDGE_TAG, type: 'op', opId, op }, this.origin);
+          target.postMessage({ ...fields, bridge: BRIDGE_TAG, type: 'op', opId, op } as Tagged<FrameMessageToPage>, this.origin);
         } catch (e) {
           this.settle(opId, null, e instanceof Error ? e : new Error(String(e)));
         }
@@ -184,7 +163,7 @@ export class FrameWebViewController {
   }
 
   private async answerCall(callId: number, handler: string, args: unknown[]): Promise<void> {
-    let reply: Record<string, unknown>;
+    let reply: { ok: boolean; result: unknown; error: string | null };
     try {
       reply = { ok: true, result: (await this.callbacks.onCall(handler, args)) ?? null, error: null };
     } catch (e) {
@@ -192,7 +171,7 @@ export class FrameWebViewController {
     }
     if (this.disposed) return;
     try {
-      this.frame.contentWindow?.postMessage({ ...reply, bridge: BRIDGE_TAG, type: 'callResult', callId }, this.origin);
+      this.frame.contentWindow?.postMessage({ ...reply, bridge: BRIDGE_TAG, type: 'callResult', callId } satisfies Tagged<FrameMessageToPage>, this.origin);
     } catch {
       // the page went meanwhile
     }

@@ -6,8 +6,8 @@ import { HarloxMessageType } from '../../mqtt/models/harlox-message-type.ts';
 import { DevicePropertyBatcher } from './device-property-batcher.ts';
 import { LiveDeviceData, propertiesUpdateData } from './live-device-data.ts';
 import { JsonCodec } from '../../../utils/json-codec.ts';
+import { nextTurn } from '../../../../testing/waits.ts';
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const prop = (identifier: string, value: string) => new HarloxDeviceProperty({ id: 1, deviceId: 7, identifier, key: [identifier], value: [value] });
 const report = (t: HarloxMessageType, sn: string, payload: unknown) =>
   new HarloxBaseMessage({ id: 'm', t, ver: '1.0', sn, time: 0n, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) });
@@ -73,7 +73,7 @@ describe('LiveDeviceData', () => {
     const w = livePage();
     w.live._handleDevicePropertyMessage(properties(sn, ['power', '1']));
     w.clock.advance(300);
-    await settle();
+    await nextTurn();
     expect(w.events).toHaveLength(count);
   });
 
@@ -81,7 +81,7 @@ describe('LiveDeviceData', () => {
     const w = livePage();
     w.live._handleDevicePropertyMessage(properties('S1', ['power', '1'], ['mode', '2']));
     w.clock.advance(300);
-    await settle();
+    await nextTurn();
     expect(w.events).toEqual([['device.properties.update', {
       event: 'device.properties.update',
       data: { deviceId: 7, properties: [
@@ -101,7 +101,7 @@ describe('LiveDeviceData', () => {
     const w = livePage();
     w.live._handleDeviceOnlineStatusMessage(online('PID-S2', { online: 1 }));
     w.clock.advance(5000);
-    await settle();
+    await nextTurn();
     expect(w.events).toEqual([]);
   });
 
@@ -111,10 +111,10 @@ describe('LiveDeviceData', () => {
     w.clock.advance(1500);
     w.live._handleDeviceOnlineStatusMessage(online('PID-S1', { online: 1 }));
     w.clock.advance(1999);
-    await settle();
+    await nextTurn();
     expect(w.events).toEqual([]);
     w.clock.advance(1);
-    await settle();
+    await nextTurn();
     expect(w.events).toEqual([['device.online.status.update', {
       event: 'device.online.status.update',
       data: { deviceSerialNo: 'S1', data: { properties: [{ payload: { online: 1 } }] } },
@@ -126,7 +126,7 @@ describe('LiveDeviceData', () => {
     const step = async (payload: unknown) => {
       w.live._handleDeviceOnlineStatusMessage(online('PID-S1', payload));
       w.clock.advance(2000);
-      await settle();
+      await nextTurn();
     };
     await step({ online: 1 });
     await step({ online: 1 });
@@ -139,12 +139,12 @@ describe('LiveDeviceData', () => {
     const w = livePage();
     w.live._handleDeviceOnlineStatusMessage(online('PID-S1', 'not json'));
     w.clock.advance(2000);
-    await settle();
+    await nextTurn();
     expect(JSON.stringify(w.events[0][1])).toContain('"payload":"not json"');
     w.closePage();
     w.live._handleDeviceOnlineStatusMessage(online('PID-S1', { online: 1 }));
     w.clock.advance(2000);
-    await settle();
+    await nextTurn();
     expect(w.events).toHaveLength(1);
   });
 

@@ -4,9 +4,9 @@ import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
 import type { HarloxBaseMessage } from '../../mqtt/models/harlox-base-message.ts';
 import type { HarloxDeviceProperty } from '../../mqtt/models/harlox-device-property.ts';
 import { HarloxDevicePropertyMessage } from '../../mqtt/models/harlox-device-property-message.ts';
-import { sameAppliance } from '../communication/same-appliance.ts';
 import { DevicePropertyBatcher } from './device-property-batcher.ts';
 import { OnlineStatusDebouncer } from './online-status-debouncer.ts';
+import { DeviceSerial } from '../../../models/device-serial.ts';
 
 export type PageEventSender = (event: string, data: Record<string, unknown>) => Promise<void>;
 
@@ -21,11 +21,6 @@ export interface LiveDeviceDataOptions {
   /** The page's device record, for the log only. */
   currentDevice?: () => unknown;
   logger?: DeviceControlLogger;
-}
-
-/** A serial without "pid-" (any case), in capitals, as provisioning reports are compared. */
-export function provisioningSerial(sn: string): string {
-  return sn.replace(/^pid-/i, '').toUpperCase();
 }
 
 // Ids beyond 2^53 reach the page with all their digits.
@@ -56,7 +51,7 @@ export class LiveDeviceData {
 
   private isOpenAppliance(message: HarloxBaseMessage): boolean {
     const open = this.options.openSerialNo();
-    return open !== '' && sameAppliance(message.sn, open);
+    return open !== '' && DeviceSerial.same(message.sn, open);
   }
 
   _handleDevicePropertyMessage(message: HarloxBaseMessage): void {
@@ -76,7 +71,7 @@ export class LiveDeviceData {
   _handleDeviceOnlineStatusMessage(message: HarloxBaseMessage): void {
     try {
       if (!this.isOpenAppliance(message)) return;
-      const deviceSerialNo = message.sn.startsWith('PID-') ? message.sn.slice(4) : message.sn;
+      const deviceSerialNo = DeviceSerial.withoutCapitalPid(message.sn);
       let payload: unknown;
       try {
         payload = JsonCodec.parse(message.payload);
@@ -104,8 +99,8 @@ export class LiveDeviceData {
         const status = decoded !== null && typeof decoded === 'object' ? (decoded as Record<string, unknown>).status : undefined;
         const currentSn = this.options.openSerialNo();
         this.log.info('配网状态信息', { status, messageDeviceSn: message.sn, currentDeviceSn: currentSn });
-        const normalizedMessageSn = provisioningSerial(message.sn);
-        const normalizedCurrentSn = provisioningSerial(currentSn);
+        const normalizedMessageSn = DeviceSerial.comparisonKey(message.sn);
+        const normalizedCurrentSn = DeviceSerial.comparisonKey(currentSn);
         const isEqual = normalizedMessageSn === normalizedCurrentSn;
         this.log.info('序列号比较', { normalizedMessageSn, normalizedCurrentSn, isEqual });
         if (status === 4 && currentSn !== '' && isEqual) {

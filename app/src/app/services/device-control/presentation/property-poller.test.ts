@@ -3,8 +3,8 @@ import { ManualClock } from '../../../../testing/manual-clock.ts';
 import { ApiResponse } from '../../../models/api-response.ts';
 import type { HarloxDeviceProperty } from '../../mqtt/models/harlox-device-property.ts';
 import { PropertyPoller } from './property-poller.ts';
+import { nextTurn } from '../../../../testing/waits.ts';
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** A poller against a cloud whose answers the test releases one by one. */
 function pollingWorld(data: Record<string, unknown> = { data: [{ id: 1, identifier: 'power', key: ['power'], value: ['1'] }] }) {
@@ -24,7 +24,7 @@ function pollingWorld(data: Record<string, unknown> = { data: [{ id: 1, identifi
   });
   const answerAll = async () => {
     while (waiting.length) waiting.shift()!();
-    await settle();
+    await nextTurn();
   };
   return { clock, requests, sent, poller, answerAll };
 }

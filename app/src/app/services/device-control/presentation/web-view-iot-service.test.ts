@@ -5,6 +5,7 @@ import { BRIDGE_TAG, OPERATION_TIMEOUT_MS, type MessageHost } from './frame-web-
 import { WebViewIotService, type WebViewIotServiceOptions } from './web-view-iot-service.ts';
 import { ApiResponse } from '../../../models/api-response.ts';
 import { WebViewCommunicator, type BridgeTimerApi } from '../communication/web-view-communicator.ts';
+import { nextTurn } from '../../../../testing/waits.ts';
 
 const PAGE_ORIGIN = 'http://127.0.0.1:8080';
 const PAGE_URL = `${PAGE_ORIGIN}?name=%25E5%2592%2596&deviceSerialNo=CM1`;
@@ -38,7 +39,6 @@ function framedPage() {
   };
 }
 
-const settle = () => new Promise((ok) => setTimeout(ok, 0));
 
 describe('WebViewIotService', () => {
   let lines: string[];
@@ -108,7 +108,7 @@ describe('WebViewIotService', () => {
     await clock.settle(100);
     expect(page.ops().map((o) => o.op)).toEqual(['state']);
     page.ack({ url: PAGE_URL, title: '咖啡机', historyLength: 2, canGoBack: true, canGoForward: false });
-    await settle();
+    await nextTurn();
     expect(seen).toEqual([`finished ${PAGE_URL}`]);
     expect([service.canGoBack, service.canGoForward]).toEqual([true, false]);
   });
@@ -164,10 +164,10 @@ describe('WebViewIotService', () => {
     expect(lines).toEqual(expect.arrayContaining(['WebView 无法返回上一页', '返回上一页失败: Error: WebView 无法返回上一页']));
     const second = service.goBack();
     page.ack({ canGoBack: true });
-    await settle();
+    await nextTurn();
     expect(page.ops().at(-1)!.op).toBe('back');
     page.ack({ canGoBack: false, canGoForward: true });
-    await settle();
+    await nextTurn();
     page.ack({ canGoBack: false, canGoForward: true });
     await second;
     expect([service.canGoBack, service.canGoForward]).toEqual([false, true]);
@@ -178,7 +178,7 @@ describe('WebViewIotService', () => {
     service.addJavaScriptHandler('vessaChannel', (args) => ({ echo: args }));
     page.fromPage({ type: 'call', callId: 1, handler: 'vessaChannel', args: [{ type: 'REQUEST' }] });
     page.fromPage({ type: 'call', callId: 2, handler: 'flutter_inappwebview', args: [] });
-    await settle();
+    await nextTurn();
     const replies = page.posted.filter((p) => p.message.type === 'callResult');
     expect(replies.map((r) => r.targetOrigin)).toEqual([PAGE_ORIGIN, PAGE_ORIGIN]);
     expect(replies.map((r) => r.message)).toEqual([
@@ -210,7 +210,7 @@ describe('WebViewIotService', () => {
     await service.clearWebViewCache();
     page.fromPage({ type: 'call', callId: 3, handler: 'vessaChannel', args: [] });
     page.fromPage({ type: 'history', kind: 'pushState', url: `${PAGE_ORIGIN}/late` });
-    await settle();
+    await nextTurn();
     expect(page.posted.length).toBe(sent);
     expect(page.replaced).toEqual([]);
     expect(page.listeners.size).toBe(0);
@@ -251,7 +251,7 @@ describe('WebViewIotService with its bridge communicator', () => {
     /** Lets the page's bridge acknowledge every operation posted so far, as the real script does. */
     const pump = async () => {
       for (let round = 0; round < 5; round++) {
-        await settle();
+        await nextTurn();
         for (const op of page.ops().slice(answered)) {
           answered += 1;
           let ok = true;

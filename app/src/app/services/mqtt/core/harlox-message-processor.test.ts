@@ -6,10 +6,10 @@ import { MqttMessageDispatcher } from './mqtt-message-dispatcher.ts';
 import { HarloxMessageType } from '../models/harlox-message-type.ts';
 import { MessageProcessResult } from '../models/message-process-result.ts';
 import type { HarloxBaseMessage } from '../models/harlox-base-message.ts';
+import { nextTurn } from '../../../../testing/waits.ts';
 
 const topic = (sn: string, kind = 'online') => `tavix/${sn}/device/${kind}/post`;
 const msg = (t: number, payload: unknown, sn = 'SN1') => JSON.stringify({ id: 'm', t, ver: '1', sn, time: 1, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) });
-const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('HarloxMessageProcessor and MqttMessageDispatcher', () => {
   let t: World;
@@ -40,7 +40,7 @@ describe('HarloxMessageProcessor and MqttMessageDispatcher', () => {
     ['an sn without the topic serial prefix', topic('PID-SN1'), msg(100, { status: 1 }, 'pid-SN1'), MessageProcessResult.success, 1, 0, true],
   ])('%s', async (_name, tp, content, result, total, errors, emitted) => {
     expect(await processor.processMessage(content, tp)).toBe(result);
-    await tick();
+    await nextTurn();
     expect([processor.totalCount, processor.errorCount, streamed.length > 0]).toEqual([total, errors, emitted]);
   });
 
@@ -90,7 +90,7 @@ describe('HarloxMessageProcessor and MqttMessageDispatcher', () => {
     void dispatcher.dispatch(topic('SN1'), a);
     void dispatcher.dispatch(topic('SN1'), b);
     expect(order).toEqual(['cb:a', 'cb:b']);
-    await tick();
+    await nextTurn();
     expect(order).toEqual(['cb:a', 'cb:b', 'stream:a', 'stream:b']);
   });
 

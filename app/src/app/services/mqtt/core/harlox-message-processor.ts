@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { errorText } from '../../../../lib/error-text.ts';
+import { DeviceSerial } from '../../../models/device-serial.ts';
 import { DeviceControlLogger } from '../../../utils/device-control-logger.ts';
 import { BroadcastStream } from './broadcast-stream.ts';
 import { DeviceFaultPushMessage } from '../models/device-fault-push-message.ts';
@@ -76,7 +77,7 @@ export class HarloxMessageProcessor {
         return MessageProcessResult.parseError;
       }
       // A report must come from the appliance whose topic carried it.
-      if (harloxTopics.bareSerial(message.sn) !== harloxTopics.bareSerial(harloxTopics.serialOf(topic))) {
+      if (!DeviceSerial.same(message.sn, harloxTopics.serialOf(topic))) {
         this._logger.error(`消息序列号与主题不符，已丢弃: ${topic}, sn=${message.sn}`);
         this._bumpErrors();
         return MessageProcessResult.error;

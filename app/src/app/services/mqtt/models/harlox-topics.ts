@@ -37,8 +37,4 @@ export const harloxTopics = {
     return serial.length > 0 && !/[+#/\u0000]/.test(serial);
   },
 
-  /** A serial without its "PID-" prefix (any letter case), for comparisons. */
-  bareSerial(serial: string): string {
-    return /^pid-/i.test(serial) ? serial.slice(4) : serial;
-  },
 };

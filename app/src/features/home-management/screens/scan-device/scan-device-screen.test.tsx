@@ -10,6 +10,7 @@ import { ScanPermissionStatus as P, ScanProcessStatus as S } from '../../models/
 import { ScanDeviceResultSheet } from '../../widgets/scan-device-result-sheet.tsx';
 import { cornerAccents } from '../../widgets/scan-focus-overlay.tsx';
 import { ScanDeviceScreen } from './scan-device-screen.tsx';
+import { startWorld, type World } from '../../../../testing/world.ts';
 
 const idle: ScannerValue = { isStarting: false, isRunning: false, torchState: 'unavailable' };
 const scanner: CodeScanner = {
@@ -41,8 +42,11 @@ function controller(patch: Partial<Pick<ScanDeviceController, 'permissionStatus'
 const render = () => renderToStaticMarkup(<ScanDeviceScreen />);
 const attr = (html: string, testId: string, name: string) => new RegExp(`data-testid="${testId}"[^>]*?${name}="([^"]*)"`).exec(html)?.[1] ?? new RegExp(`${name}="([^"]*)"[^>]*?data-testid="${testId}"`).exec(html)?.[1];
 
-beforeEach(() => registry.reset());
-afterEach(() => registry.reset());
+let world: World;
+beforeEach(async () => {
+  world = await startWorld();
+});
+afterEach(() => world.close());
 
 describe('ScanDeviceScreen', () => {
   it.each<[string, P, string, string]>([

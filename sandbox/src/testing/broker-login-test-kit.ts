@@ -2,7 +2,7 @@ import { createCipheriv, generateKeyPairSync, randomBytes, randomInt } from 'nod
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { SANDBOX_SETTINGS } from '../sandbox-settings.ts';
 import type { Sandbox } from '../sandbox.ts';
-import type { ApplianceIdentity } from './appliance-identities.ts';
+import type { ApplianceIdentity } from '../broker/appliance-identities.ts';
 
 /** The log-in an app of this user makes with fresh credentials the cloud of `issuer` gave it. */
 export function appLogin(issuer: Sandbox, userId: string): IClientOptions {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelError, controlPackageDescriptor, pluginProxy, webDataDescriptor, type ChannelClient } from '@cx/platform';
 import { registry } from '../../../lib/registry.ts';
-import { CacheFolderUnavailable, OpenControlPage } from './device-control-cache.ts';
+import { CacheFolderUnavailable, OpenControlPage } from '../ports/device-control-cache.ts';
 import { DOCUMENTS_UNAVAILABLE, HostDeviceControlCache } from './host-device-control-cache.ts';
 
 /** A channel that records each call and answers from a table keyed by "plugin.method". */

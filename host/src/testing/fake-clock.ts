@@ -1,4 +1,4 @@
-import type { Clock } from './clock.ts';
+import type { Clock } from '../plugins/control-package/clock.ts';
 
 /** A clock for tests: records every timer's length and fires at once those `fires` accepts; the rest never fire. */
 export function fakeClock(fires: (ms: number) => boolean = () => true): Clock & { asked: number[] } {

@@ -1,13 +1,7 @@
-/** What a test makes the native module answer in place of its own work. */
-export type InjectedAnswer =
-  /** The module answers this value as it is (an integer code, null, a list...). */
-  | { reply: unknown }
-  /** The module reports a platform error. */
-  | { platformError: { code: string; message?: string | null } }
-  /** The module has no such method. */
-  | { notImplemented: true }
-  /** The call itself breaks on the host (the app sees a channel error). */
-  | { hostFailure: string };
+import type { BlufiMethod } from '@cx/platform';
+import type { BlufiStandIn, InjectedAnswer } from '../plugins/blufi-plugin.ts';
+
+export type { InjectedAnswer };
 
 interface Queued {
   answer: InjectedAnswer;
@@ -20,17 +14,21 @@ interface Queued {
  * the module's own, per method, and the record of the calls served, in the
  * order served (method names only: arguments carry passwords and tokens).
  */
-export class BlufiTestControls {
-  private readonly queued = new Map<string, Queued[]>();
+export class BlufiTestControls implements BlufiStandIn {
+  private readonly queued = new Map<BlufiMethod, Queued[]>();
   /** Method names as the module served them, per page session. */
   readonly served: { session: string; method: string }[] = [];
 
   /** The next `times` calls of `method` (1 by default; Infinity: until `clear`) get `answer`, each `afterMs` late. */
-  answerNext(method: string, answer: InjectedAnswer, { times = 1, afterMs = 0 }: { times?: number; afterMs?: number } = {}): void {
+  answerNext(method: BlufiMethod, answer: InjectedAnswer, { times = 1, afterMs = 0 }: { times?: number; afterMs?: number } = {}): void {
     const list = this.queued.get(method) ?? [];
     if (times === Infinity) list.push({ answer, afterMs, always: true });
     else for (let i = 0; i < times; i++) list.push({ answer, afterMs, always: false });
     this.queued.set(method, list);
+  }
+
+  serving(session: string, method: BlufiMethod): void {
+    this.served.push({ session, method });
   }
 
   clear(): void {
@@ -39,7 +37,7 @@ export class BlufiTestControls {
   }
 
   /** The answer injected for this call, if any. */
-  take(method: string): Queued | undefined {
+  take(method: BlufiMethod): Queued | undefined {
     const list = this.queued.get(method);
     const next = list?.[0];
     if (!next) return undefined;

@@ -2,7 +2,7 @@ import { ChannelError, ControlPackageErrorCode, type ControlPackage, type WebDat
 import type { AppPlatform } from '../../../lib/app-platform.ts';
 import { registry } from '../../../lib/registry.ts';
 import { loadInHiddenFrame } from './load-in-hidden-frame.ts';
-import { CacheFolderUnavailable, DeviceControlCache, OpenControlPage, type CacheFolderClearing, type CacheFolderSize } from './device-control-cache.ts';
+import { CacheFolderUnavailable, DeviceControlCache, OpenControlPage, type CacheFolderClearing, type CacheFolderSize } from '../ports/device-control-cache.ts';
 
 /** Error code of the control-package plug-in when the documents folder cannot be obtained. */
 export const DOCUMENTS_UNAVAILABLE = ControlPackageErrorCode.documentsUnavailable;
