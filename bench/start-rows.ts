@@ -134,7 +134,7 @@ export async function startRows(browser: Browser, raw: RawCdpBrowser, sandbox: S
       app: `${fixed(first, 0)} / ${fixed(drawn, 0)} ms`,
       baseline: `bare React 18, same ${tiles.length} tiles: ${fixed(bareDrawn, 0)} ms`,
       ratio: `${ratio(first, bareDrawn)} / ${ratio(drawn, bareDrawn)}`,
-      target: '<= 2x / 2.5x',
+      target: '<= 2x / 2x',
     });
     note(
       `Signed-in start at 4x, medians in ms after navigation: first script in ${fixed(med(app, (m) => m.mainScriptMs), 0)}, evaluated ${fixed(med(app, (m) => m.mainEvaluatedMs), 0)}, ` +
