@@ -28,24 +28,31 @@ const MIN_BATCH_GAP_MS = 25;
  */
 const PAGE = (tiles: FloorTile[]) => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="UTF-8"><title>floor</title></head>
-<body style="margin:0"><div id="root" style="display:flex;flex-wrap:wrap"></div>
+<body style="margin:0"><div id="root" style="display:flex;flex-wrap:wrap;justify-content:space-between;padding:11px"></div>
 <!-- A module script runs after parsing, so the probes see the tiles drawn. -->
 <script type="module">
 (() => {
   const tiles = ${JSON.stringify(tiles).replace(/</g, '\\u003c')};
   const root = document.getElementById('root');
   const statusOf = new Map();
+  // The tiles look like the app's (and the bare React page's), so a redrawn status paints as much.
   tiles.forEach((t, i) => {
     const tile = document.createElement('div');
     tile.dataset.testid = 'device-tile-' + i;
-    tile.style.cssText = 'width:44%;padding:14px;contain:layout paint';
+    tile.style.cssText = 'width:44%;box-sizing:border-box;background:#fff;border-radius:12px;box-shadow:0 2px 10px rgba(35,37,59,0.06);padding:14px;margin-bottom:8px;contain:layout paint';
+    const picture = document.createElement('div');
+    picture.style.cssText = 'width:50px;height:50px;border-radius:10px;background:#F5F6FA';
     const name = document.createElement('div');
     name.dataset.testid = 'device-name';
+    name.style.cssText = 'font-size:14px;font-weight:700;margin-top:10px';
     name.textContent = t.name;
+    const line = document.createElement('div');
+    line.style.cssText = 'margin-top:6px;font-size:12px';
     const status = document.createElement('span');
     status.dataset.testid = 'device-status';
     status.textContent = t.status;
-    tile.append(name, status);
+    line.append(status);
+    tile.append(picture, name, line);
     root.append(tile);
     statusOf.set(t.serial, status);
   });
