@@ -12,14 +12,11 @@
  * Needs the built app (npm run build -w app) and Chromium.
  */
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, sep } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
+import { extname, join, normalize, sep } from 'node:path';
 import yazl from 'yazl';
 import type { Page } from 'playwright-core';
 import { controlPackageDescriptor, pluginProxy } from '@cx/platform';
@@ -31,6 +28,7 @@ import { openApp } from '@cx/e2e/support/open-app.ts';
 import { startSeededHost, sandboxLaunchValues } from '@cx/e2e/support/seeded-host.ts';
 import { AppDriver } from '@cx/e2e/support/app-driver.ts';
 import { waitForRoute } from '@cx/e2e/support/app-hooks.ts';
+import { bareYauzl } from './bare-yauzl.ts';
 
 const UNPACK_ROUNDS = 9;
 const OPEN_ROUNDS = 15;
@@ -48,29 +46,6 @@ async function generatedArchive(): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const c of zip.outputStream as AsyncIterable<Buffer>) chunks.push(c);
   return Buffer.concat(chunks);
-}
-
-/** Bare yauzl: every entry streamed into a folder, on the main thread. */
-async function bareYauzl(zipPath: string, outDir: string): Promise<void> {
-  const zip = await yauzl.openPromise(zipPath, { lazyEntries: true });
-  await new Promise<void>((ok, fail) => {
-    zip.on('entry', (entry: yauzl.Entry) => {
-      const target = join(outDir, entry.fileName);
-      if (entry.fileName.endsWith('/')) {
-        void mkdir(target, { recursive: true }).then(() => zip.readEntry(), fail);
-        return;
-      }
-      void (async () => {
-        await mkdir(dirname(target), { recursive: true });
-        await pipeline(await zip.openReadStreamPromise(entry), createWriteStream(target, { highWaterMark: 64 * 1024 }));
-        zip.readEntry();
-      })().catch(fail);
-    });
-    zip.once('end', ok);
-    zip.once('error', fail);
-    zip.readEntry();
-  });
-  zip.close();
 }
 
 /**
