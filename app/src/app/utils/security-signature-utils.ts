@@ -14,7 +14,12 @@ const utf8 = new TextEncoder();
 let signingKey: { text: string; key: Promise<CryptoKey> } | undefined;
 
 function hmacKey(text: string): Promise<CryptoKey> {
-  if (signingKey?.text !== text) signingKey = { text, key: crypto.subtle.importKey('raw', utf8.encode(text), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']) };
+  if (signingKey?.text !== text) {
+    const key = crypto.subtle.importKey('raw', utf8.encode(text), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    // A failed import is tried again by the next request.
+    key.catch(() => signingKey?.key === key && (signingKey = undefined));
+    signingKey = { text, key };
+  }
   return signingKey.key;
 }
 
@@ -53,6 +58,15 @@ export class SecuritySignatureUtils {
       }
     }
     return out;
+  }
+
+  /** Starts importing the signing key, so the first signed request does not wait for it. */
+  static prepare(): void {
+    try {
+      hmacKey(buildSettings().signatureKey).catch(() => {});
+    } catch {
+      // Without build settings there is nothing to sign with; the request says so.
+    }
   }
 
   /** WebCrypto's HMAC-SHA256 as lower-case hex. */

@@ -4,6 +4,10 @@ import type { Interceptor, RequestOptions } from './http-client.ts';
 
 /** Signs every signed-in request; never fails one. */
 export class SignatureInterceptor implements Interceptor {
+  constructor() {
+    SecuritySignatureUtils.prepare();
+  }
+
   async onRequest(options: RequestOptions): Promise<RequestOptions> {
     try {
       if (options.extra.skipToken !== true) {
