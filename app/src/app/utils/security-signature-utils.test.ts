@@ -1,9 +1,12 @@
 import { createHmac } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../config/build-settings.ts';
 import { SecuritySignatureUtils } from './security-signature-utils.ts';
 
-afterEach(() => SecuritySignatureUtils.resetSources());
+afterEach(() => {
+  vi.restoreAllMocks();
+  SecuritySignatureUtils.resetSources();
+});
 
 describe('SecuritySignatureUtils', () => {
   it('builds the exact four headers under a fixed clock and random source', async () => {
@@ -27,6 +30,19 @@ describe('SecuritySignatureUtils', () => {
     expect(a['X-Signature']).not.toBe(b['X-Signature']);
     expect(a['X-Nonce']).toMatch(/^[A-Za-z0-9]{16}$/);
     expect(a['X-Signature']).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('imports the signing key once, and again after a failed import', async () => {
+    SecuritySignatureUtils.resetSources();
+    const importKey = crypto.subtle.importKey.bind(crypto.subtle);
+    const spy = vi.spyOn(crypto.subtle, 'importKey');
+    spy.mockImplementationOnce(() => Promise.reject(new Error('no key')));
+    spy.mockImplementation(importKey as typeof crypto.subtle.importKey);
+    await expect(SecuritySignatureUtils.generateHeaders('j')).rejects.toThrow('no key');
+    await Promise.resolve();
+    const signed = await Promise.all([SecuritySignatureUtils.generateHeaders('j'), SecuritySignatureUtils.generateHeaders('j')]);
+    expect(signed.map((h) => h['X-Signature'])).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/), expect.stringMatching(/^[0-9a-f]{64}$/)]);
+    expect(spy).toHaveBeenCalledTimes(2);
   });
 
   it('draws every nonce character uniformly from the 62', () => {

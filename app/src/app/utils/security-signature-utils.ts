@@ -75,9 +75,10 @@ export class SecuritySignatureUtils {
     return hex(await crypto.subtle.sign('HMAC', key, utf8.encode(text)));
   }
 
-  /** Back to the system clock and the secure random source (tests). */
+  /** Back to the system clock and the secure random source, the key imported anew (tests). */
   static resetSources(): void {
     SecuritySignatureUtils.clock = systemClock;
     SecuritySignatureUtils.randomBytes = secureRandomBytes;
+    signingKey = undefined;
   }
 }
