@@ -25,7 +25,7 @@ async function profileFor(ms: number): Promise<string[]> {
   const session = new Session();
   session.connect();
   await session.post('Profiler.enable');
-  await session.post('Profiler.setSamplingInterval', { interval: 100 });
+  await session.post('Profiler.setSamplingInterval', { interval: 250 });
   await session.post('Profiler.start');
   await new Promise((r) => setTimeout(r, ms));
   const { profile } = await session.post('Profiler.stop');

@@ -286,7 +286,7 @@ export async function messageRows(browser: Browser, raw: RawCdpBrowser, sandbox:
     if (process.env.BENCH_PROFILE === '1') {
       const profiled = host.child.ask<{ top: string[] }>({ type: 'profile', ms: (loadSeconds - 1) * 1000 }, 'profile');
       await load.run(50, loadSeconds);
-      say(`host self time at 50 msg/s (sampled every 0.1 ms, which slows it):\n${(await profiled).top.join('\n')}`);
+      say(`host self time at 50 msg/s (sampled every 0.25 ms, which slows it):\n${(await profiled).top.join('\n')}`);
       await sleep(1000);
     }
     const byRate = new Map<number, LoadRound[]>();
