@@ -1,41 +1,62 @@
 import { describe, expect, it } from 'vitest';
 import { LaunchDrawn } from './launch-drawn.ts';
 
-/** Lets the promise callbacks run. */
-const settle = () => new Promise((r) => setTimeout(r, 0));
+const settled = async (p: Promise<void>) => {
+  let done = false;
+  void p.then(() => (done = true));
+  await new Promise((r) => setImmediate(r));
+  return done;
+};
 
-describe('the launch-drawn gate', () => {
-  it('opens after the painted frame, not when the content is committed', async () => {
+describe('LaunchDrawn', () => {
+  it('is open when never armed (tests, Node)', async () => {
+    expect(await settled(new LaunchDrawn().whenDrawn())).toBe(true);
+  });
+
+  it('once armed, waits for the mark; later waiters pass at once', async () => {
     const gate = new LaunchDrawn();
-    gate.arm(60_000, () => 0);
+    gate.arm(5000, () => {});
+    const first = gate.whenDrawn();
+    expect(await settled(first)).toBe(false);
+    gate.mark();
+    expect(await settled(first)).toBe(true);
+    expect(await settled(gate.whenDrawn())).toBe(true);
+  });
+
+  it('opens by itself after the fallback time when no page marks it', async () => {
+    const gate = new LaunchDrawn();
+    const timers: [() => void, number][] = [];
+    gate.arm(5000, (run, ms) => timers.push([run, ms]));
+    expect(timers.map(([, ms]) => ms)).toEqual([5000]);
+    const waiting = gate.whenDrawn();
+    timers[0]![0]();
+    expect(await settled(waiting)).toBe(true);
+  });
+
+  it('marked as painted, opens only in the task after the next frame', async () => {
+    const gate = new LaunchDrawn();
+    gate.arm(5000, () => {});
     const frames: (() => void)[] = [];
     const tasks: (() => void)[] = [];
-    let open = false;
-    void gate.whenDrawn().then(() => (open = true));
+    const waiting = gate.whenDrawn();
     gate.markPainted((run) => frames.push(run), (run) => tasks.push(run));
-    await settle();
-    expect([open, frames.length, tasks.length]).toEqual([false, 1, 0]);
+    expect([await settled(waiting), frames.length, tasks.length]).toEqual([false, 1, 0]);
+    // The frame's callbacks run before it is painted; the gate waits for the task after them.
     frames.shift()!();
-    await settle();
-    // The frame's callbacks run before it is painted; the gate waits for the task after it.
-    expect([open, tasks.length]).toEqual([false, 1]);
+    expect([await settled(waiting), tasks.length]).toEqual([false, 1]);
     tasks.shift()!();
-    await settle();
-    expect(open).toBe(true);
+    expect(await settled(waiting)).toBe(true);
   });
 
   it.each([
-    ['without frames (Node), at once', undefined],
-    ['when already open, without asking for a frame', 'open'],
-  ] as const)('marks %s', async (_what, state) => {
+    ['without frames (Node), at once', false],
+    ['when already open, without asking for a frame', true],
+  ])('marked as painted %s', async (_what, openBefore) => {
     const gate = new LaunchDrawn();
-    gate.arm(60_000, () => 0);
-    if (state === 'open') gate.mark();
+    gate.arm(5000, () => {});
+    if (openBefore) gate.mark();
     const frames: (() => void)[] = [];
-    gate.markPainted(state === 'open' ? (run) => frames.push(run) : undefined);
-    let open = false;
-    void gate.whenDrawn().then(() => (open = true));
-    await settle();
-    expect([open, frames.length]).toEqual([true, 0]);
+    gate.markPainted(openBefore ? (run) => frames.push(run) : undefined);
+    expect([await settled(gate.whenDrawn()), frames.length]).toEqual([true, 0]);
   });
 });
