@@ -116,6 +116,7 @@ export class RawCdpBrowser {
     const exited = new Promise((r) => this.proc.once('exit', r));
     this.proc.kill();
     await exited;
-    await rm(this.profileDir, { recursive: true, force: true });
+    // Chromium's helper processes may still write into the profile for a moment after it exits.
+    await rm(this.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
