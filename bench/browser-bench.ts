@@ -1,17 +1,20 @@
 /**
  * The app as shipped, in Chromium with CPU throttling standing in for a phone.
  * Every row is printed next to its baseline measured in the same run:
- *  - one device message in the running app (1x) against the required work
- *    (decode, both parses, map dispatch) done in the same page;
+ *  - one device message in the running app (1x) against the floor page
+ *    (bare-channel-page.ts): the same host event frames over a WebSocket,
+ *    decoded and parsed twice, four log lines a report batched to the host,
+ *    one tile's status redrawn per online change;
  *  - 500 appliances (50 listed) at 4x under 50 and 500 msg/s: frames, tile
  *    status latency, backlog when the load ends and how long it takes to drain;
  *  - the signed-in start at 4x against a bare React 18 page drawing the same
- *    tiles: first route drawn, home list drawn, longest task;
+ *    tiles: first route drawn, home list drawn, longest task; each start in a
+ *    fresh browser context, "drawn" read inside the frame callback after it;
  *  - JavaScript fetched before the first page is drawn, gzip;
- *  - the host's CPU at 500 msg/s against a bare mqtt.js subscriber of the same stream.
+ *  - the host's CPU at idle, 50 and 500 msg/s against a bare mqtt.js subscriber of the same stream.
  * Playwright only signs in; measured pages are driven over bare CDP (raw-cdp-browser.ts).
  * BENCH_ROUNDS (5), BENCH_LOAD_SECONDS (8), BENCH_NO_BUILD=1 (use app/dist),
- * BENCH_ONLY=start|messages, BENCH_PROFILE=1 (where the page's time goes),
+ * BENCH_ONLY=start|messages, BENCH_PROFILE=1 (where the page's and the host's time goes),
  * BENCH_TRACE=1 (start timelines).
  */
 import { spawnSync } from 'node:child_process';

@@ -74,8 +74,11 @@ export class DeviceLoad {
     return messages.map((m) => ({ topic: m.topic, payload: Buffer.from(m.text, 'utf8').toString('base64') }));
   }
 
-  /** Publishes at `rate` messages per second for `seconds`, on schedule (catching up after a late tick). */
-  async run(rate: number, seconds: number, onMessage?: (m: { topic: string; text: string }) => void): Promise<LoadRun> {
+  /**
+   * Publishes at `rate` messages per second for `seconds`, on schedule (catching up after a late tick);
+   * `deliver` replaces the broker (the floor page's channel).
+   */
+  async run(rate: number, seconds: number, onMessage?: (m: { topic: string; text: string }) => void, deliver?: (m: { topic: string; text: string }) => void): Promise<LoadRun> {
     const total = Math.round(rate * seconds);
     const aedes = this.sandbox.broker.aedes;
     const onlineChanges: OnlineChange[] = [];
@@ -86,7 +89,8 @@ export class DeviceLoad {
       for (; sent < due; sent++) {
         const m = this.nextMessage();
         onMessage?.(m);
-        aedes.publish({ cmd: 'publish', topic: m.topic, payload: Buffer.from(m.text, 'utf8'), qos: 1, retain: false, dup: false }, () => {});
+        if (deliver) deliver(m);
+        else aedes.publish({ cmd: 'publish', topic: m.topic, payload: Buffer.from(m.text, 'utf8'), qos: 1, retain: false, dup: false }, () => {});
         if (m.change) onlineChanges.push({ ...m.change, at: epochNow() });
       }
       await new Promise((r) => setTimeout(r, 5));

@@ -7,12 +7,15 @@ import { openBenchPage, until, type BenchPage, type PageProbes } from './bench-p
 import { signInThroughApp, startBenchHost } from './bench-host.ts';
 import { forkBenchChild, type BenchChild } from './child-process.ts';
 import { profileTopFunctions, traceMainThread } from './cpu-profile-summary.ts';
-import { DeviceLoad, ONLINE_EVERY, ONLINE_TEXT, type LoadRun } from './device-load.ts';
+import { DeviceLoad, OFFLINE_TEXT, ONLINE_EVERY, ONLINE_TEXT, type LoadRun } from './device-load.ts';
 import { MANY_APPLIANCES_ACCOUNT, seedManyAppliancesAccount } from './many-appliances-account.ts';
 import type { RawCdpBrowser } from './raw-cdp-browser.ts';
 import { requiredWork, type WireMessage } from './required-work.ts';
+import { startBareChannelPage, type BareChannelPage } from './bare-channel-page.ts';
 
 const LISTED = 50;
+/** CPU shares below this (per cent of one core) are compared as this. */
+const CPU_FLOOR = 0.1;
 /** Lines the app prints for one property report: three of the MQTT client, one of the processor. */
 const LINES_PER_REPORT = 4;
 
@@ -149,6 +152,8 @@ export async function messageRows(browser: Browser, raw: RawCdpBrowser, sandbox:
   const host = await startBenchHost(sandbox, hooksDist);
   let bare: BenchChild | undefined;
   let p: BenchPage | undefined;
+  let floor: BareChannelPage | undefined;
+  let floorPage: BenchPage | undefined;
   try {
     say('signing in the account with 500 appliances');
     await signInThroughApp(browser, host.url, MANY_APPLIANCES_ACCOUNT);
@@ -202,6 +207,30 @@ export async function messageRows(browser: Browser, raw: RawCdpBrowser, sandbox:
       const busy = (await page.busyMs()) - busy0 - lastIdleRate * (epochNow() - t0);
       return { us: (busy / run.published) * 1000, sent };
     };
+    // The floor: a bare page fed the same host event frames for the same appliances, doing only the work every message needs.
+    const nameOf = new Map([...serialOf].map(([n, s]) => [s, n]));
+    const shownAtStart = await shownNow();
+    floor = await startBareChannelPage(listed.map((s) => ({ serial: s, name: nameOf.get(s) ?? s, status: shownAtStart.get(s) ? ONLINE_TEXT : OFFLINE_TEXT })));
+    floorPage = await openBenchPage(raw, floor.url, { rate: 1, tiles: LISTED });
+    const fp = floorPage;
+    const fl = floor;
+    await until(() => fp.call(() => ((globalThis as unknown as Hooks).__bench?.tilesDrawnAt ?? 0) > 0), 30_000, 'the floor page');
+    const floorLoad = new DeviceLoad(sandbox, listed, shownAtStart, (s) => ids.get(s)!);
+    const floorProcessed = () => fp.call(() => (globalThis as unknown as { __floorProcessed: number }).__floorProcessed);
+    const floorUs: number[] = [];
+    const floorPerMessage = async () => {
+      const idle0 = await fp.busyMs();
+      const idleT0 = epochNow();
+      await sleep(1000);
+      const idleRate = ((await fp.busyMs()) - idle0) / (epochNow() - idleT0);
+      const before = await floorProcessed();
+      const busy0 = await fp.busyMs();
+      const t0 = epochNow();
+      const run = await floorLoad.run(500, 4, undefined, (m) => fl.deliver(m));
+      await until(async () => (await floorProcessed()) - before >= run.published, 120_000, 'the floor page to drain its backlog');
+      await sleep(300);
+      return ((((await fp.busyMs()) - busy0 - idleRate * (epochNow() - t0)) / run.published) * 1000);
+    };
     for (let r = 0; r < rounds + 1; r++) {
       const idle0 = await page.busyMs();
       const idleT0 = epochNow();
@@ -228,11 +257,13 @@ export async function messageRows(browser: Browser, raw: RawCdpBrowser, sandbox:
         },
         { src: requiredWork.toString(), wire: DeviceLoad.wire(sent), serials: listed },
       );
+      const floorNow = await floorPerMessage();
       if (r > 0) {
         appUs.push(us);
         baseUs.push(baseline * 1000);
+        floorUs.push(floorNow);
       }
-      say(`per message ${r}: app ${fixed(us, 1)} µs, required work ${fixed(baseline * 1000, 1)} µs (idle page busy ${fixed(lastIdleRate * 100, 1)} %; channel frames in ${socket1.received - socket0.received}, out ${socket1.sent - socket0.sent}, ${fixed((socket1.sentChars - socket0.sentChars) / 1024, 0)} KiB out)`);
+      say(`per message ${r}: app ${fixed(us, 1)} µs, floor page ${fixed(floorNow, 1)} µs, required work ${fixed(baseline * 1000, 1)} µs (idle page busy ${fixed(lastIdleRate * 100, 1)} %; channel frames in ${socket1.received - socket0.received}, out ${socket1.sent - socket0.sent}, ${fixed((socket1.sentChars - socket0.sentChars) / 1024, 0)} KiB out)`);
     }
     note(`Where one message's page time goes at 1x (busy time of the renderer's main thread, less its idle rate):`);
     for (const line of await stageCosts(page, load, busyPerMessage, () => lastIdleRate, median(appUs))) note(line);
@@ -243,7 +274,8 @@ export async function messageRows(browser: Browser, raw: RawCdpBrowser, sandbox:
       say(`page main thread by trace event at 1x, 500 msg/s, property reports only:\n${(await traceMainThread(page.raw, loadAndDrain, 60)).join('\n')}`);
       load.onlineChanges = true;
     }
-    rows.push({ what: 'one device message in the running app, 1x', app: `${fixed(median(appUs), 1)} µs`, baseline: `required work in the same page: ${fixed(median(baseUs), 1)} µs`, ratio: ratio(median(appUs), median(baseUs)), target: '<= 3x' });
+    rows.push({ what: 'one device message in the running app, 1x', app: `${fixed(median(appUs), 1)} µs`, baseline: `bare page, same frames and work: ${fixed(median(floorUs), 1)} µs`, ratio: ratio(median(appUs), median(floorUs)), target: '<= 1.2x' });
+    note(`  the work alone, a loop over messages already in the page (decoding, both parses, a map look-up): ${fixed(median(baseUs), 1)} µs`);
 
     // The load at 4x.
     await page.setRate(4);
@@ -251,6 +283,12 @@ export async function messageRows(browser: Browser, raw: RawCdpBrowser, sandbox:
     const ft0 = epochNow();
     await sleep(3000);
     const idleFps = ((await frames()) - f0) / ((epochNow() - ft0) / 1000);
+    if (process.env.BENCH_PROFILE === '1') {
+      const profiled = host.child.ask<{ top: string[] }>({ type: 'profile', ms: (loadSeconds - 1) * 1000 }, 'profile');
+      await load.run(50, loadSeconds);
+      say(`host self time at 50 msg/s (sampled every 0.25 ms, which slows it):\n${(await profiled).top.join('\n')}`);
+      await sleep(1000);
+    }
     const byRate = new Map<number, LoadRound[]>();
     for (const rate of [50, 500]) {
       const all: LoadRound[] = [];
@@ -296,11 +334,35 @@ export async function messageRows(browser: Browser, raw: RawCdpBrowser, sandbox:
       const missing = median(all.map((r) => r.notDrawn));
       rows.push({ what: `tile status latency at 4x, ${rate} msg/s, p50 / p95`, app: `${fixed(p50, 0)} / ${fixed(p95, 0)} ms${missing ? ` (${missing} not drawn)` : ''}`, baseline: '-', ratio: '-', target: rate === 50 ? 'p95 <= 100 ms' : '-' });
     }
-    const hostCpu = m(500, (r) => r.hostCpu);
-    const bareCpu = m(500, (r) => r.bareCpu);
-    rows.push({ what: 'host CPU at 500 msg/s', app: `${fixed(hostCpu, 1)} %`, baseline: `bare mqtt.js subscriber, same stream: ${fixed(bareCpu, 1)} %`, ratio: ratio(hostCpu, bareCpu), target: '<= 1.5x' });
+    // The host at rest: the same page open, no messages, after the last round has settled.
+    const idle: { hostCpu: number; bareCpu: number }[] = [];
+    await sleep(3000);
+    for (let r = 0; r < rounds; r++) {
+      const [h0, b0] = [await host.child.cpuMs(), await bare.cpuMs()];
+      const t0 = epochNow();
+      await sleep(loadSeconds * 1000);
+      const wall = epochNow() - t0;
+      const [h1, b1] = [await host.child.cpuMs(), await bare.cpuMs()];
+      idle.push({ hostCpu: ((h1 - h0) / wall) * 100, bareCpu: ((b1 - b0) / wall) * 100 });
+      say(`idle round ${r}: host ${fixed(idle[r]!.hostCpu, 2)} %, bare ${fixed(idle[r]!.bareCpu, 2)} %`);
+    }
+    const cpu = [
+      ['idle', median(idle.map((r) => r.hostCpu)), median(idle.map((r) => r.bareCpu))],
+      ['50 msg/s', m(50, (r) => r.hostCpu), m(50, (r) => r.bareCpu)],
+      ['500 msg/s', m(500, (r) => r.hostCpu), m(500, (r) => r.bareCpu)],
+    ] as const;
+    rows.push({
+      what: 'host CPU at idle / 50 / 500 msg/s',
+      app: cpu.map(([, h]) => `${fixed(h, 1)}`).join(' / ') + ' %',
+      baseline: `bare mqtt.js subscriber, same stream: ${cpu.map(([, , b]) => fixed(b, 1)).join(' / ')} %`,
+      // At rest both take next to nothing; below 0.1 % a share counts as 0.1 %, so noise makes no ratio.
+      ratio: cpu.map(([, h, b]) => ratio(Math.max(h, CPU_FLOOR), Math.max(b, CPU_FLOOR))).join(' / '),
+      target: '<= 1.5x each',
+    });
   } finally {
     await p?.close();
+    await floorPage?.close();
+    await floor?.close();
     await bare?.stop();
     await host.stop();
   }

@@ -1,6 +1,6 @@
 // Injected before any script of the page (the app or the bare page): frames,
 // long tasks, when routes and tiles are first drawn, and tile status changes.
-// Times are epoch milliseconds of the frame that showed the change.
+// Times are epoch milliseconds, read in the frame callback after the change.
 (() => {
   // Functions handed to page.evaluate by tsx carry esbuild's name helper.
   globalThis.__name ??= (f) => f;
@@ -45,11 +45,13 @@
     }
     return listen.call(this, type, listener, options);
   };
-  const now = (ts) => performance.timeOrigin + ts;
-  const frame = (ts) => {
+  // Read inside the frame callback, after the task that changed the page: the
+  // callback's own timestamp is the frame's start, which can lie before that task.
+  const frame = () => {
     b.frames++;
     if (b.pending.length) {
-      for (const p of b.pending) p(now(ts));
+      const at = performance.timeOrigin + performance.now();
+      for (const p of b.pending) p(at);
       b.pending = [];
     }
     requestAnimationFrame(frame);

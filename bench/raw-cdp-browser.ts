@@ -74,9 +74,14 @@ export class RawCdpBrowser {
     });
   }
 
-  /** A phone-sized page (375 x 812, touch) with the scripts run before the page's own, at the given URL. */
+  /**
+   * A phone-sized page (375 x 812, touch) with the scripts run before the page's own, at the given URL.
+   * Each page has a browser context of its own: no HTTP cache, no compiled-code cache, no storage of
+   * an earlier round, as on a cold launch.
+   */
   async newPage(url: string, initScripts: string[], beforeNavigation?: (page: RawPage) => Promise<void>): Promise<RawPage> {
-    const { targetId } = await this.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+    const { browserContextId } = await this.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
+    const { targetId } = await this.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId });
     const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const send = <T>(method: string, params: Params = {}) => this.send<T>(method, params, sessionId);
     await send('Emulation.setDeviceMetricsOverride', { width: 375, height: 812, deviceScaleFactor: 2, mobile: true });
@@ -96,7 +101,10 @@ export class RawCdpBrowser {
         if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
         return r.result.value as T;
       },
-      close: async () => void (await this.send('Target.closeTarget', { targetId })),
+      close: async () => {
+        await this.send('Target.closeTarget', { targetId });
+        await this.send('Target.disposeBrowserContext', { browserContextId });
+      },
     };
     await beforeNavigation?.(page);
     await send('Page.navigate', { url });
@@ -108,6 +116,7 @@ export class RawCdpBrowser {
     const exited = new Promise((r) => this.proc.once('exit', r));
     this.proc.kill();
     await exited;
-    await rm(this.profileDir, { recursive: true, force: true });
+    // Chromium's helper processes may still write into the profile for a moment after it exits.
+    await rm(this.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

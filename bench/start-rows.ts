@@ -17,7 +17,7 @@ const KiB = 1024;
 /** Long tasks are reported from 50 ms on; a page without any counts as 50 ms. */
 const LONG_TASK_FLOOR_MS = 50;
 
-interface StartMeasure {
+export interface StartMeasure {
   /** When the first script had arrived, and when the first long task after it (its evaluation) ended. */
   mainScriptMs: number;
   mainEvaluatedMs: number;
@@ -42,7 +42,7 @@ async function gzipSize(file: string): Promise<number> {
  * then reads the probes and the scripts fetched until then.
  * BENCH_TRACE=1 prints the start's timeline, `profile` a CPU profile.
  */
-async function measureStart(browser: RawCdpBrowser, url: string, dist: string, drawn: 'tiles' | string, profile = false): Promise<StartMeasure> {
+export async function measureStart(browser: RawCdpBrowser, url: string, dist: string, drawn: 'tiles' | string, profile = false): Promise<StartMeasure> {
   let stopProfile: (() => Promise<string[]>) | undefined;
   const p = await openBenchPage(browser, url, { rate: 4, tiles: 10, beforeNavigation: async (page) => void (profile && (stopProfile = await startProfile(page))) });
   try {
@@ -134,7 +134,7 @@ export async function startRows(browser: Browser, raw: RawCdpBrowser, sandbox: S
       app: `${fixed(first, 0)} / ${fixed(drawn, 0)} ms`,
       baseline: `bare React 18, same ${tiles.length} tiles: ${fixed(bareDrawn, 0)} ms`,
       ratio: `${ratio(first, bareDrawn)} / ${ratio(drawn, bareDrawn)}`,
-      target: '<= 2x / 2.5x',
+      target: '<= 2x / 2x',
     });
     note(
       `Signed-in start at 4x, medians in ms after navigation: first script in ${fixed(med(app, (m) => m.mainScriptMs), 0)}, evaluated ${fixed(med(app, (m) => m.mainEvaluatedMs), 0)}, ` +

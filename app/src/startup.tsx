@@ -6,6 +6,7 @@ import { StorageUtils } from './app/utils/storage-utils.ts';
 import { formatDouble } from './app/utils/format-double.ts';
 import { registerServices } from './app/bootstrap/service-registrations.ts';
 import { registerDeviceControlCache } from './app/bootstrap/register-device-control-cache.ts';
+import { preloadLaunchPage } from './app/bootstrap/preload-launch-page.ts';
 import { MyApp } from './my-app.tsx';
 import { appNavigator } from './lib/navigator.ts';
 import { startupToastConfig, ToastUtils } from './app/widgets/toast-utils.ts';
@@ -31,6 +32,7 @@ export async function _runApp(env: StartupEnv): Promise<void> {
   await platform.systemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
   ToastUtils.config = startupToastConfig();
   await StorageUtils.init();
+  preloadLaunchPage();
   await registerServices(registry);
   registerDeviceControlCache(registry, platform);
   env.render(<MyApp />);

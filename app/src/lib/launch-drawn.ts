@@ -24,6 +24,16 @@ export class LaunchDrawn {
     this.open();
   }
 
+  /**
+   * Marks once the frame that shows the content has been painted: after the
+   * next frame's callbacks, in a task of its own. Without frames (Node), at once.
+   */
+  markPainted(frame: ((run: () => void) => unknown) | undefined = globalThis.requestAnimationFrame, task: (run: () => void) => unknown = (run) => setTimeout(run, 0)): void {
+    if (this.drawn) return;
+    if (!frame) return this.mark();
+    frame(() => task(() => this.mark()));
+  }
+
   /** Resolves once the launch's first content is drawn (at once when the gate was never armed). */
   whenDrawn(): Promise<void> {
     return this.armed && !this.drawn ? this.opened : Promise.resolve();

@@ -12,10 +12,12 @@ export const TOO_MANY_MQTT_CLIENTS = 'MQTT_TOO_MANY_CLIENTS';
 
 /**
  * Messages travel to the page in batches at least this far apart: each
- * channel event costs the page more than the messages in it. A message after
- * a quiet spell goes at once.
+ * channel event costs the page more than the messages in it, and a screen
+ * at 60 Hz shows no more than one batch a frame. A message after a quiet
+ * spell goes at once, in the same turn as its read: at a few dozen messages
+ * a second each goes alone and no timer wakes the host for it.
  */
-const MIN_BATCH_GAP_MS = 25;
+const MIN_BATCH_GAP_MS = 16;
 
 interface Entry {
   /** The page's session that created the client; only it may use the client and hear of it. */
@@ -107,7 +109,7 @@ export class MqttConnectorPlugin implements SessionMethods<MqttConnector> {
       });
       client.on('message', (topic, payload) => {
         if (entry.done) return;
-        entry.inbox.push({ topic, payload: Buffer.from(payload).toString('base64') });
+        entry.inbox.push({ topic, payload: payload.toString('base64') });
         if (!entry.flushScheduled) {
           entry.flushScheduled = true;
           const wait = entry.lastFlushAt + MIN_BATCH_GAP_MS - Date.now();

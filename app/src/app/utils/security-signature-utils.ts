@@ -1,6 +1,3 @@
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { systemClock, type Clock } from '../../lib/clock.ts';
 import { buildSettings } from '../config/build-settings.ts';
 
@@ -12,6 +9,26 @@ function secureRandomBytes(n: number): Uint8Array {
   return crypto.getRandomValues(new Uint8Array(n));
 }
 
+const utf8 = new TextEncoder();
+/** The signing key, imported into WebCrypto once per key text. */
+let signingKey: { text: string; key: Promise<CryptoKey> } | undefined;
+
+function hmacKey(text: string): Promise<CryptoKey> {
+  if (signingKey?.text !== text) {
+    const key = crypto.subtle.importKey('raw', utf8.encode(text), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    // A failed import is tried again by the next request.
+    key.catch(() => signingKey?.key === key && (signingKey = undefined));
+    signingKey = { text, key };
+  }
+  return signingKey.key;
+}
+
+function hex(bytes: ArrayBuffer): string {
+  let out = '';
+  for (const b of new Uint8Array(bytes)) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
 /** The four request signature headers. */
 export class SecuritySignatureUtils {
   static clock: Pick<Clock, 'now'> = systemClock;
@@ -19,10 +36,10 @@ export class SecuritySignatureUtils {
 
   private constructor() {}
 
-  static generateHeaders(jti: string): Record<string, string> {
+  static async generateHeaders(jti: string): Promise<Record<string, string>> {
     const nonce = SecuritySignatureUtils._generateNonce();
     const timestamp = String(Math.floor(SecuritySignatureUtils.clock.now()));
-    const signature = SecuritySignatureUtils._hmacSha256(`${nonce}:${jti}:${timestamp}:${buildSettings().appSecret}`);
+    const signature = await SecuritySignatureUtils._hmacSha256(`${nonce}:${jti}:${timestamp}:${buildSettings().appSecret}`);
     return {
       'X-Version': '1',
       'X-Timestamp': timestamp,
@@ -43,13 +60,25 @@ export class SecuritySignatureUtils {
     return out;
   }
 
-  static _hmacSha256(text: string): string {
-    return bytesToHex(hmac(sha256, utf8ToBytes(buildSettings().signatureKey), utf8ToBytes(text)));
+  /** Starts importing the signing key, so the first signed request does not wait for it. */
+  static prepare(): void {
+    try {
+      hmacKey(buildSettings().signatureKey).catch(() => {});
+    } catch {
+      // Without build settings there is nothing to sign with; the request says so.
+    }
   }
 
-  /** Back to the system clock and the secure random source (tests). */
+  /** WebCrypto's HMAC-SHA256 as lower-case hex. */
+  static async _hmacSha256(text: string): Promise<string> {
+    const key = await hmacKey(buildSettings().signatureKey);
+    return hex(await crypto.subtle.sign('HMAC', key, utf8.encode(text)));
+  }
+
+  /** Back to the system clock and the secure random source, the key imported anew (tests). */
   static resetSources(): void {
     SecuritySignatureUtils.clock = systemClock;
     SecuritySignatureUtils.randomBytes = secureRandomBytes;
+    signingKey = undefined;
   }
 }

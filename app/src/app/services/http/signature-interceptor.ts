@@ -4,11 +4,15 @@ import type { Interceptor, RequestOptions } from './http-client.ts';
 
 /** Signs every signed-in request; never fails one. */
 export class SignatureInterceptor implements Interceptor {
-  onRequest(options: RequestOptions): RequestOptions {
+  constructor() {
+    SecuritySignatureUtils.prepare();
+  }
+
+  async onRequest(options: RequestOptions): Promise<RequestOptions> {
     try {
       if (options.extra.skipToken !== true) {
         const jti = SessionStore.read().jti;
-        if (jti) Object.assign(options.headers, SecuritySignatureUtils.generateHeaders(jti));
+        if (jti) Object.assign(options.headers, await SecuritySignatureUtils.generateHeaders(jti));
       }
     } catch {
       // A request goes out unsigned rather than not at all.

@@ -25,9 +25,9 @@ const BannerSlot = observer(function BannerSlot({ c }: { c: HomeManagementContro
 const DeviceArea = observer(function DeviceArea({ c }: { c: HomeManagementController }) {
   // One callback for the page's life, so a redraw of this area leaves the tiles alone.
   const onTap = useCallback((index: number) => c.navigateToDeviceControl(index), [c]);
-  // The list (or its empty state) is the launch's first content; the P-256 set-up waits for it.
+  // The list (or its empty state) is the launch's first content; the P-256 set-up waits until it is painted.
   const settled = c.deviceList.length > 0 || !c.isLoading;
-  useEffect(() => void (settled && launchDrawn.mark()), [settled]);
+  useEffect(() => void (settled && launchDrawn.markPainted()), [settled]);
   if (c.deviceList.length === 0) {
     if (c.isLoading) {
       return (

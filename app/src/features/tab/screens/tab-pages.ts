@@ -1,7 +1,10 @@
 import type { ComponentType } from 'react';
 import { HomeManagementScreen } from '../../home-management/screens/home-management-screen.tsx';
-import { ShopScreen } from '../../shop/screens/shop-screen.tsx';
-import { ProfileScreen } from '../../profile/screens/profile-screen.tsx';
+import { lazyPage } from '../../../lib/lazy-page.tsx';
+
+// Only the home page is drawn at launch; the shop and profile pages come with their first visit.
+const ShopScreen = lazyPage('ShopScreen', () => import('../../shop/screens/shop-screen.tsx').then((m) => m.ShopScreen));
+const ProfileScreen = lazyPage('ProfileScreen', () => import('../../profile/screens/profile-screen.tsx').then((m) => m.ProfileScreen));
 
 export interface TabItem {
   label: string;

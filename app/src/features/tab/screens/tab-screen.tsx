@@ -1,6 +1,6 @@
-import { useState, type CSSProperties } from 'react';
+import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { TabBar } from 'antd-mobile';
+import { TabBar } from '../widgets/tab-bar.tsx';
 import { registry } from '../../../lib/registry.ts';
 import { screenUtil } from '../../../lib/screen-util.ts';
 import { MainTabController } from '../controllers/main-tab-controller.ts';
@@ -40,24 +40,16 @@ export const TabScreen = observer(function TabScreen() {
         <div className="tab-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
           <TabPages controller={controller} />
           <TabBar
-            className="app-tab-bar"
-            activeKey={String(controller.currentIndex)}
-            safeArea
-            onChange={(key) => {
-              const index = Number(key);
+            items={TAB_ITEMS.map((item) => ({ title: item.label, icon: (active: boolean) => <div style={{ paddingTop: 5 }}>{icon(active ? item.selectedIcon : item.icon)}</div> }))}
+            activeIndex={controller.currentIndex}
+            onChange={(index) => {
               controller.changePage(index);
               controller.pageController.jumpToPage(index);
             }}
-            style={{ height: u.sp(55), background: AppColors.white, borderTop: '0.5px solid rgba(0, 0, 0, 0.3)', '--adm-color-primary': AppColors.black, '--adm-color-text-secondary': AppColors.tabInactive } as CSSProperties}
-          >
-            {TAB_ITEMS.map((item, i) => (
-              <TabBar.Item
-                key={String(i)}
-                title={item.label}
-                icon={(active: boolean) => <div style={{ paddingTop: 5 }}>{icon(active ? item.selectedIcon : item.icon)}</div>}
-              />
-            ))}
-          </TabBar>
+            activeColor={AppColors.black}
+            inactiveColor={AppColors.tabInactive}
+            style={{ height: u.sp(55), background: AppColors.white, borderTop: '0.5px solid rgba(0, 0, 0, 0.3)' }}
+          />
         </div>
       }
     />
