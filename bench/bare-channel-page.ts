@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { MQTT_BATCH_GAP_MS } from '@cx/host';
 
 /** One appliance of the floor page: its serial and the status it shows first. */
 export interface FloorTile {
@@ -14,9 +15,6 @@ export interface BareChannelPage {
   deliver(message: { topic: string; text: string }): void;
   close(): Promise<void>;
 }
-
-/** As the host: a message after a quiet spell goes at once, later ones at least this far apart. */
-const MIN_BATCH_GAP_MS = 25;
 
 /**
  * The page of the per-message floor: nothing but what every device message
@@ -117,6 +115,7 @@ export async function startBareChannelPage(tiles: FloorTile[]): Promise<BareChan
   let inbox: { topic: string; payload: string }[] = [];
   let scheduled = false;
   let lastFlushAt = 0;
+  // As the host: a message after a quiet spell goes at once, later ones at least the host's gap apart.
   const flush = () => {
     scheduled = false;
     if (!socket || inbox.length === 0) return;
@@ -133,7 +132,7 @@ export async function startBareChannelPage(tiles: FloorTile[]): Promise<BareChan
       inbox.push({ topic: m.topic, payload: Buffer.from(m.text, 'utf8').toString('base64') });
       if (scheduled) return;
       scheduled = true;
-      const wait = lastFlushAt + MIN_BATCH_GAP_MS - Date.now();
+      const wait = lastFlushAt + MQTT_BATCH_GAP_MS - Date.now();
       if (wait <= 0) setImmediate(flush);
       else setTimeout(flush, wait);
     },

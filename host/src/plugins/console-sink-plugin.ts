@@ -1,6 +1,8 @@
 import { escapeLogControls, type ConsoleSink } from '@cx/platform';
 
 const KEPT_LINES = 5000;
+/** A line break or any character that `escapeLogControls` writes out. */
+const NEEDS_ESCAPE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/;
 
 /**
  * The stdout lines of one printed line: each of its lines carries the prefix,
@@ -8,6 +10,8 @@ const KEPT_LINES = 5000;
  * the host's), and no control character reaches the terminal.
  */
 function stdoutLinesOf(line: string): string {
+  // Nearly every line is plain: one scan instead of a split and a replace per part.
+  if (!NEEDS_ESCAPE.test(line)) return `[app] ${line}\n`;
   let text = '';
   for (const part of line.split(/\r?\n/)) text += `[app] ${escapeLogControls(part)}\n`;
   return text;

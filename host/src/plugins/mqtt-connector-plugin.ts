@@ -17,7 +17,7 @@ export const TOO_MANY_MQTT_CLIENTS = 'MQTT_TOO_MANY_CLIENTS';
  * spell goes at once, in the same turn as its read: at a few dozen messages
  * a second each goes alone and no timer wakes the host for it.
  */
-const MIN_BATCH_GAP_MS = 16;
+export const MQTT_BATCH_GAP_MS = 16;
 
 interface Entry {
   /** The page's session that created the client; only it may use the client and hear of it. */
@@ -112,7 +112,7 @@ export class MqttConnectorPlugin implements SessionMethods<MqttConnector> {
         entry.inbox.push({ topic, payload: payload.toString('base64') });
         if (!entry.flushScheduled) {
           entry.flushScheduled = true;
-          const wait = entry.lastFlushAt + MIN_BATCH_GAP_MS - Date.now();
+          const wait = entry.lastFlushAt + MQTT_BATCH_GAP_MS - Date.now();
           // The messages of one read go together either way.
           if (wait <= 0) setImmediate(() => this.flush(id, entry));
           else setTimeout(() => this.flush(id, entry), wait);

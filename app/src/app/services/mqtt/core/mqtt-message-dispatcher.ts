@@ -5,7 +5,6 @@ import { BroadcastStream } from './broadcast-stream.ts';
 import { HarloxMessageProcessor } from './harlox-message-processor.ts';
 import type { DeviceCommandMessage, DeviceStatusUpdateMessage, SystemEventMessage } from '../models/device-stream-messages.ts';
 import { MqttMessageStats } from '../models/mqtt-message-stats.ts';
-import { MqttTopicMessage } from '../models/mqtt-topic-message.ts';
 
 /** Counts every received message and hands it to the processor. */
 export class MqttMessageDispatcher {
@@ -43,9 +42,8 @@ export class MqttMessageDispatcher {
   async dispatch(topic: string, content: string): Promise<void> {
     try {
       this._countMessage();
-      const message = new MqttTopicMessage(topic, content, new Date());
       try {
-        await this._processor.processMessage(message.content, message.topic);
+        await this._processor.processMessage(content, topic);
       } catch (e) {
         this._logger.error('IOT消息处理失败', e);
       }
