@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sharedBrowser } from './support/index.ts';
 
-// Chromium reads cloud JSON with its own parser; Node's unit tests only reach
-// the lossless one. Here both run side by side in the browser the app ships to.
+// Chromium reads response bodies with its own parser; Node's unit tests only
+// reach the lossless one. Here both run side by side in the browser the app ships to.
 const CODEC = fileURLToPath(new URL('../app/src/app/utils/json-codec.ts', import.meta.url));
 
 const browser = sharedBrowser();
@@ -39,11 +39,11 @@ function readBoth(text: string) {
         return { error: `${(e as Error).name}: ${(e as Error).message}` };
       }
     };
-    return { engine: JsonCodec.readsOnEngine, fast: read((s) => JsonCodec.parse(s)), lossless: read((s) => JsonCodec.parseLossless(s)) };
+    return { engine: JsonCodec.readsOnEngine, fast: read((s) => JsonCodec.parseBody(s)), lossless: read((s) => JsonCodec.parse(s)) };
   }, text);
 }
 
-describe('JsonCodec.parse in Chromium', () => {
+describe('JsonCodec.parseBody in Chromium', () => {
   it.each([
     ['a device list', '{"code":0,"msg":"ok","data":{"total":2,"list":[{"deviceId":9007199254740993123,"name":"客厅空调","online":true,"temp":26.5,"mode":1.0,"tags":[]},{"deviceId":12,"name":null}]}}'],
     ['integers around 2^53', '[9007199254740991,9007199254740992,9007199254740993,-9007199254740993,0,-0]'],

@@ -20,8 +20,8 @@ function reviveNumber(_key: string, value: unknown, context?: ReviverContext): u
   return typeof value === 'number' && context?.source !== undefined ? parseNumber(context.source) : value;
 }
 
-// The engine's reader is many times faster than the lossless one; it is used
-// where it hands the reviver each number's text, so no digit is lost.
+// The engine's reader can stand in for the lossless one only where it hands
+// the reviver each number's text, so no digit is lost.
 const engineReadsNumberText = ((): boolean => {
   try {
     return JSON.parse('[1.0]', (_key: string, value: unknown, context?: ReviverContext) => (typeof value === 'number' ? context?.source : value))[0] === '1.0';
@@ -45,6 +45,16 @@ export class JsonCodec {
 
   /** A repeated key keeps its last value, as common JSON readers do. */
   static parse(text: string): unknown {
+    return parse(text, null, { parseNumber, onDuplicateKey: lastValueWins });
+  }
+
+  /**
+   * `parse` for a body read now and then (an HTTP response): the engine's
+   * reader, where it hands a reviver each number's text, is several times
+   * faster until the lossless reader's code is warm, and slower after; so
+   * streams of messages keep `parse`. Faults are answered by `parse`.
+   */
+  static parseBody(text: string): unknown {
     if (engineReadsNumberText) {
       try {
         return JSON.parse(text, reviveNumber);
@@ -52,15 +62,10 @@ export class JsonCodec {
         // The lossless reader below answers the same fault in its own words.
       }
     }
-    return JsonCodec.parseLossless(text);
+    return JsonCodec.parse(text);
   }
 
-  /** The portable reader, for engines whose JSON.parse hands a reviver no source text. */
-  static parseLossless(text: string): unknown {
-    return parse(text, null, { parseNumber, onDuplicateKey: lastValueWins });
-  }
-
-  /** Whether `parse` runs on the engine's own reader (Chromium does; Node 20 does not). */
+  /** Whether `parseBody` runs on the engine's own reader (Chromium does; Node 20 does not). */
   static get readsOnEngine(): boolean {
     return engineReadsNumberText;
   }
