@@ -10,6 +10,26 @@ function parseNumber(text: string): number | LosslessNumber {
   return Number.isInteger(value) ? new LosslessNumber(text) : value;
 }
 
+interface ReviverContext {
+  /** The value's own text, given for primitives by engines that have it. */
+  readonly source?: string;
+}
+
+/** Numbers read from their own text, as the lossless reader reads them; everything else as the engine built it. */
+function reviveNumber(_key: string, value: unknown, context?: ReviverContext): unknown {
+  return typeof value === 'number' && context?.source !== undefined ? parseNumber(context.source) : value;
+}
+
+// The engine's reader can stand in for the lossless one only where it hands
+// the reviver each number's text, so no digit is lost.
+const engineReadsNumberText = ((): boolean => {
+  try {
+    return JSON.parse('[1.0]', (_key: string, value: unknown, context?: ReviverContext) => (typeof value === 'number' ? context?.source : value))[0] === '1.0';
+  } catch {
+    return false;
+  }
+})();
+
 /** For a repeated key of an object. */
 export function lastValueWins({ newValue }: { newValue: unknown }): unknown {
   return newValue;
@@ -26,6 +46,28 @@ export class JsonCodec {
   /** A repeated key keeps its last value, as common JSON readers do. */
   static parse(text: string): unknown {
     return parse(text, null, { parseNumber, onDuplicateKey: lastValueWins });
+  }
+
+  /**
+   * `parse` for a body read now and then (an HTTP response): the engine's
+   * reader, where it hands a reviver each number's text, is several times
+   * faster until the lossless reader's code is warm, and slower after; so
+   * streams of messages keep `parse`. Faults are answered by `parse`.
+   */
+  static parseBody(text: string): unknown {
+    if (engineReadsNumberText) {
+      try {
+        return JSON.parse(text, reviveNumber);
+      } catch {
+        // The lossless reader below answers the same fault in its own words.
+      }
+    }
+    return JsonCodec.parse(text);
+  }
+
+  /** Whether `parseBody` runs on the engine's own reader (Chromium does; Node 20 does not). */
+  static get readsOnEngine(): boolean {
+    return engineReadsNumberText;
   }
 
   static stringify(value: unknown): string {

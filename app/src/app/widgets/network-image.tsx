@@ -31,7 +31,8 @@ export function NetworkImage({ url, style, fit = 'cover', placeholder, error, te
   const current = state.url === url ? state : { url, src: null, failed: false };
   useEffect(() => {
     let live = true;
-    setState({ url, src: null, failed: false });
+    // A new address starts from the placeholder; the first mount already shows it, so it is not drawn twice.
+    setState((s) => (s.url === url && s.src === null && !s.failed ? s : { url, src: null, failed: false }));
     cachedImageSrc(url).then(
       (src) => live && setState({ url, src, failed: false }),
       () => live && setState({ url, src: null, failed: true }),

@@ -120,7 +120,7 @@ export class HttpClientService {
       extra: { skipToken: task.skipToken },
       sendTimeoutMs: task.method === HttpMethod.postFormData ? UPLOAD_SEND_TIMEOUT_MS : undefined,
     });
-    const body = JsonCodec.parse(response.data);
+    const body = JsonCodec.parseBody(response.data);
     if (!isPlainObject(body)) throw new TypeError('response body is not a JSON object');
     const rawCode = body.code;
     let code: number;
