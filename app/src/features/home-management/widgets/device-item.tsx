@@ -80,12 +80,12 @@ function drawCard(name: string, location: string, imagesUrl: string, isWide: boo
     boxShadow: '0 2px 10px rgba(35, 37, 59, 0.06)',
     padding: `${h(14)}px ${w(14)}px`,
     cursor: 'pointer',
-    display: 'flex',
-    flexDirection: 'column',
-    // A status change lays out and paints this tile only.
     contain: 'layout paint',
   };
-  const lineStyle: CSSProperties = { display: 'flex', alignItems: 'center', marginTop: h(6), fontSize: sp(12), whiteSpace: 'nowrap', overflow: 'hidden' };
+  // One line of its own font's height, sized apart from its text: a new status
+  // lays out and paints this line alone. It is a block in the card's flow, since
+  // a flex item is laid out with its container.
+  const lineStyle: CSSProperties = { display: 'flex', alignItems: 'center', marginTop: h(6), fontSize: sp(12), whiteSpace: 'nowrap', height: '1lh', contain: 'strict' };
   return {
     style,
     lineStyle,
