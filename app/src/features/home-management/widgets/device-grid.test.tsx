@@ -25,6 +25,16 @@ vi.mock('../models/build-device-rows.ts', async (importOriginal) => {
   };
 });
 
+vi.mock('../models/device-image-source.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../models/device-image-source.ts')>();
+  return {
+    deviceImageSource: (url: string) => {
+      draws.set('picture', (draws.get('picture') ?? 0) + 1);
+      return real.deviceImageSource(url);
+    },
+  };
+});
+
 vi.mock('./device-item.tsx', async (importOriginal) => {
   const real = await importOriginal<typeof import('./device-item.tsx')>();
   return {
@@ -71,7 +81,7 @@ function draw(c: HomeManagementController) {
 }
 
 const nextFrame = () => act(() => frames.splice(0).forEach((f) => f()));
-const drawn = () => Object.fromEntries(draws);
+const drawn = () => Object.fromEntries([...draws].filter(([key]) => key !== 'picture'));
 const statusOf = (index: number) => renderer!.root.findByProps({ 'data-testid': `device-tile-${index}` }).findByProps({ 'data-testid': 'device-status' }).children.join('');
 
 beforeEach(() => {
@@ -112,6 +122,17 @@ describe('DeviceGrid', () => {
     expect(commits - before).toBe(1);
     expect(drawn()).toEqual({ grid: 1, 'device-tile-0': 2, 'device-tile-1': 1, 'device-tile-2': 1, 'device-tile-3': 2 });
     expect([statusOf(0), statusOf(3)]).toEqual(['在线', '离线']);
+  });
+
+  it('a status change leaves the rest of the card as it was drawn', () => {
+    const c = homeWith(['A', 'B', 'C']);
+    draw(c);
+    expect(draws.get('picture')).toBe(3);
+    for (const status of [0, 1, 0]) {
+      c.updateDeviceOnlineStatus('B', status);
+      nextFrame();
+    }
+    expect([statusOf(1), draws.get('picture')]).toEqual(['离线', 3]);
   });
 
   it('a new list redraws the grid; a closed page draws nothing more', () => {

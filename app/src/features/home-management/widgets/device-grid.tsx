@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { IObservableArray } from 'mobx';
 import { h, screenUtil } from '../../../lib/screen-util.ts';
@@ -17,6 +18,8 @@ interface DeviceTileProps {
 /** One tile observing its own record: a change to that record redraws this tile and nothing else. */
 const DeviceTile = observer(function DeviceTile({ record, index, changes, onTap }: DeviceTileProps) {
   changes.revisionOf(record);
+  // The same handler on every draw, so the card's element stays as it was.
+  const tap = useCallback(() => onTap(index), [onTap, index]);
   return (
     <DeviceItem
       testId={`device-tile-${index}`}
@@ -25,7 +28,7 @@ const DeviceTile = observer(function DeviceTile({ record, index, changes, onTap 
       status={shownText(record.status)}
       imagesUrl={typeof record.imagesUrl === 'string' ? record.imagesUrl : ''}
       isWide={record.isWide === true}
-      onTap={() => onTap(index)}
+      onTap={tap}
     />
   );
 });

@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from 'react';
+import { useMemo, useState, type CSSProperties } from 'react';
 import { h, r, screenUtil, sp, w } from '../../../lib/screen-util.ts';
 import { AppColors } from '../../../app/config/app-theme.ts';
 import { deviceImageSource } from '../models/device-image-source.ts';
@@ -38,9 +38,26 @@ function DeviceImage({ imagesUrl }: { imagesUrl: string }) {
   );
 }
 
-/** One appliance tile of the home grid; the whole card is the tap target. */
+/**
+ * One appliance tile of the home grid; the whole card is the tap target. Only
+ * the status text follows a record's changes, so everything else is kept as the
+ * same elements between draws and React leaves it alone.
+ */
 export function DeviceItem({ name, location, status, imagesUrl, isWide, onTap, testId }: DeviceItemProps) {
-  const width = screenUtil.screenWidth * (isWide ? 0.94 : 0.44);
+  const card = useMemo(() => drawCard(name, location, imagesUrl, isWide), [name, location, imagesUrl, isWide]);
+  return (
+    <div role="button" data-testid={testId} data-wide={isWide ? 'true' : 'false'} onClick={onTap} style={card.style}>
+      {card.picture}
+      {card.name}
+      <div style={card.lineStyle}>
+        {card.location}
+        <span data-testid="device-status" style={{ color: deviceStatusColor(status) }}>{status}</span>
+      </div>
+    </div>
+  );
+}
+
+function drawCard(name: string, location: string, imagesUrl: string, isWide: boolean) {
   const nameSize = sp(14);
   const nameStyle: CSSProperties = {
     fontSize: nameSize,
@@ -55,35 +72,34 @@ export function DeviceItem({ name, location, status, imagesUrl, isWide, onTap, t
     marginTop: h(10),
     ...(isWide ? {} : { height: 2 * 1.2 * nameSize + h(2) }),
   };
-  return (
-    <div
-      role="button"
-      data-testid={testId}
-      data-wide={isWide ? 'true' : 'false'}
-      onClick={onTap}
-      style={{
-        width,
-        boxSizing: 'border-box',
-        background: AppColors.white,
-        borderRadius: r(12),
-        boxShadow: '0 2px 10px rgba(35, 37, 59, 0.06)',
-        padding: `${h(14)}px ${w(14)}px`,
-        cursor: 'pointer',
-        display: 'flex',
-        flexDirection: 'column',
-        // A status change lays out and paints this tile only.
-        contain: 'layout paint',
-      }}
-    >
+  const style: CSSProperties = {
+    width: screenUtil.screenWidth * (isWide ? 0.94 : 0.44),
+    boxSizing: 'border-box',
+    background: AppColors.white,
+    borderRadius: r(12),
+    boxShadow: '0 2px 10px rgba(35, 37, 59, 0.06)',
+    padding: `${h(14)}px ${w(14)}px`,
+    cursor: 'pointer',
+    contain: 'layout paint',
+  };
+  // One line of its own font's height, sized apart from its text: a new status
+  // lays out and paints this line alone. It is a block in the card's flow, since
+  // a flex item is laid out with its container.
+  const lineStyle: CSSProperties = { display: 'flex', alignItems: 'center', marginTop: h(6), fontSize: sp(12), whiteSpace: 'nowrap', height: '1lh', contain: 'strict' };
+  return {
+    style,
+    lineStyle,
+    picture: (
       <div style={{ width: w(50), height: w(50), borderRadius: r(10), background: AppColors.softBackground, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <DeviceImage imagesUrl={imagesUrl} />
       </div>
-      <div data-testid="device-name" style={nameStyle}>{name}</div>
-      <div style={{ display: 'flex', alignItems: 'center', marginTop: h(6), fontSize: sp(12), whiteSpace: 'nowrap', overflow: 'hidden' }}>
+    ),
+    name: <div data-testid="device-name" style={nameStyle}>{name}</div>,
+    location: (
+      <>
         <span style={{ color: AppColors.muted }}>{location}</span>
         <span style={{ color: AppColors.separator, margin: `0 ${w(6)}px` }}>|</span>
-        <span data-testid="device-status" style={{ color: deviceStatusColor(status) }}>{status}</span>
-      </div>
-    </div>
-  );
+      </>
+    ),
+  };
 }
