@@ -11,6 +11,11 @@ export interface SessionChannel {
   sendEventToWeb(event: string, data: JsonObject): Promise<void>;
 }
 
+/** A timer id's digits in one form, so "007" from a page and 7 from the cloud meet. */
+function timerKey(id: JsonInteger): string {
+  return BigInt(JsonCodec.digits(id)).toString();
+}
+
 /**
  * One opened control page: its appliance, its bridge endpoint and its
  * connection state, published once. The communicator's, the page command
@@ -117,12 +122,12 @@ export class DevicePageSession {
   learnTimers(list: readonly unknown[]): void {
     for (const item of list) {
       const id = item !== null && typeof item === 'object' ? (item as JsonObject).id : undefined;
-      if (JsonCodec.isInteger(id)) this.ownTimers.add(JsonCodec.digits(id));
+      if (JsonCodec.isInteger(id)) this.ownTimers.add(timerKey(id));
     }
   }
 
   ownsTimer(id: JsonInteger): boolean {
-    return this.ownTimers.has(BigInt(JsonCodec.digits(id)).toString());
+    return this.ownTimers.has(timerKey(id));
   }
 
   /** Runs `fn` when the page is left (at once when it has been); the result stops waiting. */
